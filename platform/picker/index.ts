@@ -1,0 +1,36 @@
+import type { NavigatorContext } from '../ui/index.js';
+
+/** How the picker runs; the system always passes the same configuration. */
+export interface PickerConfig {
+  readonly kinds: 'images-and-videos';
+  readonly maxAssets: number;
+  readonly gridColumns: number;
+  readonly gridThumbnail: number;
+  readonly albumThumbnail: number;
+  readonly pageSize: number;
+  readonly firstLoadDelayMs: number;
+  readonly theme: { readonly dark: true; readonly accent: number };
+  readonly entranceMs: number;
+}
+
+/** One chosen asset of the media library. */
+export interface MediaAsset {
+  /** The asset's current local file path, or undefined when the library has none (removed meanwhile). */
+  file(): Promise<string | undefined>;
+}
+
+/** Access to the photo library was refused: the picker is not shown. */
+export class MediaAccessError extends Error {
+  override readonly name = 'MediaAccessError';
+  readonly code = 'ERR_MEDIA_ACCESS';
+}
+
+/** The media picker with its photo-library access. */
+export interface MediaPicker {
+  /**
+   * Asks for library access, then shows the picker over the app on `context` and completes when it
+   * closes: the chosen assets in selection order, or undefined when the user left without confirming.
+   * Fails with {@link MediaAccessError} (nothing shown) when the library cannot be read.
+   */
+  pick(context: NavigatorContext, config: PickerConfig): Promise<MediaAsset[] | undefined>;
+}

@@ -1,0 +1,60 @@
+/**
+ * The embedded web view. Operations that return a promise are requests to the view: the view
+ * applies them in the order in which they were issued, whether or not the caller waits, and a
+ * request on a view that no longer exists fails.
+ */
+export interface WebView {
+  /** When false, audio and video may start without a tap. */
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  /** Scripts of every page run. */
+  setJavaScriptMode(mode: 'unrestricted'): Promise<void>;
+  /** Pinch zoom of the page is possible only when on. */
+  enableZoom(on: boolean): Promise<void>;
+  /**
+   * Gives every page that the view loads (from now on, before its own scripts run) a global object
+   * `name` with `postMessage(text)`. Each call delivers the text to `handler` once, in call order,
+   * with the sender's frame.
+   */
+  addJavaScriptChannel(name: string, handler: (message: ChannelMessage) => void): Promise<void>;
+  /** The handler receives the text of every console message of the page, of every level. */
+  setConsoleHook(handler: (text: string) => void): Promise<void>;
+  /** Loads an entry of the asset bundle (for example "webapp/splash/splash.html") as a page, without any server. */
+  loadBundleEntry(entry: string): Promise<void>;
+  /**
+   * For each file input that the page opens, calls `handler` instead of showing a chooser and hands
+   * the "file://" addresses it completes with to the input. An empty list, or a failure, leaves the
+   * input without files.
+   */
+  setFileChooserHook(handler: FileChooserHandler): Promise<void>;
+  /** Runs the script in the current page; completes when it has run. */
+  runScript(script: string): Promise<void>;
+  /** Navigates to an absolute address with an ordinary GET and no extra headers. */
+  loadAddress(url: string): Promise<void>;
+  /** True when the history has a previous page. */
+  canGoBack(): Promise<boolean>;
+  /** Shows the previous page of the history. */
+  goBack(): Promise<void>;
+  /** Makes the view fill the page that contains it. */
+  show(): void;
+}
+
+/** A text posted to a channel, with the frame that posted it. */
+export interface ChannelMessage {
+  readonly text: string;
+  /** The sender document's URL ("about:blank", "data:…" and the like for frames without an origin of their own). */
+  readonly url: string;
+  /** Whether the sender is the view's top-level document. */
+  readonly mainFrame: boolean;
+}
+
+/** The parameters of a file input; the system reads none of them. */
+export interface FileChooserParams {
+  readonly accept: readonly string[];
+  readonly multiple: boolean;
+  readonly capture: boolean;
+}
+
+export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]>;
+
+/** Creates the one web view; the handle is there at once. */
+export type WebViewFactory = () => WebView;

@@ -1,0 +1,46 @@
+/**
+ * Deployment settings, fixed when the app is built. Keys and secrets never live here: the
+ * deployment fills them in through the environment of the build (see `fromEnvironment`).
+ */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+}
+
+export interface Settings {
+  /** The service's origin: https, a host name, nothing after it. */
+  readonly remoteOrigin: string;
+  readonly title: string;
+  readonly version: bigint;
+  readonly publisher: string;
+  /** Coin amounts on sale, in store order. */
+  readonly amounts: readonly number[];
+  readonly firebase: FirebaseOptions;
+}
+
+export const defaults = {
+  remoteOrigin: 'https://quroquro.com',
+  title: 'QuroQuro',
+  version: 98n,
+  publisher: 'google play',
+  amounts: [1, 2, 5, 10, 100, 300],
+} as const;
+
+/** The settings of this build, with the deployment's values taken from `env`. */
+export function fromEnvironment(env: NodeJS.ProcessEnv): Settings {
+  return {
+    ...defaults,
+    firebase: {
+      apiKey: env.QUROQURO_FIREBASE_API_KEY ?? '',
+      appId: env.QUROQURO_FIREBASE_APP_ID ?? '1:000000000000:android:0000000000000000',
+      messagingSenderId: env.QUROQURO_FIREBASE_SENDER_ID ?? '000000000000',
+      projectId: env.QUROQURO_FIREBASE_PROJECT_ID ?? 'quroquro',
+      databaseURL: env.QUROQURO_FIREBASE_DATABASE_URL ?? 'https://quroquro.firebaseio.com',
+      storageBucket: env.QUROQURO_FIREBASE_STORAGE_BUCKET ?? 'quroquro.appspot.com',
+    },
+  };
+}
