@@ -1,0 +1,16 @@
+/** The device gallery: saving images where the user's photos live. */
+export interface GallerySaver {
+  /** Whether the app may save into an album now. Never asks the user; fails only on a platform fault. */
+  hasAccess(): Promise<boolean>;
+  /**
+   * Saves a copy of the image file at `path` into the gallery, into `album` when one is named.
+   * Never replaces a picture that is already there. Fails when the file cannot be read or saved.
+   */
+  saveImage(path: string, album?: string): Promise<void>;
+}
+
+/** The image could not be saved into the gallery. */
+export class GallerySaveError extends Error {
+  override readonly name = 'GallerySaveError';
+  readonly code = 'ERR_GALLERY_SAVE';
+}

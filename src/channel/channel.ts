@@ -1,0 +1,249 @@
+import type { GallerySaver } from '../../platform/gallery/index.js';
+import type { UrlLauncher } from '../../platform/launcher/index.js';
+import type { MediaPicker } from '../../platform/picker/index.js';
+import type { Screen } from '../../platform/screen/index.js';
+import type { ChannelMessage, WebView, WebViewFactory } from '../../platform/webview/index.js';
+import type { NavigatorKey } from '../context.js';
+import type { Io } from '../io.js';
+import { type JsonValue, isJsonObject, jsonString, parseJson, writeJson } from '../json.js';
+import { type AppLog, detach } from '../log.js';
+import { type ChannelServer, type CommandAction, commandTable } from './commands.js';
+import { chooseFiles } from './file-chooser.js';
+
+export type { ChannelServer } from './commands.js';
+
+/** The bundle entry of the splash page, loaded straight from the bundle. */
+export const SPLASH_ENTRY = 'webapp/splash/splash.html';
+
+export interface ChannelOptions {
+  readonly createWebView: WebViewFactory;
+  readonly server: ChannelServer;
+  readonly io: Io;
+  readonly navigator: NavigatorKey;
+  readonly screen: Screen;
+  readonly gallery: GallerySaver;
+  readonly launcher: UrlLauncher;
+  readonly picker: MediaPicker;
+  readonly settings: { readonly version: bigint; readonly publisher: string };
+  readonly log: AppLog;
+  /** The address of the bundle's splash page, the only page besides the local server's that may post to the channel. */
+  readonly splashUrl: string;
+  /** Buys coins; enters the "deposit" command when given. */
+  readonly deposit?: (amount: bigint) => Promise<void>;
+  /** Signs in with Google; enters the "google-sign-in" command when given. */
+  readonly googleSignIn?: () => Promise<void>;
+}
+
+/** The web view is used before `init` created it, or `init` ran twice. */
+export class WebViewStateError extends Error {
+  override readonly name = 'WebViewStateError';
+  constructor(
+    message: string,
+    readonly code: 'ERR_WEBVIEW_UNSET' | 'ERR_WEBVIEW_ALREADY_SET',
+  ) {
+    super(message);
+  }
+}
+
+/** A bridge message or callback that cannot be handled as it is. */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  constructor(
+    message: string,
+    readonly code: 'ERR_BRIDGE_MESSAGE' | 'ERR_CALLBACK_NAME' | 'ERR_CALLBACK_DATA',
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+// Callback names are fixed texts placed unescaped between quotes: letters, digits and a few marks.
+const CALLBACK_NAME = /^[A-Za-z0-9_.:-]*$/;
+
+/**
+ * The one web view and the bridge between its page and the native services: page messages posted to
+ * the channel "channel" are dispatched through the command table, answers go back as
+ * `callback(name, data)` scripts.
+ */
+export class Channel {
+  private _view: WebView | undefined;
+  private readonly _commands: ReadonlyMap<string, CommandAction>;
+  private readonly _splash: string;
+
+  constructor(private readonly options: ChannelOptions) {
+    this._splash = withoutQueryAndFragment(new URL(options.splashUrl));
+    // Complete before the view exists, so no message meets a half-filled table.
+    this._commands = commandTable({
+      server: options.server,
+      io: options.io,
+      navigator: options.navigator,
+      screen: options.screen,
+      gallery: options.gallery,
+      launcher: options.launcher,
+      settings: options.settings,
+      log: options.log,
+      view: () => this._controller,
+      callback: (name, data) => this.callback(name, data),
+      deposit: options.deposit,
+      googleSignIn: options.googleSignIn,
+    });
+  }
+
+  /** The one web view. Throws before {@link init}. */
+  get _controller(): WebView {
+    if (this._view === undefined)
+      throw new WebViewStateError('the web view is not created yet', 'ERR_WEBVIEW_UNSET');
+    return this._view;
+  }
+
+  /**
+   * Creates and sets up the one web view and starts loading the splash page. Returns at once with
+   * the view; the set-up requests are issued in order and not waited for, and their failures go to
+   * the log. Throws when called a second time.
+   */
+  init(): WebView {
+    if (this._view !== undefined)
+      throw new WebViewStateError('the web view exists already', 'ERR_WEBVIEW_ALREADY_SET');
+    const { log } = this.options;
+    const view = this.options.createWebView();
+    this._view = view;
+    detach(view.setMediaPlaybackRequiresUserGesture(false), log);
+    detach(view.setJavaScriptMode('unrestricted'), log);
+    detach(view.enableZoom(false), log);
+    detach(
+      view.addJavaScriptChannel('channel', (message) => detach(this._channel(message), log)),
+      log,
+    );
+    detach(
+      view.setConsoleHook((text) => log.line(`console.log::${text}`)),
+      log,
+    );
+    detach(view.loadBundleEntry(SPLASH_ENTRY), log);
+    detach(this._setOnShowFileSelector(), log);
+    return view;
+  }
+
+  /** Installs the file-chooser hook; completes when the view has taken it. */
+  async _setOnShowFileSelector(): Promise<void> {
+    const { navigator, picker, log } = this.options;
+    await this._controller.setFileChooserHook(async () => {
+      try {
+        return await chooseFiles(navigator, picker);
+      } catch (error) {
+        // The input ends up without files, as after a cancelled choice.
+        log.unhandled(error);
+        return [];
+      }
+    });
+  }
+
+  /**
+   * Handles one message posted to the channel. Never fails: a message from a page that is not the
+   * app's own is dropped with a log line, a message that cannot be handled leaves one log entry and
+   * sends nothing to the page, a message without a name is ignored.
+   */
+  async _channel(message: ChannelMessage): Promise<void> {
+    const { log } = this.options;
+    if (!this._fromOwnPage(message)) {
+      log.line(
+        `Dropped a message to "channel" from ${jsonString(String(message.url).slice(0, 200))}` +
+          `${message.mainFrame ? '' : ' (a sub-frame)'}: not one of the app's own pages`,
+      );
+      return;
+    }
+    try {
+      await this._dispatch(message.text);
+    } catch (error) {
+      log.unhandled(error);
+    }
+  }
+
+  private async _dispatch(text: string): Promise<void> {
+    if (typeof text !== 'string')
+      throw new BridgeError('a bridge message must be a text', 'ERR_BRIDGE_MESSAGE');
+    const value = parseJson(text);
+    if (!isJsonObject(value))
+      throw new BridgeError(
+        `a bridge message must be a JSON object, not ${kind(value)}`,
+        'ERR_BRIDGE_MESSAGE',
+      );
+    const name = value.get('name') ?? null;
+    if (name !== null && typeof name !== 'string') {
+      throw new BridgeError(`"name" must be a string, not ${kind(name)}`, 'ERR_BRIDGE_MESSAGE');
+    }
+    if (name === null || name === '') return;
+    const args = value.get('arguments') ?? new Map<string, JsonValue>();
+    if (!isJsonObject(args))
+      throw new BridgeError(
+        `"arguments" of "${name}" must be an object, not ${kind(args)}`,
+        'ERR_BRIDGE_MESSAGE',
+      );
+    const action = this._commands.get(name);
+    if (action === undefined) return;
+    await action(args);
+  }
+
+  private _fromOwnPage(message: ChannelMessage): boolean {
+    if (message.mainFrame !== true) return false;
+    let url: URL;
+    try {
+      url = new URL(message.url);
+    } catch {
+      return false;
+    }
+    if (withoutQueryAndFragment(url) === this._splash) return true;
+    let port: number;
+    try {
+      port = this.options.server.port;
+    } catch {
+      // No server yet: only the splash page is the app's own.
+      return false;
+    }
+    return url.origin === `http://localhost:${port}` || url.origin === `http://127.0.0.1:${port}`;
+  }
+
+  /**
+   * Runs `callback("name",data)` in the page; completes when the page has run it. `data` is a
+   * complete JSON text (the empty text stands for ""). Fails before `init`, and for a name or data
+   * that could break out of the script.
+   */
+  async callback(name: string, data: string): Promise<void> {
+    const view = this._controller;
+    if (!CALLBACK_NAME.test(name))
+      throw new BridgeError(`bad callback name ${jsonString(name)}`, 'ERR_CALLBACK_NAME');
+    if (data !== '') {
+      try {
+        parseJson(data);
+      } catch (error) {
+        throw new BridgeError(`the data of callback "${name}" is not a JSON text`, 'ERR_CALLBACK_DATA', {
+          cause: error,
+        });
+      }
+    }
+    await view.runScript(`callback("${name}",${data === '' ? '""' : data})`);
+  }
+
+  /** Sends `text` to the page as a JSON string: `callback("name","text")`, escaped as JSON needs. */
+  async callbackString(name: string, text: string): Promise<void> {
+    await this.callback(name, jsonString(text));
+  }
+
+  /** Sends a JSON value to the page, written compactly. */
+  async callbackJson(name: string, value: JsonValue): Promise<void> {
+    await this.callback(name, writeJson(value));
+  }
+}
+
+function withoutQueryAndFragment(url: URL): string {
+  const copy = new URL(url.href);
+  copy.search = '';
+  copy.hash = '';
+  return copy.href;
+}
+
+function kind(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'bigint' || typeof value === 'number') return 'a number';
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,160 @@
+import { realpath, stat } from 'node:fs/promises';
+import { sep } from 'node:path';
+import type { GallerySaver } from '../../platform/gallery/index.js';
+import type { UrlLauncher } from '../../platform/launcher/index.js';
+import type { Screen } from '../../platform/screen/index.js';
+import type { WebView } from '../../platform/webview/index.js';
+import type { NavigatorKey } from '../context.js';
+import type { Io } from '../io.js';
+import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../json.js';
+import { type AppLog, detach } from '../log.js';
+
+/** What the bridge needs of the local server. */
+export interface ChannelServer {
+  /** The current remote origin. */
+  readonly host: string;
+  /** "http://localhost:" and the port; throws before the server listens and after it closed. */
+  readonly root: string;
+  /** The listening port; throws likewise. */
+  readonly port: number;
+  /** Makes `origin` the remote origin from now on. */
+  proxy(origin: string): void;
+}
+
+/** What the commands act on. */
+export interface CommandContext {
+  readonly server: ChannelServer;
+  readonly io: Io;
+  readonly navigator: NavigatorKey;
+  readonly screen: Screen;
+  readonly gallery: GallerySaver;
+  readonly launcher: UrlLauncher;
+  readonly settings: { readonly version: bigint; readonly publisher: string };
+  readonly log: AppLog;
+  /** The one web view; throws while it is not created. */
+  view(): WebView;
+  callback(name: string, data: string): Promise<void>;
+  readonly deposit?: ((amount: bigint) => Promise<void>) | undefined;
+  readonly googleSignIn?: (() => Promise<void>) | undefined;
+}
+
+/** A command's action: gets the message's arguments; a failure ends the message. */
+export type CommandAction = (args: JsonObject) => Promise<void>;
+
+/** A command's arguments cannot be acted on. */
+export class CommandError extends Error {
+  override readonly name = 'CommandError';
+  constructor(
+    message: string,
+    readonly code: 'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT',
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** The command table, in the order the names are checked. Rows for absent services are left out. */
+export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAction> {
+  const { server, log } = ctx;
+  const table = new Map<string, CommandAction>();
+
+  table.set('localhost', () => {
+    const port = server.port;
+    detach(ctx.callback('localhost', jsonString(`http://localhost:${port}`)), log);
+    return Promise.resolve();
+  });
+
+  table.set('app-info', () => {
+    const context = ctx.navigator.currentContext;
+    if (context === undefined)
+      throw new CommandError('"app-info": no navigator context', 'ERR_NO_NAVIGATOR_CONTEXT');
+    const insets = context.safeAreaInsets();
+    const data = jsonObject({
+      platform: 'android',
+      version: ctx.settings.version,
+      publisher: ctx.settings.publisher,
+      host: server.host,
+      padding: jsonObject({ top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right }),
+    });
+    detach(ctx.callback('app-info', writeJson(data)), log);
+    return Promise.resolve();
+  });
+
+  table.set('orientation', (args) => {
+    // Read one, apply it, then the other: a bad "player" leaves the new orientation in force.
+    const landscape = read(args, 'landscape', 'boolean', false);
+    detach(ctx.screen.setPreferredOrientation(landscape ? 'landscape-left' : 'portrait-up'), log);
+    const player = read(args, 'player', 'boolean', false);
+    detach(ctx.screen.setSystemUiMode(player ? 'immersive-sticky' : 'edge-to-edge'), log);
+    return Promise.resolve();
+  });
+
+  table.set('gallery', async (args) => {
+    const uri = read(args, 'uri', 'string');
+    const first = uri.codePointAt(0);
+    if (first === undefined) throw new CommandError('"gallery": "uri" is empty', 'ERR_BAD_ARGUMENT');
+    const rest = uri.slice(first > 0xffff ? 2 : 1);
+    if (rest.startsWith('/') || rest.split('/').includes('..')) return;
+    const path = await insideDataDirectory(ctx.io, ctx.io.absolute(rest));
+    if (path === undefined) return;
+    if (!(await ctx.gallery.hasAccess())) return;
+    detach(ctx.gallery.saveImage(path), log);
+  });
+
+  const { googleSignIn, deposit } = ctx;
+  if (googleSignIn) table.set('google-sign-in', () => googleSignIn());
+  if (deposit) table.set('deposit', (args) => deposit(read(args, 'amount', 'integer', 100n)));
+
+  table.set('upgrade', (args) => {
+    let url = read(args, 'url', 'string', '');
+    if (url.startsWith('/')) url = server.host + url;
+    detach(ctx.launcher.launch(parseUri(url).href), log);
+    return Promise.resolve();
+  });
+
+  table.set('launch', (args) => {
+    const url = read(args, 'url', 'string');
+    detach(ctx.launcher.launch(parseUri(url).href), log);
+    return Promise.resolve();
+  });
+
+  table.set('host', (args) => {
+    const host = read(args, 'host', 'string');
+    server.proxy(host);
+    const root = parseUri(server.root);
+    detach(ctx.view().loadAddress(root.href), log);
+    return Promise.resolve();
+  });
+
+  return table;
+}
+
+function parseUri(text: string): URL {
+  try {
+    return new URL(text);
+  } catch (error) {
+    throw new CommandError(`not a valid address: ${jsonString(text.slice(0, 200))}`, 'ERR_BAD_URI', {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * The real path of the regular file at `path` when it lies inside the data directory, else
+ * undefined. Symbolic links are followed first, so none can lead out of it.
+ */
+async function insideDataDirectory(io: Io, path: string): Promise<string | undefined> {
+  const root = await realpath(io.dir);
+  let real: string;
+  try {
+    real = await realpath(path);
+    if (!(await stat(real)).isFile()) return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG')
+      return undefined;
+    throw error;
+  }
+  const base = root.endsWith(sep) ? root : root + sep;
+  return real.startsWith(base) ? real : undefined;
+}
