@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { desktopAssets } from '../../platform/assets/desktop.js';
+import { AssetNotFoundError } from '../../platform/assets/index.js';
+import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
+import { webappRoute } from '../../src/localhost/webapp.js';
+
+// Each file holds its own name, so a response shows which entry it came from.
+const FILES = [
+  'webapp/index.html',
+  'webapp/favicon.ico',
+  'webapp/assets/index.html',
+  'webapp/assets/App.JS',
+  'webapp/assets/app.js.map',
+  'webapp/assets/LICENSE',
+  'webapp/assets/font.pack/LICENSE',
+  'webapp/assets/a b.css',
+  'webapp/assets/ünï.txt',
+  'webapp/e/index.html',
+  'webapp/image/logo.png',
+  'webapp/splash/splash.html',
+  'secret.txt',
+];
+
+let root: string;
+let bundle: string;
+let route: LocalRoute;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), 'webapp-'));
+  bundle = join(root, 'assets');
+  for (const name of FILES) {
+    await mkdir(dirname(join(bundle, name)), { recursive: true });
+    await writeFile(join(bundle, name), name);
+  }
+  await writeFile(join(root, 'outside.txt'), 'outside');
+  route = webappRoute(desktopAssets(bundle));
+});
+
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function text(response: RouteResponse): string {
+  assert.ok(response.body instanceof Uint8Array, 'a file answer has a body of known length');
+  return Buffer.from(response.body).toString();
+}
+
+test('"/ready" answers "ok" with the readiness headers and no file', async () => {
+  const response = await route('/ready');
+  assert.ok(response);
+  assert.equal(response.status, 200);
+  assert.equal(response.body, 'ok');
+  assert.deepEqual(response.headers, [
+    ['Content-Type', ''],
+    ['Cache-Control', 'no-store'],
+    ['Access-Control-Allow-Credentials', 'true'],
+    ['Access-Control-Allow-Origin', '*'],
+  ]);
+});
+
+const SERVED: ReadonlyArray<readonly [path: string, entry: string, type: string]> = [
+  ['/', 'webapp/index.html', 'text/html'],
+  ['/index.html', 'webapp/index.html', 'text/html'],
+  ['/favicon.ico', 'webapp/favicon.ico', 'image/x-icon'],
+  ['/assets/', 'webapp/assets/index.html', 'text/html'],
+  ['/e/', 'webapp/e/index.html', 'text/html'],
+  ['/assets/App.JS', 'webapp/assets/App.JS', 'text/javascript'],
+  ['/assets/font.pack/LICENSE', 'webapp/assets/font.pack/LICENSE', ''],
+  ['/assets/LICENSE', 'webapp/assets/LICENSE', ''],
+  ['/assets/app.js.map', 'webapp/assets/app.js.map', ''],
+  ['/assets/a%20b.css', 'webapp/assets/a b.css', 'text/css'],
+  ['/assets/%C3%BCn%C3%AF.txt', 'webapp/assets/ünï.txt', 'text/plain'],
+  ['/image/logo.png', 'webapp/image/logo.png', 'image/png'],
+];
+
+for (const [path, entry, type] of SERVED) {
+  test(`${path} answers the entry ${entry} as ${JSON.stringify(type)}`, async () => {
+    const response = await route(path);
+    assert.ok(response);
+    assert.equal(response.status, 200);
+    assert.equal(text(response), entry);
+    assert.deepEqual(response.headers, [
+      ['Content-Type', type],
+      ['Cache-Control', 'no-store'],
+    ]);
+  });
+}
+
+const DECLINED = ['/assets', '/e', '/ready/', '/Assets/x.js', '/index.htm', '/INDEX.HTML', '/upload/a.jpg', '/splash/splash.html', '/secret.txt', ''];
+
+for (const path of DECLINED) {
+  test(`${JSON.stringify(path)} is declined`, async () => {
+    assert.equal(await route(path), undefined);
+  });
+}
+
+const MISSING = ['/image/none.png', '/n/', '/gp/x/', '/assets/font.pack', '/assets/App.js'];
+
+for (const path of MISSING) {
+  test(`${path}, a served path without an entry, fails instead of declining`, async () => {
+    await assert.rejects(route(path), AssetNotFoundError);
+  });
+}
+
+// Route paths arrive normalised, but the bundle keeps its folder on its own.
+const ESCAPES = [
+  'webapp/%2E%2E/secret.txt',
+  'webapp/%2e%2e/%2e%2e/outside.txt',
+  'webapp/assets/..%2F..%2Fsecret.txt',
+  'webapp/assets/%2F..%2F..%2Fsecret.txt',
+  'webapp/../secret.txt',
+  'webapp/assets/../../outside.txt',
+  'webapp/assets/App.JS%00.png',
+  'webapp/assets/%00',
+  'webapp/assets/%FF.js',
+  'webapp/assets/%E0%A4%A.js',
+  'secret.txt',
+  '../outside.txt',
+  '/etc/passwd',
+  'webapp',
+  '',
+];
+
+for (const entry of ESCAPES) {
+  test(`the bundle has no entry ${JSON.stringify(entry)}`, async () => {
+    const assets = desktopAssets(bundle);
+    await assert.rejects(assets.load(entry), AssetNotFoundError);
+    assert.throws(() => assets.entryUrl(entry), AssetNotFoundError);
+  });
+}
+
+test('a served path written with escaped dot segments reaches no file outside the web folder', async () => {
+  for (const path of ['/assets/..%2F..%2Fsecret.txt', '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt', '/e/%00/../index.html']) {
+    await assert.rejects(route(path), AssetNotFoundError);
+  }
+});
+
+test('entries are read anew for each request', async () => {
+  const file = join(bundle, 'webapp/assets/App.JS');
+  await writeFile(file, 'first');
+  assert.equal(text((await route('/assets/App.JS'))!), 'first');
+  await writeFile(file, 'second');
+  assert.equal(text((await route('/assets/App.JS'))!), 'second');
+  await writeFile(file, 'webapp/assets/App.JS');
+});
+
+test('an entry has a file address for the web view, with escapes decoded', () => {
+  const assets = desktopAssets(bundle);
+  const url = assets.entryUrl('webapp/splash/splash.html');
+  assert.equal(url, pathToFileURL(join(bundle, 'webapp/splash/splash.html')).href);
+  assert.equal(fileURLToPath(assets.entryUrl('webapp/assets/a%20b.css')), join(bundle, 'webapp/assets/a b.css'));
+});
+
+test("the default bundle is the package's assets folder", () => {
+  const packageAssets = fileURLToPath(new URL('../../assets/', import.meta.url));
+  assert.equal(desktopAssets().entryUrl('webapp/index.html'), pathToFileURL(join(packageAssets, 'webapp/index.html')).href);
+});
