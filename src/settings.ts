@@ -11,6 +11,16 @@ export interface FirebaseOptions {
   storageBucket: string;
 }
 
+/** A product of the desktop's sandbox store, with the price that store reports for it. */
+export interface SandboxProduct {
+  readonly id: string;
+  readonly title: string;
+  /** Formatted as the store formats it, currency sign included. */
+  readonly price: string;
+  /** ISO 4217. */
+  readonly currencyCode: string;
+}
+
 export interface Settings {
   /** The service's origin: https, a host name, nothing after it. */
   readonly remoteOrigin: string;
@@ -20,6 +30,8 @@ export interface Settings {
   /** Coin amounts on sale, in store order. */
   readonly amounts: readonly number[];
   readonly firebase: FirebaseOptions;
+  /** What the desktop's sandbox store sells; leave a product out to see it not on sale. */
+  readonly sandboxProducts: readonly SandboxProduct[];
 }
 
 export const defaults = {
@@ -28,6 +40,14 @@ export const defaults = {
   version: 98n,
   publisher: 'google play',
   amounts: [1, 2, 5, 10, 100, 300],
+  sandboxProducts: [
+    { id: 'zuzurura_1', title: '100 coins', price: '$0.99', currencyCode: 'USD' },
+    { id: 'zuzurura_2', title: '200 coins', price: '$1.99', currencyCode: 'USD' },
+    { id: 'zuzurura_5', title: '500 coins', price: '$4.99', currencyCode: 'USD' },
+    { id: 'zuzurura_10', title: '1,000 coins', price: '$9.99', currencyCode: 'USD' },
+    { id: 'zuzurura_100', title: '10,000 coins', price: '$99.99', currencyCode: 'USD' },
+    { id: 'zuzurura_300', title: '30,000 coins', price: '$299.99', currencyCode: 'USD' },
+  ],
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */

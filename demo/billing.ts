@@ -1,0 +1,73 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PurchaseVerifier } from '../platform/billing/sandbox.js';
+import type { DemoRoute } from './service.js';
+
+export const VERIFY_PATH = '/api/demo/verify-purchase';
+
+const MAX_BODY = 16 * 1024;
+
+/**
+ * The check a real service makes before granting coins: POST {"token": purchase token} answers
+ * {"issued": true, "product", "orderId", "state", "consumed"} when the store issued that token,
+ * else {"issued": false}. A body that is not such an object gets 400.
+ */
+export function verifyPurchaseRoute(verifier: PurchaseVerifier): DemoRoute {
+  return async (req, res, url) => {
+    if (url.pathname !== VERIFY_PATH) return false;
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      send(res, 405, { error: 'method not allowed' });
+      return true;
+    }
+    const text = await readBody(req);
+    if (text === undefined) {
+      res.setHeader('connection', 'close');
+      send(res, 413, { error: `the body is larger than ${MAX_BODY} bytes` });
+      return true;
+    }
+    let token: unknown;
+    try {
+      token = (JSON.parse(text) as { token?: unknown } | null)?.token;
+    } catch {
+      send(res, 400, { error: 'the body is not JSON' });
+      return true;
+    }
+    if (typeof token !== 'string' || token === '') {
+      send(res, 400, { error: 'expected {"token": purchase token}' });
+      return true;
+    }
+    const purchase = await verifier.verify(token);
+    send(
+      res,
+      200,
+      purchase === undefined
+        ? { issued: false }
+        : {
+            issued: true,
+            product: purchase.product,
+            orderId: purchase.orderId,
+            state: purchase.state,
+            consumed: purchase.consumed,
+          },
+    );
+    return true;
+  };
+}
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length, 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+/** The body as text, or undefined when it is too large. */
+async function readBody(req: IncomingMessage): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}

@@ -1,0 +1,107 @@
+import type {
+  BillingClient,
+  BillingService,
+  PurchaseRecord,
+  PurchaseSubscription,
+  StoreProduct,
+} from '../platform/billing/index.js';
+import { type JsonObject, type JsonValue, writeJson } from './json.js';
+import { type AppLog, detach } from './log.js';
+
+export interface PayOptions {
+  readonly billing: BillingService;
+  /** The bridge's `Channel.callback`. */
+  readonly callback: (name: string, data: string) => Promise<void>;
+  readonly log: AppLog;
+  /** The coin amounts on sale, in store order. */
+  readonly amounts: readonly number[];
+}
+
+/** The product id of a coin amount: "zuzurura_" and the amount in decimal. */
+export function productId(amount: number | bigint): string {
+  return `zuzurura_${BigInt(amount)}`;
+}
+
+/**
+ * The coin store: loads the coin products at start-up, starts purchases for the bridge's "deposit"
+ * command and forwards every purchase update to the page as a "deposit" callback with the prices.
+ * It keeps no record of purchases and grants nothing itself.
+ */
+export class Pay {
+  private _client: BillingClient | undefined;
+  private _subscription: PurchaseSubscription | undefined;
+  private readonly _amounts: readonly number[];
+  private readonly _products = new Map<string, StoreProduct>();
+  private readonly _prices = new Map<string, string>();
+
+  constructor(private readonly options: PayOptions) {
+    this._amounts = options.amounts;
+  }
+
+  /** The service's client, obtained on first use. */
+  private get _instance(): BillingClient {
+    this._client ??= this.options.billing.client();
+    return this._client;
+  }
+
+  /**
+   * Subscribes to purchase updates, then loads the products and their prices. A product query
+   * answered with an error leaves the store without products; a query that fails fails `init`.
+   */
+  async init(): Promise<void> {
+    this._subscription = this._instance.subscribe({
+      onData: (records) => detach(this._listenToPurchaseUpdated(records), this.options.log),
+      // The stream goes on after an error; there is nothing to tell the page.
+      onError: () => undefined,
+      onDone: () => detach(this._subscription?.cancel() ?? Promise.resolve(), this.options.log),
+    });
+    await this._instance.isAvailable();
+    const ids = new Set(this._amounts.map(productId));
+    const response = await this._instance.queryProducts(ids);
+    if (response.error !== undefined) return;
+    for (const product of response.products) {
+      this._products.set(product.id, product);
+      this._prices.set(product.id, `${product.price} ${product.currencyCode}`);
+    }
+  }
+
+  /**
+   * Starts the purchase of the product for `amount` (a signed 64-bit integer): product number =
+   * amount / 100, truncated toward zero. Does nothing when that product is not loaded; completes
+   * once the store has launched its purchase dialogue.
+   */
+  async deposit(amount: bigint): Promise<void> {
+    // bigint division truncates toward zero, as 64-bit integer division does.
+    const product = this._products.get(productId(amount / 100n));
+    if (product === undefined) return;
+    await this._instance.buyConsumable(product);
+  }
+
+  /** Stops listening to purchase updates; does nothing before `init` has subscribed. */
+  async dispose(): Promise<void> {
+    await this._subscription?.cancel();
+  }
+
+  /** Sends the deposit report of one update to the page; an empty update sends nothing. */
+  _listenToPurchaseUpdated(records: readonly PurchaseRecord[]): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    const array: JsonValue[] = [];
+    for (const record of records) {
+      if (record.error !== undefined) continue;
+      const entry: JsonObject = new Map<string, JsonValue>([
+        ['product', record.productId],
+        ['purchase', record.purchaseId],
+        ['status', record.status],
+        ['complete', record.pendingCompletion],
+      ]);
+      if (record.purchaseToken !== undefined) entry.set('token', record.purchaseToken);
+      array.push(entry);
+    }
+    const report: JsonObject = new Map<string, JsonValue>([
+      ['array', array],
+      ['prices', new Map(this._prices)],
+    ]);
+    detach(this.options.callback('deposit', writeJson(report)), this.options.log);
+    return Promise.resolve();
+  }
+}
