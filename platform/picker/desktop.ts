@@ -1,0 +1,308 @@
+import { randomBytes } from 'node:crypto';
+import { open, readFile, stat } from 'node:fs/promises';
+import type { Page, Request, Route } from 'playwright-core';
+import type { NavigatorContext } from '../ui/index.js';
+import type { MediaAsset, MediaPicker, PickerConfig } from './index.js';
+import { checkAccess, scanLibrary, type Library, type LibraryAsset } from './library.js';
+import { thumbnails } from './thumbnails.js';
+
+export { libraryFolders } from './library.js';
+
+/** The picker page's private origin: only the picker's own page routes it, nothing resolves it. */
+const ORIGIN = 'http://picker.invalid';
+const PAGE_FILES = ['picker.css', 'picker.js'] as const;
+/** Most bytes of a video sent in one answer; the page's player asks for the rest by range. */
+const VIDEO_CHUNK = 2 * 1024 * 1024;
+
+/** A picker page crashed or could not be shown. */
+export class PickerPageError extends Error {
+  override readonly name = 'PickerPageError';
+  readonly code = 'ERR_PICKER_PAGE';
+}
+
+export interface DesktopPickerOptions {
+  /** Opens a new page shown over the app (a page of the app's browser context); the picker closes it. */
+  readonly openPage: () => Promise<Page>;
+  /** The user's pictures folder, as {@link libraryFolders} gives it. */
+  readonly pictures: string;
+  /** The user's videos folder (may be the same as `pictures`). */
+  readonly videos: string;
+  /** Where thumbnails are cached (a folder of the data directory). */
+  readonly cacheDir: string;
+  readonly log: { line(text: string): void };
+}
+
+type Outcome = { ids: unknown } | undefined;
+
+/**
+ * The media picker of the desktop host: the user's Pictures and Videos folders, shown in a page of
+ * its own. The page lives on a private origin answered only by that page's routes, behind a random
+ * token, and it reaches media only by the ids of the scan, so the app's pages can read nothing of the
+ * library. Fails with {@link MediaAccessError} before opening anything when a folder cannot be read.
+ */
+export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
+  const thumbs = thumbnails(options.cacheDir);
+  let pageFiles: Promise<Map<string, Buffer>> | undefined;
+  const loadPageFiles = async () => {
+    const files = new Map<string, Buffer>();
+    for (const name of ['index.html', ...PAGE_FILES]) {
+      files.set(name, await readFile(new URL(`./page/${name}`, import.meta.url)));
+    }
+    return files;
+  };
+
+  return {
+    async pick(context: NavigatorContext, config: PickerConfig): Promise<MediaAsset[] | undefined> {
+      const roots = await checkAccess([options.pictures, options.videos]);
+      const scanning = scanLibrary(roots, (path, error) =>
+        options.log.line(`media picker: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`),
+      );
+      // The first page's thumbnails are made while the page opens and waits for its first load.
+      void scanning.then((library) => warmFirstPage(library, config), () => {});
+      pageFiles ??= loadPageFiles();
+      const files = await pageFiles.catch((error: unknown) => {
+        pageFiles = undefined;
+        throw error;
+      });
+
+      const token = randomBytes(24).toString('base64url');
+      const base = `${ORIGIN}/${token}/`;
+      let settle!: (outcome: Outcome) => void;
+      let fail!: (error: Error) => void;
+      const outcome = new Promise<Outcome>((resolve, reject) => {
+        settle = resolve;
+        fail = reject;
+      });
+
+      const page = await options.openPage();
+      page.once('close', () => settle(undefined));
+      page.once('crash', () => fail(new PickerPageError('the media picker page crashed')));
+      try {
+        await page.route('**/*', (route, request) =>
+          answer(route, request).catch((error: unknown) => {
+            options.log.line(`media picker: ${request.url()}: ${String(error)}`);
+            return route.abort('failed').catch(() => {});
+          }),
+        );
+        await page.goto(base);
+      } catch (error) {
+        await page.close().catch(() => {});
+        throw new PickerPageError('the media picker page could not be shown', { cause: error });
+      }
+
+      let chosen: Outcome;
+      try {
+        chosen = await outcome;
+      } finally {
+        await page.close().catch(() => {});
+      }
+      if (chosen === undefined) return undefined;
+      const library = await scanning;
+      return selection(chosen.ids, library, config.maxAssets).map((asset) => ({
+        async file() {
+          const now = await stat(asset.path).catch(() => undefined);
+          return now?.isFile() ? asset.path : undefined;
+        },
+      }));
+
+      async function answer(route: Route, request: Request): Promise<void> {
+        const url = new URL(request.url());
+        if (url.origin !== ORIGIN || !url.pathname.startsWith(`/${token}/`)) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        const path = url.pathname.slice(token.length + 2);
+        const method = request.method();
+        if (method === 'POST' && path === 'api/done') {
+          settle({ ids: parseJson(request.postData()) });
+          await route.fulfill({ status: 204 });
+          return;
+        }
+        if (method === 'POST' && path === 'api/cancel') {
+          settle(undefined);
+          await route.fulfill({ status: 204 });
+          return;
+        }
+        if (method !== 'GET') {
+          await route.fulfill({ status: 405 });
+          return;
+        }
+        if (path === '') {
+          await route.fulfill({ status: 200, headers: pageHeaders('text/html; charset=utf-8'), body: indexHtml() });
+          return;
+        }
+        const file = (PAGE_FILES as readonly string[]).includes(path) ? files.get(path) : undefined;
+        if (file) {
+          const type = path.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8';
+          await route.fulfill({ status: 200, headers: pageHeaders(type), body: file });
+          return;
+        }
+        const library = await scanning;
+        if (path === 'api/albums') {
+          await json(
+            route,
+            library.albums.map((a) => ({ id: a.id, name: a.name, count: a.assets.length, cover: brief(a.assets[0]) })),
+          );
+          return;
+        }
+        if (path === 'api/assets') {
+          const album = library.albums[wholeNumber(url.searchParams.get('album')) ?? -1];
+          const offset = wholeNumber(url.searchParams.get('offset'));
+          if (!album || offset === undefined) return notFound(route);
+          const items = album.assets.slice(offset, offset + config.pageSize).map(brief);
+          await json(route, { total: album.assets.length, items });
+          return;
+        }
+        const thumb = /^thumb\/(\d+)\/(\d+)$/.exec(path);
+        if (thumb) {
+          const size = Number(thumb[1]);
+          const asset = library.assets[Number(thumb[2])];
+          if (!asset || asset.kind !== 'image' || (size !== config.gridThumbnail && size !== config.albumThumbnail)) {
+            return notFound(route);
+          }
+          const data = await thumbs.get(asset, size).catch((error: unknown) => {
+            options.log.line(`media picker: ${String(error)}`);
+            return undefined;
+          });
+          if (!data) return notFound(route);
+          await route.fulfill({ status: 200, headers: { ...privateHeaders(), 'content-type': 'image/jpeg' }, body: data });
+          return;
+        }
+        const media = /^media\/(\d+)$/.exec(path);
+        const video = media ? library.assets[Number(media[1])] : undefined;
+        if (video?.kind === 'video') return videoRange(route, request, video);
+        return notFound(route);
+      }
+
+      function indexHtml(): string {
+        const insets = context.safeAreaInsets();
+        const settings = {
+          columns: config.gridColumns,
+          gridThumbnail: config.gridThumbnail,
+          albumThumbnail: config.albumThumbnail,
+          firstLoadDelayMs: config.firstLoadDelayMs,
+          maxAssets: config.maxAssets,
+          entranceMs: config.entranceMs,
+          accent: argbToCss(config.theme.accent),
+          insets,
+        };
+        // A JSON data block is not script, so the page's script policy need not allow inline code.
+        const data = JSON.stringify(settings).replace(/</g, '\\u003c');
+        return files.get('index.html')!.toString('utf8').replace('{{settings}}', data);
+      }
+    },
+  };
+
+  function warmFirstPage(library: Library, config: PickerConfig): void {
+    const first = library.albums[0]?.assets.slice(0, config.pageSize) ?? [];
+    const covers = library.albums.map((a) => a.assets[0]);
+    for (const asset of first) if (asset.kind === 'image') void thumbs.get(asset, config.gridThumbnail).catch(() => {});
+    for (const asset of covers) {
+      if (asset?.kind === 'image') void thumbs.get(asset, config.albumThumbnail).catch(() => {});
+    }
+  }
+}
+
+/** The chosen assets in the page's order: known ids only, each once, at most `max`. */
+function selection(ids: unknown, library: Library, max: number): LibraryAsset[] {
+  if (!Array.isArray(ids)) return [];
+  const out: LibraryAsset[] = [];
+  for (const id of ids) {
+    const asset = typeof id === 'number' && Number.isInteger(id) ? library.assets[id] : undefined;
+    if (asset && !out.includes(asset) && out.length < max) out.push(asset);
+  }
+  return out;
+}
+
+function brief(asset: LibraryAsset | undefined) {
+  return asset && { id: asset.id, kind: asset.kind, name: asset.name };
+}
+
+function wholeNumber(text: string | null): number | undefined {
+  return text !== null && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
+function parseJson(text: string | null): unknown {
+  try {
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+function privateHeaders(): Record<string, string> {
+  return { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+}
+
+function pageHeaders(type: string): Record<string, string> {
+  return {
+    ...privateHeaders(),
+    'content-type': type,
+    'content-security-policy':
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self'; " +
+      "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+async function json(route: Route, value: unknown): Promise<void> {
+  await route.fulfill({
+    status: 200,
+    headers: { ...privateHeaders(), 'content-type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+}
+
+async function notFound(route: Route): Promise<void> {
+  await route.fulfill({ status: 404, headers: privateHeaders(), body: '' });
+}
+
+/** Answers the page's video player one byte range at a time, so a long video is never read whole. */
+async function videoRange(route: Route, request: Request, asset: LibraryAsset): Promise<void> {
+  const handle = await open(asset.path, 'r').catch(() => undefined);
+  if (!handle) return notFound(route);
+  try {
+    const { size } = await handle.stat();
+    const range = /^bytes=(\d*)-(\d*)$/.exec((await request.headerValue('range')) ?? 'bytes=0-');
+    let start = range?.[1] ? Number(range[1]) : 0;
+    let end = range?.[2] ? Number(range[2]) : size - 1;
+    if (range && !range[1] && range[2]) {
+      start = Math.max(0, size - Number(range[2]));
+      end = size - 1;
+    }
+    if (!range || start >= size || start > end) {
+      await route.fulfill({ status: 416, headers: { ...privateHeaders(), 'content-range': `bytes */${size}` } });
+      return;
+    }
+    end = Math.min(end, size - 1, start + VIDEO_CHUNK - 1);
+    const body = Buffer.alloc(end - start + 1);
+    const { bytesRead } = await handle.read(body, 0, body.length, start);
+    await route.fulfill({
+      status: 206,
+      headers: {
+        ...privateHeaders(),
+        'content-type': videoType(asset.name),
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${start + bytesRead - 1}/${size}`,
+      },
+      body: body.subarray(0, bytesRead),
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+function videoType(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const types: Record<string, string> = {
+    mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska',
+    '3gp': 'video/3gpp', avi: 'video/x-msvideo', ogv: 'video/ogg',
+  };
+  return types[ext] ?? 'application/octet-stream';
+}

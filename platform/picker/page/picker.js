@@ -1,0 +1,271 @@
+/* global document, window, fetch, setTimeout, clearTimeout, performance, IntersectionObserver */
+'use strict';
+
+const settings = JSON.parse(document.getElementById('settings').textContent);
+const TEXTS = {
+  back: 'Back',
+  done: 'Done',
+  doneCount: (n) => `Done (${n})`,
+  limit: (n) => `You can select up to ${n} items`,
+  empty: 'No photos or videos',
+  loading: 'Loading…',
+  failed: 'The photos could not be loaded',
+  items: (n) => (n === 1 ? '1 item' : `${n} items`),
+};
+
+const root = document.documentElement;
+root.style.setProperty('--accent', settings.accent);
+root.style.setProperty('--enter-ms', `${settings.entranceMs}ms`);
+root.style.setProperty('--columns', String(settings.columns));
+for (const side of ['top', 'bottom', 'left', 'right']) {
+  root.style.setProperty(`--inset-${side}`, `${settings.insets[side]}px`);
+}
+
+const grid = document.getElementById('grid');
+const scroller = document.getElementById('scroller');
+const sentinel = document.getElementById('sentinel');
+const status = document.getElementById('status');
+const confirmButton = document.getElementById('confirm');
+const backButton = document.getElementById('back');
+const albumToggle = document.getElementById('album-toggle');
+const albumName = document.getElementById('album-name');
+const albumsPanel = document.getElementById('albums');
+const albumList = document.getElementById('album-list');
+const toast = document.getElementById('toast');
+
+/** Selected asset ids in the order the user chose them. */
+const selected = [];
+let albums = [];
+let current = { album: 0, total: 0, loaded: 0, loading: false };
+let finished = false;
+let firstPageMarked = false;
+
+function thumbUrl(id, size) {
+  return `thumb/${size}/${id}`;
+}
+
+function mediaElement(asset, size, className) {
+  if (asset.kind === 'video') {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.preload = 'metadata';
+    video.playsInline = true;
+    // A media fragment makes the player show a frame from just after the start.
+    video.src = `media/${asset.id}#t=0.1`;
+    if (className) video.className = className;
+    return video;
+  }
+  const img = document.createElement('img');
+  img.alt = '';
+  img.decoding = 'async';
+  img.src = thumbUrl(asset.id, size);
+  if (className) img.className = className;
+  return img;
+}
+
+function settled(el) {
+  return new Promise((resolve) => {
+    if (el.tagName === 'IMG') {
+      if (el.complete) return resolve();
+      el.addEventListener('load', () => resolve(), { once: true });
+      el.addEventListener('error', () => resolve(), { once: true });
+    } else {
+      if (el.readyState >= 2) return resolve();
+      el.addEventListener('loadeddata', () => resolve(), { once: true });
+      el.addEventListener('error', () => resolve(), { once: true });
+    }
+  });
+}
+
+function renderBadges() {
+  for (const tile of grid.children) {
+    const order = selected.indexOf(Number(tile.dataset.id));
+    tile.setAttribute('aria-pressed', String(order >= 0));
+    tile.querySelector('.badge').textContent = order >= 0 ? String(order + 1) : '';
+  }
+  grid.classList.toggle('full', selected.length >= settings.maxAssets);
+  confirmButton.disabled = selected.length === 0;
+  confirmButton.textContent = selected.length === 0 ? TEXTS.done : TEXTS.doneCount(selected.length);
+}
+
+let toastTimer;
+function showToast(text) {
+  toast.textContent = text;
+  toast.classList.add('shown');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => toast.classList.remove('shown'), 2000);
+}
+
+function toggle(id) {
+  const at = selected.indexOf(id);
+  if (at >= 0) selected.splice(at, 1);
+  else if (selected.length >= settings.maxAssets) {
+    showToast(TEXTS.limit(settings.maxAssets));
+    return;
+  } else selected.push(id);
+  renderBadges();
+}
+
+function tile(asset) {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'tile';
+  button.setAttribute('data-testid', 'asset');
+  button.dataset.id = String(asset.id);
+  button.dataset.name = asset.name;
+  button.dataset.kind = asset.kind;
+  button.setAttribute('role', 'listitem');
+  button.setAttribute('aria-label', asset.name);
+  button.setAttribute('aria-pressed', 'false');
+  button.append(mediaElement(asset, settings.gridThumbnail));
+  const badge = document.createElement('span');
+  badge.className = 'badge';
+  button.append(badge);
+  if (asset.kind === 'video') {
+    const mark = document.createElement('span');
+    mark.className = 'video-mark';
+    mark.textContent = '▶';
+    button.append(mark);
+  }
+  button.addEventListener('click', () => toggle(asset.id));
+  return button;
+}
+
+async function getJson(path) {
+  const response = await fetch(path, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return response.json();
+}
+
+async function loadPage() {
+  const state = current;
+  if (state.loading || finished || (state.loaded > 0 && state.loaded >= state.total)) return;
+  state.loading = true;
+  try {
+    const page = await getJson(`api/assets?album=${state.album}&offset=${state.loaded}`);
+    if (state !== current) return;
+    state.total = page.total;
+    state.loaded += page.items.length;
+    const tiles = page.items.map(tile);
+    grid.append(...tiles);
+    renderBadges();
+    status.hidden = state.total > 0;
+    status.textContent = TEXTS.empty;
+    if (!firstPageMarked) {
+      firstPageMarked = true;
+      await Promise.all(tiles.map((t) => settled(t.firstElementChild)));
+      root.dataset.firstPageShownAt = String(performance.timeOrigin + performance.now());
+    }
+  } catch {
+    if (state === current && state.loaded === 0) {
+      status.hidden = false;
+      status.textContent = TEXTS.failed;
+    }
+  } finally {
+    state.loading = false;
+  }
+  // A short page may not fill the screen, so the sentinel stays in view without a new event.
+  if (state === current && state.loaded < state.total && sentinelInView()) void loadPage();
+}
+
+function sentinelInView() {
+  const box = sentinel.getBoundingClientRect();
+  return box.top < scroller.getBoundingClientRect().bottom + 600;
+}
+
+function renderAlbums() {
+  albumList.replaceChildren(
+    ...albums.map((album) => {
+      const item = document.createElement('li');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'album';
+      button.setAttribute('data-testid', 'album');
+      button.dataset.name = album.name;
+      button.dataset.id = String(album.id);
+      button.setAttribute('aria-current', String(album.id === current.album));
+      if (album.cover) button.append(mediaElement(album.cover, settings.albumThumbnail, 'cover'));
+      else {
+        const empty = document.createElement('span');
+        empty.className = 'cover';
+        button.append(empty);
+      }
+      const text = document.createElement('span');
+      const name = document.createElement('span');
+      name.className = 'album-name';
+      name.textContent = album.name;
+      const count = document.createElement('span');
+      count.className = 'album-count';
+      count.textContent = TEXTS.items(album.count);
+      text.append(name, count);
+      button.append(text);
+      button.addEventListener('click', () => openAlbum(album.id));
+      item.append(button);
+      return item;
+    }),
+  );
+}
+
+function showAlbums(shown) {
+  albumsPanel.hidden = !shown;
+  albumToggle.setAttribute('aria-expanded', String(shown));
+}
+
+function openAlbum(id) {
+  showAlbums(false);
+  const album = albums.find((a) => a.id === id);
+  if (!album) return;
+  albumName.textContent = album.name;
+  current = { album: id, total: 0, loaded: 0, loading: false };
+  grid.replaceChildren();
+  scroller.scrollTop = 0;
+  status.hidden = false;
+  status.textContent = TEXTS.loading;
+  renderAlbums();
+  void loadPage();
+}
+
+async function finish(ids) {
+  if (finished) return;
+  finished = true;
+  confirmButton.disabled = true;
+  const body = ids === undefined ? undefined : JSON.stringify(ids);
+  await fetch(ids === undefined ? 'api/cancel' : 'api/done', { method: 'POST', body }).catch(() => {});
+}
+
+function back() {
+  if (!albumsPanel.hidden) showAlbums(false);
+  else void finish(undefined);
+}
+
+confirmButton.addEventListener('click', () => {
+  if (selected.length > 0) void finish(selected.slice());
+});
+backButton.addEventListener('click', back);
+backButton.title = TEXTS.back;
+albumToggle.addEventListener('click', () => showAlbums(albumsPanel.hidden));
+window.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
+    event.preventDefault();
+    back();
+  }
+});
+
+new IntersectionObserver(
+  (entries) => {
+    if (entries.some((e) => e.isIntersecting) && current.loaded > 0) void loadPage();
+  },
+  { root: scroller, rootMargin: '0px 0px 600px 0px' },
+).observe(sentinel);
+
+setTimeout(() => {
+  root.dataset.firstLoadAt = String(performance.timeOrigin + performance.now());
+  getJson('api/albums')
+    .then((list) => {
+      albums = list;
+      renderAlbums();
+    })
+    .catch(() => {});
+  void loadPage();
+}, settings.firstLoadDelayMs);
+renderBadges();

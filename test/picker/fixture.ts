@@ -1,0 +1,106 @@
+import { mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import { desktopPicker } from '../../platform/picker/desktop.js';
+import type { MediaAsset, MediaPicker } from '../../platform/picker/index.js';
+import type { NavigatorContext } from '../../platform/ui/index.js';
+import { PICKER_CONFIG } from '../../src/channel/file-chooser.js';
+
+export const screen: NavigatorContext = { safeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) };
+
+/** A file of the test library: its path inside the library and how many seconds old it is. */
+export interface FixtureFile {
+  readonly path: string;
+  readonly age?: number;
+  readonly color?: string;
+}
+
+const T0 = Date.UTC(2026, 0, 1) / 1000;
+
+/** A small picture whose colour tells it apart. */
+export async function picture(path: string, color = '#3a7bd5', size = 48): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const image = sharp({ create: { width: size, height: size, channels: 3, background: color } });
+  await (path.endsWith('.png') ? image.png() : image.jpeg()).toFile(path);
+}
+
+/** A temporary folder holding the pictures, the oldest last (age in seconds before a fixed time). */
+export async function library(files: readonly FixtureFile[]): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'picker-lib-'));
+  await Promise.all(
+    files.map(async (f, i) => {
+      const path = join(root, f.path);
+      await picture(path, f.color);
+      const at = T0 - (f.age ?? i);
+      await utimes(path, at, at);
+    }),
+  );
+  return root;
+}
+
+export async function removeAll(...paths: string[]): Promise<void> {
+  await Promise.all(paths.map((p) => rm(p, { recursive: true, force: true })));
+}
+
+export async function launch(): Promise<{ browser: Browser; context: BrowserContext }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(undefined, process.env),
+    args: quietArgs(true),
+    headless: true,
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  return { browser, context };
+}
+
+/** A picker over `root` in `context`, which remembers the pages it opened. */
+export function pickerIn(
+  context: BrowserContext,
+  root: string,
+  cacheDir: string,
+  lines: string[] = [],
+): { picker: MediaPicker; pages: Page[]; nextPage(): Promise<Page> } {
+  const pages: Page[] = [];
+  const waiting: ((page: Page) => void)[] = [];
+  const picker = desktopPicker({
+    openPage: async () => {
+      const page = await context.newPage();
+      pages.push(page);
+      waiting.shift()?.(page);
+      return page;
+    },
+    pictures: root,
+    videos: join(root, 'Videos'),
+    cacheDir,
+    log: { line: (t) => lines.push(t) },
+  });
+  return {
+    picker,
+    pages,
+    nextPage: () => new Promise((resolve) => waiting.push(resolve)),
+  };
+}
+
+/** Starts a pick and gives the picker's page once its first page of thumbnails is shown. */
+export async function openPicker(
+  setup: ReturnType<typeof pickerIn>,
+): Promise<{ page: Page; result: Promise<MediaAsset[] | undefined> }> {
+  const opened = setup.nextPage();
+  const result = setup.picker.pick(screen, PICKER_CONFIG);
+  const page = await Promise.race([opened, result.then(() => Promise.reject(new Error('the picker ended early')))]);
+  await page.locator('html[data-first-page-shown-at]').waitFor({ state: 'attached' });
+  return { page, result };
+}
+
+export function tile(page: Page, name: string) {
+  return page.locator(`[data-testid="asset"][data-name="${name}"]`);
+}
+
+export async function paths(assets: MediaAsset[] | undefined): Promise<(string | undefined)[] | undefined> {
+  if (assets === undefined) return undefined;
+  const out: (string | undefined)[] = [];
+  for (const a of assets) out.push(await a.file());
+  return out;
+}
