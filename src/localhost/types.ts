@@ -15,6 +15,8 @@ export interface ServerRequest {
   readonly headers: ReadonlyMap<string, readonly string[]>;
   /** Read once; only the proxy reads it. */
   readonly body: Readable;
+  /** True when the body came in chunked transfer coding, so it has no length given in advance. */
+  readonly chunked?: boolean;
 }
 
 /** A response as a route gives it. Header names are compared without regard to case; order is kept. */

@@ -1,0 +1,242 @@
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { connect } from 'node:net';
+import type { Context } from '../context.js';
+import { jsonObject, writeJson } from '../json.js';
+import { type AppLog, detach } from '../log.js';
+import { SharedClient } from './client.js';
+import { type ErrorLog, errorLog, errorText } from './error-log.js';
+import { RemoteProxy } from './remote-proxy.js';
+import { isBadRequest, makeServerRequest } from './request.js';
+import { badRequest, internalError, writeResponse } from './respond.js';
+import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
+
+/** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
+export class ServerNotListeningError extends Error {
+  override readonly name = 'ServerNotListeningError';
+  readonly code = 'ERR_SERVER_NOT_LISTENING';
+  constructor() {
+    super('the local server is not listening');
+  }
+}
+
+/** `listen` called a second time. */
+export class ServerStartedError extends Error {
+  override readonly name = 'ServerStartedError';
+  readonly code = 'ERR_SERVER_STARTED';
+  constructor() {
+    super('the local server has been started already');
+  }
+}
+
+/** How long the port probe waits for a connection to the stored port. */
+export const PROBE_TIMEOUT_MS = 250;
+
+export interface LocalhostOptions {
+  /** The context record: the stored port, written back once the server is bound. */
+  readonly context: Pick<Context, 'get' | 'set'>;
+  /** The deployment's remote origin, `host` at start. */
+  readonly defaultHost: string;
+  /** The application log. */
+  readonly log: AppLog;
+  /** The server's error stream; standard error by default. */
+  readonly errorLog?: (text: string) => void;
+  /** The route chain's first place. */
+  readonly webapp?: LocalRoute;
+  /** The route chain's second place, built with this server as its remote. */
+  readonly upload?: (remote: Remote) => LocalRoute;
+}
+
+/**
+ * The local HTTP/1.1 server on 127.0.0.1: the route chain (web app, upload cache, then the proxy
+ * to the remote host), the rules every response goes out by, the remote origin `host`, the shared
+ * client and the debug trace.
+ */
+export class Localhost implements Remote {
+  private readonly context: LocalhostOptions['context'];
+  private readonly log: AppLog;
+  private readonly logError: ErrorLog;
+  private readonly _webapp: LocalRoute | undefined;
+  private readonly _upload: LocalRoute | undefined;
+  private _host: string;
+  private _proxy: RemoteProxy | undefined;
+  private _server: Server | undefined;
+  private _port = 0;
+  private _client: SharedClient | undefined;
+
+  constructor(options: LocalhostOptions) {
+    this.context = options.context;
+    this.log = options.log;
+    this.logError = errorLog(options.errorLog);
+    this._host = options.defaultHost;
+    this._webapp = options.webapp;
+    this._upload = options.upload?.(this);
+  }
+
+  /** The current remote origin. */
+  get host(): string {
+    return this._host;
+  }
+
+  /** The shared client, created on first use and never closed. */
+  client(): SharedClient {
+    this._client ??= new SharedClient();
+    return this._client;
+  }
+
+  /**
+   * Starts the server: builds the proxy for `host`, probes the stored port (another program
+   * answering there means a fresh port), binds 127.0.0.1 and records the bound port in the
+   * context. Fails on an unparsable `host`, when the port cannot be bound and when the context
+   * cannot be written (the server then stays listening).
+   */
+  async listen(): Promise<void> {
+    if (this._server !== undefined) throw new ServerStartedError();
+    this._proxy = new RemoteProxy(this._host);
+    let port = this.context.get();
+    if (port > 0 && (await portAnswers(port))) port = 0;
+
+    const server = createServer((req, res) => this.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => this.logError(`Asynchronous error\n${errorText(error)}`, error));
+    this._server = server;
+    this._port = this.port;
+    await this.context.set(this._port);
+  }
+
+  /** The bound port. Fails while the server is not listening, before `listen` and after `close`. */
+  get port(): number {
+    const address = this._server?.address();
+    if (address === undefined || address === null || typeof address === 'string') throw new ServerNotListeningError();
+    return address.port;
+  }
+
+  /** "http://localhost:" and the port. Fails like {@link port}. */
+  get root(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  /** Stops accepting and cuts every open connection, answers under way included. */
+  async close(): Promise<void> {
+    const server = this._server;
+    if (server === undefined || !server.listening) throw new ServerNotListeningError();
+    await new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeAllConnections();
+    });
+    if (this._proxy) detach(this._proxy.close(), this.log);
+  }
+
+  /** The route chain: the local routes in their places, then the proxy; fails with a failing route. */
+  async _handle(request: ServerRequest): Promise<RouteResponse> {
+    const path = request.path;
+    for (const route of [this._webapp, this._upload]) {
+      if (route === undefined) continue;
+      const response = await route(path);
+      if (response !== undefined) return response;
+    }
+    // Read now: a request that is already forwarding keeps the proxy it started with.
+    this._proxy ??= new RemoteProxy(this._host);
+    return this._proxy.handle(request);
+  }
+
+  /**
+   * Points the proxy at `origin`: sets `host`, then builds the new proxy. Fails when `origin` does
+   * not parse as a URL; `host` has changed then while the previous proxy stays in place.
+   */
+  proxy(origin: string): void {
+    this._host = origin;
+    const previous = this._proxy;
+    this._proxy = new RemoteProxy(origin);
+    if (previous) detach(previous.close(), this.log);
+  }
+
+  /**
+   * Posts one trace line to the remote host as {"string":text}. Completes once the answer has been
+   * read; fails on any failure of the request. It logs nothing itself: callers do not wait, so a
+   * failure reaches the application log as a failure of a detached task.
+   */
+  async debug(text: string): Promise<void> {
+    const json = writeJson(jsonObject({ string: text }));
+    await this.client().postJson(`${this._host}/home/debug`, json);
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    this.answer(req, res).catch((error: unknown) => {
+      this.logError(`Asynchronous error\n${errorText(error)}`, error);
+      res.destroy();
+    });
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const exchange = {
+      method: req.method ?? '',
+      acceptEncoding: joined(req.headers['accept-encoding']),
+      onBodyError: (error: unknown) => this.logError(`Asynchronous error\n${errorText(error)}`, error),
+    };
+    let request: ServerRequest;
+    try {
+      request = makeServerRequest(req, this._port);
+    } catch (error) {
+      this.logError(`Error parsing request.\n${errorText(error)}`, error);
+      writeResponse(res, isBadRequest(error) ? badRequest : internalError, exchange);
+      return;
+    }
+    let response: RouteResponse;
+    try {
+      response = await this._handle(request);
+    } catch (error) {
+      this.handlerError(request, error);
+      writeResponse(res, internalError, exchange);
+      return;
+    }
+    if (res.destroyed) {
+      // The client went away while the route worked; nobody reads this answer.
+      if (typeof response.body === 'object' && 'destroy' in response.body) response.body.destroy();
+      return;
+    }
+    try {
+      writeResponse(res, response, exchange);
+    } catch (error) {
+      // A status or header that cannot be written: nothing went out yet.
+      if (typeof response.body === 'object' && 'destroy' in response.body) response.body.destroy();
+      this.handlerError(request, error);
+      writeResponse(res, internalError, exchange);
+    }
+  }
+
+  private handlerError(request: ServerRequest, error: unknown): void {
+    const line = `${request.method} ${request.path}${request.query === undefined ? '' : `?${request.query}`}`;
+    this.logError(`${line}\nError thrown by handler.\n${errorText(error)}`, error);
+  }
+}
+
+function joined(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** Whether a program answers on 127.0.0.1 at `port`. Socket errors and silence count as no. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(PROBE_TIMEOUT_MS);
+    socket.once('connect', () => {
+      socket.once('close', () => resolve(true));
+      socket.destroy();
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      if (typeof error.code === 'string') resolve(false);
+      else reject(error);
+    });
+  });
+}

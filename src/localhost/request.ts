@@ -1,0 +1,73 @@
+import type { IncomingMessage } from 'node:http';
+import type { ServerRequest } from './types.js';
+import { BadTargetError, normalizeTarget } from './uri.js';
+
+/** A request that names another server than this one in its "host" (or its absolute target). */
+export class ForeignHostError extends Error {
+  override readonly name = 'ForeignHostError';
+  readonly code = 'ERR_FOREIGN_HOST';
+}
+
+/** A request without a method. */
+export class MissingMethodError extends Error {
+  override readonly name = 'MissingMethodError';
+  readonly code = 'ERR_MISSING_METHOD';
+}
+
+/** Whether a failure to read a request earns the bad-request answer (else the internal-error one). */
+export function isBadRequest(error: unknown): boolean {
+  return error instanceof BadTargetError || error instanceof ForeignHostError || error instanceof MissingMethodError;
+}
+
+/**
+ * Makes the route chain's request from an incoming one. Only the names this server answers to are
+ * accepted, `localhost` and `127.0.0.1` at its own port: a page elsewhere that rebinds its own
+ * name to 127.0.0.1 must not reach the server. Fails with an error that {@link isBadRequest} tells.
+ */
+export function makeServerRequest(req: IncomingMessage, port: number): ServerRequest {
+  const method = req.method ?? '';
+  if (method === '') throw new MissingMethodError('the request has no method');
+  let target = req.url ?? '';
+  let authority: string | undefined;
+  // The absolute form ("http://host/path") is allowed by HTTP/1.1; its authority then names the host.
+  const absolute = /^http:\/\/([^/?#]*)/i.exec(target);
+  if (absolute) {
+    authority = absolute[1];
+    target = target.slice(absolute[0].length);
+    if (!target.startsWith('/')) target = `/${target}`;
+  } else {
+    authority = req.headers.host;
+  }
+  if (authority === undefined) throw new ForeignHostError('the request has no "host" header');
+  authority = authority.toLowerCase();
+  if (authority !== `localhost:${port}` && authority !== `127.0.0.1:${port}`) {
+    throw new ForeignHostError(`the request is for another host: ${JSON.stringify(authority)}`);
+  }
+  const { path, query } = normalizeTarget(target);
+
+  const headers = new Map<string, string[]>();
+  let chunked = false;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    const value = raw[i + 1] ?? '';
+    if (name === 'transfer-encoding') {
+      chunked = true;
+      continue;
+    }
+    const values = headers.get(name);
+    if (values) values.push(value);
+    else headers.set(name, [value]);
+  }
+
+  return {
+    method,
+    url: `http://${authority}${path}${query === undefined ? '' : `?${query}`}`,
+    path,
+    query,
+    protocolVersion: req.httpVersion,
+    headers,
+    body: req,
+    chunked,
+  };
+}

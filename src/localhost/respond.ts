@@ -1,0 +1,144 @@
+import type { ServerResponse } from 'node:http';
+import { Readable, type Transform, pipeline } from 'node:stream';
+import { constants, createGzip } from 'node:zlib';
+import { ChunkedDecoder } from './chunked.js';
+import type { RouteResponse } from './types.js';
+
+/** The value of "X-Powered-By". */
+export const SERVER_NAME = 'QuroQuro';
+
+/**
+ * Gzip level for chunked answers. The bytes only cross loopback to the web view, so compression
+ * buys little and costs the phone's CPU: level 1 takes about a third of the CPU time of the
+ * default level 6 per megabyte and compresses typical pages and JSON only a few percent worse
+ * (measured by the gzip table of bench/proxy.bench.ts).
+ */
+export const GZIP_LEVEL = constants.Z_BEST_SPEED;
+
+/** The server's answer when a route fails. */
+export const internalError: RouteResponse = {
+  status: 500,
+  headers: [['content-type', 'text/plain']],
+  body: 'Internal Server Error',
+};
+
+/** The server's answer when a request cannot be read. */
+export const badRequest: RouteResponse = {
+  status: 400,
+  headers: [['content-type', 'text/plain']],
+  body: 'Bad Request',
+};
+
+const DEFAULTS: ReadonlyArray<readonly [string, string]> = [
+  ['content-type', 'text/plain; charset=utf-8'],
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-XSS-Protection', '1; mode=block'],
+];
+
+/** What the writer needs to know of the request it answers. */
+export interface Exchange {
+  readonly method: string;
+  /** The request's "accept-encoding" values, joined. */
+  readonly acceptEncoding: string | undefined;
+  /** Called with a failure of the body after the head went out; the response has ended incomplete. */
+  readonly onBodyError: (error: unknown) => void;
+}
+
+type Header = readonly [string, string];
+
+function find(headers: readonly Header[], name: string): string | undefined {
+  let value: string | undefined;
+  for (const [n, v] of headers) {
+    if (n.length === name.length && n.toLowerCase() === name) value = value === undefined ? v : `${value},${v}`;
+  }
+  return value;
+}
+
+function without(headers: readonly Header[], ...names: string[]): Header[] {
+  return headers.filter(([n]) => !names.includes(n.toLowerCase()));
+}
+
+/** Whether an "accept-encoding" value lists gzip (no weights considered, as the web view never refuses it). */
+export function acceptsGzip(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  return value.split(',').some((entry) => entry.trim().toLowerCase() === 'gzip');
+}
+
+/**
+ * Writes a route's response: the length of a text or byte body, the framing, gzip for chunked
+ * answers when the client accepts it, "X-Powered-By", "date" and the server defaults. A stream
+ * body is piped out as it arrives; when it fails after the head went out, the connection is cut
+ * so the client sees an incomplete answer, and `onBodyError` hears of it. Throws (with nothing
+ * sent) when the status or a header cannot be written.
+ */
+export function writeResponse(res: ServerResponse, response: RouteResponse, exchange: Exchange): void {
+  const { status } = response;
+  let headers: Header[] = [...response.headers];
+  let body: Buffer | Readable;
+  const te = find(headers, 'transfer-encoding');
+  const chunkCoded = te !== undefined && te.trim().toLowerCase() !== 'identity';
+  let known: boolean;
+  if (typeof response.body === 'string' || response.body instanceof Uint8Array) {
+    body =
+      typeof response.body === 'string'
+        ? Buffer.from(response.body, 'utf8')
+        : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+    known = true;
+    if (!chunkCoded) headers = [...without(headers, 'content-length'), ['content-length', String(body.length)]];
+  } else {
+    body = response.body;
+    known = find(headers, 'content-length') !== undefined;
+  }
+
+  const head = exchange.method === 'HEAD';
+  const transforms: Transform[] = [];
+  let chunked = false;
+  if (chunkCoded) {
+    chunked = true;
+    // Node frames the decoded data itself and names it "transfer-encoding: chunked".
+    headers = without(headers, 'transfer-encoding', 'content-length');
+    if (!head) transforms.push(new ChunkedDecoder());
+  } else if (status >= 200 && status !== 204 && status !== 304 && !known) {
+    const type = find(headers, 'content-type') ?? DEFAULTS[0]?.[1] ?? '';
+    const media = (type.split(';')[0] ?? '').trim().toLowerCase();
+    chunked = media !== 'multipart/byteranges';
+  }
+  if (chunked && !head && acceptsGzip(exchange.acceptEncoding) && find(headers, 'content-encoding') === undefined) {
+    headers.push(['content-encoding', 'gzip']);
+    transforms.push(createGzip({ level: GZIP_LEVEL }));
+  }
+
+  const flat: string[] = [];
+  for (const [n, v] of headers) flat.push(n, v);
+  if (find(headers, 'x-powered-by') === undefined) flat.push('X-Powered-By', SERVER_NAME);
+  if (find(headers, 'date') === undefined) flat.push('date', new Date().toUTCString());
+  for (const [n, v] of DEFAULTS) if (find(headers, n.toLowerCase()) === undefined) flat.push(n, v);
+
+  // Without a length and without chunked framing, the body ends when the connection closes.
+  if (!chunked && !known) res.useChunkedEncodingByDefault = false;
+  res.writeHead(status, flat);
+
+  if (Buffer.isBuffer(body) && transforms.length === 0) {
+    res.end(head ? undefined : body);
+    return;
+  }
+  const source = Buffer.isBuffer(body) ? Readable.from([body]) : body;
+  if (head) {
+    source.destroy();
+    res.end();
+    return;
+  }
+  let closed = false;
+  let reported = false;
+  res.once('close', () => (closed = true));
+  const report = (error: unknown) => {
+    // A client that went away (or the server closing) ends the body too; that is no failure of the body.
+    if (closed || reported) return;
+    reported = true;
+    exchange.onBodyError(error);
+  };
+  source.once('error', report);
+  for (const t of transforms) t.once('error', report);
+  pipeline([source, ...transforms, res], () => undefined);
+}

@@ -1,0 +1,121 @@
+// Shared fixtures of the local server's tests: a recording remote, a started server, raw exchanges.
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { Context } from '../../src/context.js';
+import { Io } from '../../src/io.js';
+import { memoryLog } from '../../src/log.js';
+import { Localhost, type LocalhostOptions } from '../../src/localhost/localhost.js';
+
+/** What reached the fake remote. */
+export interface Received {
+  readonly method: string;
+  readonly url: string;
+  readonly rawHeaders: string[];
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Buffer;
+}
+
+export type RemoteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+/** A remote on 127.0.0.1 that records every request and answers through `handler`. */
+export async function startRemote(handler: RemoteHandler = (_req, res) => res.end('remote')) {
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      received.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, headers: req.headers, body });
+      handler(req, res, body);
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return {
+    server,
+    received,
+    origin: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A temporary data directory with its Io and Context, ready for `listen`. */
+export async function dataDirectory() {
+  const root = await mkdtemp(join(tmpdir(), 'quroquro-localhost-'));
+  const documents = join(root, 'documents');
+  return {
+    root,
+    documents,
+    contextFile: join(root, 'context'),
+    async context() {
+      const log = memoryLog();
+      const io = new Io(desktopDocuments(documents, {}));
+      await io.init();
+      const context = new Context(io, log);
+      await context.init();
+      return { context, log };
+    },
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+/** A listening server on a fresh data directory; `errors` collects the error stream's entries. */
+export async function startLocalhost(options: Partial<LocalhostOptions> = {}) {
+  const data = await dataDirectory();
+  const { context, log } = await data.context();
+  const errors: string[] = [];
+  const localhost = new Localhost({
+    context,
+    defaultHost: 'http://127.0.0.1:9',
+    log,
+    errorLog: (text) => errors.push(text),
+    ...options,
+  });
+  await localhost.listen();
+  return {
+    localhost,
+    errors,
+    log,
+    port: localhost.port,
+    async close() {
+      await localhost.close().catch(() => undefined);
+      await data.remove();
+    },
+  };
+}
+
+/** Writes `text` on a fresh connection and gives everything the server sends until it closes. */
+export async function rawExchange(port: number, text: string): Promise<string> {
+  const socket = connect({ host: '127.0.0.1', port });
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => chunks.push(c));
+  socket.write(text);
+  await once(socket, 'close');
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+/** A request head over a raw connection that the server closes after its answer. */
+export function head(port: number, method: string, target: string, extra: string[] = []): string {
+  return [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close', ...extra, '', ''].join(
+    '\r\n',
+  );
+}
+
+/** Splits a raw answer into its head lines and body. */
+export function splitAnswer(raw: string): { lines: string[]; body: string } {
+  const end = raw.indexOf('\r\n\r\n');
+  return { lines: raw.slice(0, end).split('\r\n'), body: raw.slice(end + 4) };
+}
+
+export const IMF_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
