@@ -9,6 +9,8 @@ export interface DesktopGalleryOptions {
   readonly pictures?: string | (() => Promise<string>);
   /** The user's home folder, for the fallback. */
   readonly home: string;
+  /** The environment `xdg-user-dir` runs in. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -19,7 +21,9 @@ export interface DesktopGalleryOptions {
 export function createDesktopGallery(options: DesktopGalleryOptions): GallerySaver {
   const given = options.pictures;
   const find =
-    typeof given === 'string' ? () => Promise.resolve(given) : (given ?? (() => xdgPictures(options.home)));
+    typeof given === 'string'
+      ? () => Promise.resolve(given)
+      : (given ?? (() => xdgPictures(options.home, options.env)));
   let folder: Promise<string> | undefined;
   const pictures = () =>
     (folder ??= find().catch((error: unknown) => {
@@ -69,10 +73,10 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
 }
 
 /** The Pictures folder that the desktop names, or ~/Pictures when it names none (or only home). */
-export function xdgPictures(home: string): Promise<string> {
+export function xdgPictures(home: string, env?: NodeJS.ProcessEnv): Promise<string> {
   const fallback = join(home, 'Pictures');
   return new Promise((resolve) => {
-    execFile('xdg-user-dir', ['PICTURES'], { timeout: 5000 }, (error, stdout) => {
+    execFile('xdg-user-dir', ['PICTURES'], { timeout: 5000, ...(env ? { env } : {}) }, (error, stdout) => {
       const dir = error ? '' : stdout.trim();
       const isHome = dir.replace(/\/+$/, '') === home.replace(/\/+$/, '');
       resolve(dir.startsWith('/') && !isHome ? dir : fallback);

@@ -44,8 +44,9 @@ export function createDesktopLauncher(options: DesktopLauncherOptions = {}): Url
 }
 
 /**
- * Starts the program detached from the app, so it outlives it and does not keep it running;
- * completes when the program exits with status 0, fails when it cannot start or exits otherwise.
+ * Starts the program in a process group of its own, so it outlives the app; completes when the
+ * program exits with status 0 (handlers such as xdg-open exit once they have handed the address
+ * on), fails when it cannot start or exits otherwise.
  */
 export const spawnOpener: Opener = (argv) =>
   new Promise((resolve, reject) => {
@@ -55,7 +56,6 @@ export const spawnOpener: Opener = (argv) =>
       return;
     }
     const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
-    child.unref();
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();

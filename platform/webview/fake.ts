@@ -182,18 +182,21 @@ export class FakeWebView implements WebView {
 
   /**
    * The page calls `postMessage(text)` on the channel `channel` ("channel" by default). The sender is
-   * the current page's main frame unless `from` says otherwise. Delivery happens on a later turn, in
-   * call order; the promise completes once the handler has been called, and fails when the page has
-   * no such channel.
+   * the current page's main frame unless `from` says otherwise. Delivery happens once the requests
+   * issued before have been applied, in call order; the promise completes once the handler has been
+   * called, and fails when the page has no such channel.
    */
   post(text: string, from: { url?: string; mainFrame?: boolean; channel?: string } = {}): Promise<void> {
-    const message: ChannelMessage = {
-      text,
-      url: from.url ?? this.url ?? 'about:blank',
-      mainFrame: from.mainFrame ?? true,
-    };
     const name = from.channel ?? 'channel';
+    // The page that posts is the one the requests issued so far have loaded.
+    const before = this.queue;
     const delivery = this.deliveries.then(async () => {
+      await before;
+      const message: ChannelMessage = {
+        text,
+        url: from.url ?? this.url ?? 'about:blank',
+        mainFrame: from.mainFrame ?? true,
+      };
       await nextTurn();
       const handler = this.channels.get(name);
       if (handler === undefined) throw new NoSuchChannelError(`the page has no channel "${name}"`);
