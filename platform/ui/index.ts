@@ -11,3 +11,58 @@ export interface NavigatorContext {
   /** The insets as they apply to this context now. */
   safeAreaInsets(): SafeAreaInsets;
 }
+
+/** Where the root application keeps its navigator handle; the toolkit sets the current context. */
+export interface NavigatorBinding {
+  bind(context: NavigatorContext | undefined): void;
+}
+
+/** What a page shows: a back guard around a body that fills the whole page. */
+export interface PageDescription<Body> {
+  /** When false, back presses are blocked and go to `onBackBlocked`; when true, a press leaves the app. */
+  readonly canLeave: boolean;
+  /** Called for each blocked back press; the argument tells whether the page was left (never, here). */
+  readonly onBackBlocked: (didLeave: boolean) => Promise<void>;
+  /** The page's whole body, shown without a title bar or other chrome. */
+  readonly body: Body;
+}
+
+/** What the toolkit gives a page: a way to describe it again. */
+export interface PageHost {
+  /** Builds the page description again, so that the guard takes a new leave permission. */
+  rebuild(): void;
+}
+
+/** A page, driven by the toolkit on its one event loop. */
+export interface AppPage<Body> {
+  /** Called once, before the first description. */
+  start(host: PageHost): void;
+  describe(): PageDescription<Body>;
+  /** Called once, when the page goes away. */
+  end(): void;
+}
+
+/** The root application: what the toolkit shows. */
+export interface AppDescription<Body> {
+  readonly title: string;
+  readonly navigatorKey: NavigatorBinding;
+  readonly home: AppPage<Body>;
+  /** Language and country tags, for example "en-US". */
+  readonly locales: readonly string[];
+  readonly debugBanner: boolean;
+  readonly themeAnimation: { readonly ms: number; readonly curve: 'linear' };
+}
+
+/** The system status bar's style; colours are 0xAARRGGBB. */
+export interface StatusBarStyle {
+  readonly statusBarColor: number;
+}
+
+/** The user-interface toolkit. */
+export interface UiToolkit<Body> {
+  /** Must come before any call to the system's chrome. */
+  ensureInitialized(): void;
+  setStatusBarStyle(style: StatusBarStyle): void;
+  /** Shows the application; its home page starts at once. */
+  runApp(app: AppDescription<Body>): void;
+}

@@ -1,0 +1,155 @@
+import type { AppLog } from '../../src/log.js';
+import type { WebView } from '../webview/index.js';
+import type { ChromiumWebView } from '../webview/desktop.js';
+import type {
+  AppDescription,
+  NavigatorContext,
+  PageDescription,
+  SafeAreaInsets,
+  StatusBarStyle,
+  UiToolkit,
+} from './index.js';
+
+export interface DesktopUiOptions {
+  /** The window: the Chromium view. Without one the app runs with no window at all. */
+  readonly window?: ChromiumWebView;
+  /** The insets that the app's screen reports. */
+  readonly insets: () => SafeAreaInsets;
+  readonly log: AppLog;
+  /** Whether SIGINT and SIGTERM end the page (the program does; tests do not). */
+  readonly signals: boolean;
+  /** Called once the page has ended and the window is closed: the app is over. */
+  readonly exit: () => void;
+}
+
+// Keys and buttons that mean "back" on a desktop: Escape, the keyboard's browser-back key, Alt+Left
+// and the mouse's back button. They are taken from the page so that Chromium does not act on them.
+const BACK_SCRIPT = `(() => {
+  const g = globalThis;
+  if (g.__quroquroBackHooked) return;
+  Object.defineProperty(g, '__quroquroBackHooked', { value: true });
+  const back = () => { g.__quroquro_back?.()?.catch?.(() => {}); };
+  const key = (e) => {
+    if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack' || (e.altKey && e.key === 'ArrowLeft')) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (e.type === 'keydown' && !e.repeat) back();
+    }
+  };
+  const mouse = (e) => {
+    if (e.button !== 3) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type === 'mouseup') back();
+  };
+  g.addEventListener('keydown', key, true);
+  g.addEventListener('keyup', key, true);
+  g.addEventListener('mousedown', mouse, true);
+  g.addEventListener('mouseup', mouse, true);
+})();`;
+
+/**
+ * The user-interface toolkit of this desktop host. The app's window is the Chromium view (or none);
+ * the back key is Escape, the browser-back key, Alt+Left or the mouse's back button pressed in the
+ * page; the page ends when the window is closed, on SIGINT or SIGTERM, or when a back press leaves
+ * the app, and then the window closes and `exit` is called.
+ */
+export class DesktopUi implements UiToolkit<WebView> {
+  private _initialized = false;
+  private _statusBar: StatusBarStyle | undefined;
+  private _app: AppDescription<WebView> | undefined;
+  private _description: PageDescription<WebView> | undefined;
+  private _ended = false;
+  private readonly _signals: [NodeJS.Signals, () => void][] = [];
+
+  constructor(private readonly options: DesktopUiOptions) {}
+
+  ensureInitialized(): void {
+    this._initialized = true;
+  }
+
+  /** The desktop draws no status bar of its own; the emulated phone's bar has no colour to set. */
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this._statusBar = style;
+  }
+
+  /** The style last set, for those who check what the app asked for. */
+  get statusBarStyle(): StatusBarStyle | undefined {
+    return this._statusBar;
+  }
+
+  /** The page's current description (its back guard). */
+  get description(): PageDescription<WebView> | undefined {
+    return this._description;
+  }
+
+  runApp(app: AppDescription<WebView>): void {
+    if (!this._initialized) this.ensureInitialized();
+    this._app = app;
+    const context: NavigatorContext = { safeAreaInsets: () => this.options.insets() };
+    app.navigatorKey.bind(context);
+    app.home.start({ rebuild: () => this._build() });
+    this._build();
+    this._description?.body.show();
+    const { window, log } = this.options;
+    if (window !== undefined) {
+      window.onClosed(() => this.endPage());
+      detach(this._hookBackKey(window), log);
+    }
+    if (this.options.signals) {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        const listener = () => this.endPage();
+        process.once(signal, listener);
+        this._signals.push([signal, listener]);
+      }
+    }
+  }
+
+  /** A back press: blocked presses go to the page's handler, an allowed one leaves the app. */
+  back(): void {
+    const description = this._description;
+    if (this._ended || description === undefined) return;
+    if (description.canLeave) {
+      this.endPage();
+      return;
+    }
+    detach(description.onBackBlocked(false), this.options.log);
+  }
+
+  /** Ends the page (once), closes the window and calls `exit`. */
+  endPage(): void {
+    if (this._ended || this._app === undefined) return;
+    this._ended = true;
+    for (const [signal, listener] of this._signals) process.off(signal, listener);
+    const app = this._app;
+    try {
+      app.home.end();
+    } catch (error) {
+      this.options.log.unhandled(error);
+    }
+    app.navigatorKey.bind(undefined);
+    const closing = this.options.window?.close() ?? Promise.resolve();
+    void closing.catch((error: unknown) => this.options.log.unhandled(error)).finally(() => this.options.exit());
+  }
+
+  private _build(): void {
+    if (this._app === undefined || this._ended) return;
+    this._description = this._app.home.describe();
+  }
+
+  private async _hookBackKey(window: ChromiumWebView): Promise<void> {
+    const page = await window.started();
+    const context = page.context();
+    await context.exposeBinding('__quroquro_back', (source) => {
+      // Only the app's own top-level document, not a frame or a window above it.
+      if (source.frame === page.mainFrame()) this.back();
+    });
+    await context.addInitScript({ content: BACK_SCRIPT });
+    // The page that is showing already got its scripts before the hook existed.
+    for (const frame of page.frames()) await frame.evaluate(BACK_SCRIPT).catch(() => undefined);
+  }
+}
+
+function detach(task: Promise<unknown>, log: AppLog): void {
+  task.catch((error: unknown) => log.unhandled(error));
+}

@@ -1,0 +1,447 @@
+import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
+import type { AppLog } from '../../src/log.js';
+import type { SafeAreaInsets } from '../ui/index.js';
+import type { ChannelMessage, FileChooserHandler, FileChooserParams, WebView } from './index.js';
+import { PIXEL, type PhoneOrientation, type PhoneProfile, userAgentOverride } from './phone.js';
+
+/** The view is closed, or Chromium went away: nothing more can be done with it. */
+export class WebViewClosedError extends Error {
+  override readonly name = 'WebViewClosedError';
+  readonly code = 'ERR_WEBVIEW_CLOSED';
+}
+
+/** Chromium could not be started. */
+export class WebViewLaunchError extends Error {
+  override readonly name = 'WebViewLaunchError';
+  readonly code = 'ERR_WEBVIEW_LAUNCH';
+}
+
+/** A setting that Chromium takes only at start was changed after the view started. */
+export class WebViewSettingError extends Error {
+  override readonly name = 'WebViewSettingError';
+  readonly code = 'ERR_WEBVIEW_SETTING';
+}
+
+/** A script run in the page threw. */
+export class ScriptError extends Error {
+  override readonly name = 'ScriptError';
+  readonly code = 'ERR_SCRIPT';
+}
+
+/** A channel name that cannot be a global of the page. */
+export class ChannelNameError extends Error {
+  override readonly name = 'ChannelNameError';
+  readonly code = 'ERR_CHANNEL_NAME';
+}
+
+export interface ChromiumWebViewOptions {
+  /** The Chromium program. */
+  readonly executablePath: string;
+  /** The profile folder (storage, cookies, cache); asked for when Chromium starts. */
+  readonly profileDir: () => Promise<string>;
+  /** The file address of a bundle entry. */
+  readonly entryUrl: (entry: string) => string;
+  readonly headless: boolean;
+  /** Where failures that nobody waits for go, and the view's own notes. */
+  readonly log: AppLog;
+  /** More Chromium flags, for example those that keep it off the network. */
+  readonly args?: readonly string[];
+  /** Opens the view to DevTools on 127.0.0.1 at this port. */
+  readonly remoteDebuggingPort?: number;
+  readonly phone?: PhoneProfile;
+  /** The window's title when headed. */
+  readonly title?: string;
+}
+
+interface Live {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly version: string;
+}
+
+// Device permissions that pages may ask for; the view refuses every one of them.
+const REFUSED = ['geolocation', 'videoCapture', 'audioCapture', 'notifications', 'midiSysex', 'sensors'] as const;
+
+const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/**
+ * The web view on this desktop: a Chromium page driven by playwright-core over a pipe, emulating an
+ * Android phone. The handle exists at once; Chromium starts with the first request that needs it,
+ * with the settings given before it, and every request is applied in the order it was issued.
+ */
+export class ChromiumWebView implements WebView {
+  private _requiresGesture = true;
+  private _zoom = true;
+  private _started: Promise<Live> | undefined;
+  private _live: Live | undefined;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _loaded = false;
+  private _closed = false;
+  private _insets: SafeAreaInsets | undefined;
+  private readonly _emulated = new WeakSet<Page>();
+  private readonly _closeListeners: (() => void)[] = [];
+  private readonly phone: PhoneProfile;
+
+  constructor(private readonly options: ChromiumWebViewOptions) {
+    this.phone = options.phone ?? PIXEL;
+  }
+
+  /** The view's page; throws until Chromium has started. */
+  get page(): Page {
+    if (this._live === undefined) throw new WebViewClosedError('the view has not started yet');
+    return this._live.page;
+  }
+
+  /**
+   * Completes with the view's page once the requests issued before have been applied (Chromium
+   * starts with the first request that needs it).
+   */
+  started(): Promise<Page> {
+    return this._enqueue(({ page }) => Promise.resolve(page));
+  }
+
+  /** Calls `listener` once when the view's window goes away (closed by the user, or Chromium ended). */
+  onClosed(listener: () => void): void {
+    this._closeListeners.push(listener);
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this._setting(() => {
+      if (this._started !== undefined && required !== this._requiresGesture) {
+        throw new WebViewSettingError('the media gesture rule is fixed once the view has started');
+      }
+      this._requiresGesture = required;
+    });
+  }
+
+  setJavaScriptMode(mode: 'unrestricted'): Promise<void> {
+    // Scripts always run in this view; the only mode there is.
+    return this._setting(() => void mode);
+  }
+
+  enableZoom(on: boolean): Promise<void> {
+    return this._setting(() => {
+      if (this._started !== undefined && on !== this._zoom) {
+        throw new WebViewSettingError('zoom support is fixed once the view has started');
+      }
+      this._zoom = on;
+    });
+  }
+
+  addJavaScriptChannel(name: string, handler: (message: ChannelMessage) => void): Promise<void> {
+    return this._enqueue(async ({ context, page }) => {
+      if (!CHANNEL_NAME.test(name)) throw new ChannelNameError(`${JSON.stringify(name)} cannot be a channel name`);
+      const binding = `__quroquro_channel_${name}`;
+      await context.exposeBinding(binding, (source, text: unknown) => {
+        handler({
+          text: typeof text === 'string' ? text : String(text),
+          url: source.frame.url(),
+          mainFrame: source.frame === page.mainFrame(),
+        });
+      });
+      await context.addInitScript({ content: channelScript(name, binding) });
+    });
+  }
+
+  setConsoleHook(handler: (text: string) => void): Promise<void> {
+    return this._enqueue(({ page }) => {
+      page.on('console', (message) => handler(message.text()));
+      return Promise.resolve();
+    });
+  }
+
+  loadBundleEntry(entry: string): Promise<void> {
+    return this._enqueue(async (live) => {
+      await this._navigate(live, this.options.entryUrl(entry));
+    });
+  }
+
+  setFileChooserHook(handler: FileChooserHandler): Promise<void> {
+    return this._enqueue(async ({ cdp }) => {
+      cdp.on('Page.fileChooserOpened', (event) => {
+        if (event.backendNodeId === undefined) return;
+        this._detach(this._chooseFiles(cdp, event.backendNodeId, handler));
+      });
+      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    });
+  }
+
+  runScript(script: string): Promise<void> {
+    return this._enqueue(async ({ cdp }) => {
+      const result = await cdp.send('Runtime.evaluate', { expression: script, objectGroup: 'run-script', awaitPromise: false });
+      if (result.result.objectId !== undefined) await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'run-script' });
+      if (result.exceptionDetails !== undefined) {
+        const details = result.exceptionDetails;
+        throw new ScriptError(`the script threw: ${details.exception?.description ?? details.text}`);
+      }
+    });
+  }
+
+  loadAddress(url: string): Promise<void> {
+    return this._enqueue(async (live) => {
+      await this._navigate(live, url);
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._enqueue(async ({ cdp }) => {
+      const history = await cdp.send('Page.getNavigationHistory');
+      return history.currentIndex > 0;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this._enqueue(async ({ cdp }) => {
+      const history = await cdp.send('Page.getNavigationHistory');
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous !== undefined) await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    });
+  }
+
+  show(): void {
+    this._detach(this._enqueue(({ page }) => (this.options.headless ? Promise.resolve() : page.bringToFront())));
+  }
+
+  /**
+   * Turns the emulated phone and sets what its system bars cover. The insets reach the page's CSS
+   * `env(safe-area-inset-*)`, in this page and in every page opened later.
+   */
+  setPhoneScreen(orientation: PhoneOrientation, insets: SafeAreaInsets): Promise<void> {
+    this._insets = insets;
+    return this._enqueue(async ({ page, cdp }) => {
+      const { width, height } = this.phone;
+      // A swapped viewport is what Chromium reports as landscape-primary at 90 degrees.
+      await page.setViewportSize(orientation === 'portrait-up' ? { width, height } : { width: height, height: width });
+      await setSafeArea(cdp, insets);
+    });
+  }
+
+  /**
+   * A new page over the app in the same browser context (same storage, same phone), for screens
+   * that the app shows above the web view. The caller closes it.
+   */
+  async openWindow(): Promise<Page> {
+    const page = await this._enqueue(({ context }) => context.newPage());
+    await this._emulate(page);
+    return page;
+  }
+
+  /** Closes the view and Chromium with it. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const started = this._started;
+    if (started === undefined) return;
+    const live = await started.catch(() => undefined);
+    await live?.context.close();
+  }
+
+  private _setting(apply: () => void): Promise<void> {
+    const task = this._tail.then(() => {
+      if (this._closed) throw new WebViewClosedError('the view is closed');
+      apply();
+    });
+    this._tail = task.catch(() => undefined);
+    return task;
+  }
+
+  private _enqueue<T>(op: (live: Live) => Promise<T>): Promise<T> {
+    const task = this._tail.then(async () => {
+      const live = await this._start();
+      if (this._closed) throw new WebViewClosedError('the view is closed');
+      return op(live);
+    });
+    this._tail = task.catch(() => undefined);
+    return task;
+  }
+
+  private _detach(task: Promise<unknown>): void {
+    task.catch((error: unknown) => this.options.log.unhandled(error));
+  }
+
+  private _start(): Promise<Live> {
+    if (this._closed) return Promise.reject(new WebViewClosedError('the view is closed'));
+    this._started ??= this._launch();
+    return this._started;
+  }
+
+  private async _launch(): Promise<Live> {
+    const { options, phone } = this;
+    const args = [...(options.args ?? []), '--deny-permission-prompts'];
+    if (!this._requiresGesture) args.push('--autoplay-policy=no-user-gesture-required');
+    if (!this._zoom) args.push('--disable-pinch');
+    if (options.remoteDebuggingPort !== undefined) {
+      args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    if (!options.headless) {
+      const title = options.title ?? 'QuroQuro';
+      args.push(`--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width + 16},${phone.height + 110}`);
+    }
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(await options.profileDir(), {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: { width: phone.width, height: phone.height },
+        deviceScaleFactor: phone.deviceScaleFactor,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        javaScriptEnabled: true,
+        // The app ends Chromium itself, after its own shut-down.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new WebViewLaunchError(`Chromium did not start: ${(error as Error).message.split('\n')[0]}`, { cause: error });
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const version = context.browser()?.version() ?? '0.0.0.0';
+      const cdp = await context.newCDPSession(page);
+      const live: Live = { context, page, cdp, version };
+      this._live = live;
+      await cdp.send('Page.enable');
+      await this._emulate(page, cdp);
+      await refusePermissions(context);
+      context.on('page', (other) => this._detach(this._emulate(other)));
+      let closed = false;
+      const gone = () => {
+        if (closed) return;
+        closed = true;
+        this._closed = true;
+        for (const listener of this._closeListeners) listener();
+      };
+      page.on('close', gone);
+      context.on('close', gone);
+      page.on('crash', () => options.log.line('The web view crashed'));
+      page.on('load', () => options.log.line(`Shown ${page.url()}`));
+      return live;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw new WebViewLaunchError('Chromium started but the view could not be set up', { cause: error });
+    }
+  }
+
+  // The user agent and the safe area are per page in Chromium: every page gets them.
+  private async _emulate(page: Page, session?: CDPSession): Promise<void> {
+    if (this._emulated.has(page)) return;
+    this._emulated.add(page);
+    const live = this._live;
+    if (live === undefined) return;
+    const cdp = session ?? (await live.context.newCDPSession(page));
+    await cdp.send('Emulation.setUserAgentOverride', userAgentOverride(this.phone, live.version));
+    if (this._insets !== undefined) await setSafeArea(cdp, this._insets);
+  }
+
+  private async _navigate(live: Live, url: string): Promise<void> {
+    await live.page.goto(url, { waitUntil: 'commit' });
+    if (!this._loaded) {
+      this._loaded = true;
+      // A new profile's window starts on about:blank; the app's first page must have no page before it.
+      await live.cdp.send('Page.resetNavigationHistory');
+    }
+  }
+
+  private async _chooseFiles(cdp: CDPSession, backendNodeId: number, handler: FileChooserHandler): Promise<void> {
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
+    const objectId = object.objectId;
+    if (objectId === undefined) return;
+    let paths: string[] = [];
+    try {
+      const params = await inputParams(cdp, objectId);
+      paths = fromFileAddresses(await handler(params));
+    } catch (error) {
+      // The input ends up without files, as after a cancelled choice.
+      this.options.log.unhandled(error);
+    }
+    try {
+      await setInputFiles(cdp, objectId, paths);
+    } catch (error) {
+      this.options.log.unhandled(error);
+      await setInputFiles(cdp, objectId, []);
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+}
+
+/** The page-side object of a channel: `postMessage(text)` hands the text to the binding. */
+function channelScript(name: string, binding: string): string {
+  return `(() => {
+  const g = globalThis;
+  const own = g[${JSON.stringify(binding)}];
+  const call = (text) => (own ?? g[${JSON.stringify(binding)}])(text);
+  const channel = Object.freeze({ postMessage(message) { call(String(message))?.catch?.(() => {}); } });
+  Object.defineProperty(g, ${JSON.stringify(name)}, { value: channel, enumerable: true, configurable: false, writable: false });
+})();`;
+}
+
+async function setSafeArea(cdp: CDPSession, insets: SafeAreaInsets): Promise<void> {
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: {
+      top: insets.top,
+      topMax: insets.top,
+      bottom: insets.bottom,
+      bottomMax: insets.bottom,
+      left: insets.left,
+      leftMax: insets.left,
+      right: insets.right,
+      rightMax: insets.right,
+    },
+  });
+}
+
+async function refusePermissions(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) return;
+  const session = await browser.newBrowserCDPSession();
+  try {
+    for (const name of REFUSED) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+async function inputParams(cdp: CDPSession, objectId: string): Promise<FileChooserParams> {
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId,
+    functionDeclaration:
+      'function () { return { accept: (this.accept || "").split(",").map((s) => s.trim()).filter(Boolean), multiple: !!this.multiple, capture: this.hasAttribute("capture") }; }',
+    returnByValue: true,
+  });
+  return result.value as FileChooserParams;
+}
+
+/** "file://" addresses as the picker gives them: the absolute path follows, nothing percent-encoded. */
+function fromFileAddresses(urls: readonly string[]): string[] {
+  return urls.filter((url) => url.startsWith('file:///')).map((url) => url.slice('file://'.length));
+}
+
+async function setInputFiles(cdp: CDPSession, objectId: string, paths: string[]): Promise<void> {
+  if (paths.length <= 1) {
+    await cdp.send('DOM.setFileInputFiles', { objectId, files: paths });
+    return;
+  }
+  // Chromium keeps only the first file for a single-file input, while the app hands the page every
+  // file the user chose, whatever the input asked for; the input takes several for this moment.
+  const flip = (value: string) =>
+    cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: `function () { this.multiple = ${value}; }` });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId,
+    functionDeclaration: 'function () { return this.multiple; }',
+    returnByValue: true,
+  });
+  const multiple = result.value === true;
+  if (!multiple) await flip('true');
+  try {
+    await cdp.send('DOM.setFileInputFiles', { objectId, files: paths });
+  } finally {
+    if (!multiple) await flip('false');
+  }
+}

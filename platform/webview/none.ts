@@ -1,0 +1,65 @@
+import type { AppLog } from '../../src/log.js';
+import type { ChannelMessage, FileChooserHandler, WebView } from './index.js';
+
+/** There is no web view in this run (`--webview none`). */
+export class NoWebViewError extends Error {
+  override readonly name = 'NoWebViewError';
+  readonly code = 'ERR_NO_WEBVIEW';
+}
+
+/**
+ * The stand-in when the app runs without a web view: the set-up requests are taken and do nothing,
+ * since no page will ever post or open a file input; the page loads are noted in the log; running a
+ * script fails, because there is no page to run it in.
+ */
+export class NoWebView implements WebView {
+  constructor(private readonly log: AppLog) {}
+
+  setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setJavaScriptMode(_mode: 'unrestricted'): Promise<void> {
+    return Promise.resolve();
+  }
+
+  enableZoom(_on: boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  addJavaScriptChannel(_name: string, _handler: (message: ChannelMessage) => void): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setConsoleHook(_handler: (text: string) => void): Promise<void> {
+    return Promise.resolve();
+  }
+
+  loadBundleEntry(entry: string): Promise<void> {
+    this.log.line(`No web view: not showing ${entry}; open the local server's address in a browser`);
+    return Promise.resolve();
+  }
+
+  setFileChooserHook(_handler: FileChooserHandler): Promise<void> {
+    return Promise.resolve();
+  }
+
+  runScript(_script: string): Promise<void> {
+    return Promise.reject(new NoWebViewError('no web view to run the script in (--webview none)'));
+  }
+
+  loadAddress(url: string): Promise<void> {
+    this.log.line(`No web view: not loading ${url}`);
+    return Promise.resolve();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  goBack(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  show(): void {}
+}

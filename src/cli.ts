@@ -1,0 +1,160 @@
+/** Which web view the app runs with: Chromium, or none at all (server only). */
+export type WebViewKind = 'chromium' | 'none';
+
+/** The command line of the desktop program, read into values. */
+export interface CommandLine {
+  readonly help: boolean;
+  readonly documents: string | undefined;
+  readonly remote: string | undefined;
+  readonly webview: WebViewKind;
+  readonly chromium: string | undefined;
+  readonly headless: boolean;
+  readonly remoteDebuggingPort: number | undefined;
+  readonly demo: boolean;
+  /** Saves a picture of the view once the local root is shown, then leaves. */
+  readonly screenshot: string | undefined;
+}
+
+/** The command line cannot be understood: the program says why in one line and exits with 2. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+  readonly code = 'ERR_USAGE';
+}
+
+export const USAGE = `Usage: quroquro [options]
+
+Runs the QuroQuro app on this machine: the local web server on 127.0.0.1, and the web app in
+Chromium emulating an Android phone.
+
+Options:
+  --documents DIR        the application documents directory; the data directory (context file,
+                         upload cache, browser profile) is its parent folder
+                         (default: $XDG_DATA_HOME/quroquro/documents, else
+                         ~/.local/share/quroquro/documents)
+  --remote ORIGIN        the remote origin for this run, for example https://example.com
+  --demo                 start the demo service on 127.0.0.1 and make it the remote origin
+  --webview KIND         chromium (default): the web app in a Chromium window;
+                         none: no web view, the server only (open its address in any browser)
+  --chromium PATH        the Chromium program (also QUROQURO_CHROMIUM; default: chromium,
+                         chromium-browser or google-chrome on PATH)
+  --headless             no window (also the default when there is no display)
+  --remote-debugging-port PORT
+                         open the view to Chromium's DevTools on 127.0.0.1:PORT; note that any
+                         program on this machine can then drive the view and read its pages
+  --screenshot FILE      save a PNG of the view once the web app's index is shown, then quit
+  --help                 show this text
+`;
+
+/** Reads the arguments after the program name. Fails with {@link UsageError}. */
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  const values: {
+    help: boolean;
+    documents?: string;
+    remote?: string;
+    webview: WebViewKind;
+    chromium?: string;
+    headless: boolean;
+    remoteDebuggingPort?: number;
+    demo: boolean;
+    screenshot?: string;
+  } = { help: false, webview: 'chromium', headless: false, demo: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const flag = eq === -1 ? arg : arg.slice(0, eq);
+    const inline = eq === -1 ? undefined : arg.slice(eq + 1);
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+      i++;
+      return next;
+    };
+    const noValue = () => {
+      if (inline !== undefined) throw new UsageError(`${flag} takes no value`);
+    };
+    switch (flag) {
+      case '--help':
+      case '-h':
+        noValue();
+        values.help = true;
+        break;
+      case '--headless':
+        noValue();
+        values.headless = true;
+        break;
+      case '--demo':
+        noValue();
+        values.demo = true;
+        break;
+      case '--documents':
+        values.documents = nonEmpty(flag, value());
+        break;
+      case '--remote':
+        values.remote = origin(value());
+        break;
+      case '--chromium':
+        values.chromium = nonEmpty(flag, value());
+        break;
+      case '--screenshot':
+        values.screenshot = nonEmpty(flag, value());
+        break;
+      case '--webview': {
+        const kind = value();
+        if (kind !== 'chromium' && kind !== 'none') {
+          throw new UsageError(`--webview must be chromium or none, not ${JSON.stringify(kind)}`);
+        }
+        values.webview = kind;
+        break;
+      }
+      case '--remote-debugging-port': {
+        const text = value();
+        const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+        if (!(port >= 1 && port <= 65535)) {
+          throw new UsageError(`--remote-debugging-port must be a port from 1 to 65535, not ${JSON.stringify(text)}`);
+        }
+        values.remoteDebuggingPort = port;
+        break;
+      }
+      default:
+        throw new UsageError(
+          flag.startsWith('-') ? `unknown option ${JSON.stringify(flag)}` : `unexpected argument ${JSON.stringify(arg)}`,
+        );
+    }
+  }
+  if (values.demo && values.remote !== undefined) throw new UsageError('--demo and --remote cannot be used together');
+  if (values.screenshot !== undefined && values.webview === 'none') {
+    throw new UsageError('--screenshot needs a web view');
+  }
+  return {
+    help: values.help,
+    documents: values.documents,
+    remote: values.remote,
+    webview: values.webview,
+    chromium: values.chromium,
+    headless: values.headless,
+    remoteDebuggingPort: values.remoteDebuggingPort,
+    demo: values.demo,
+    screenshot: values.screenshot,
+  };
+}
+
+function nonEmpty(flag: string, text: string): string {
+  if (text === '') throw new UsageError(`${flag} needs a value`);
+  return text;
+}
+
+/** An origin: http or https, a host, an optional port, nothing after it ("/" alone is dropped). */
+function origin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`);
+  }
+  const plain = url.pathname === '/' && !/[?#]/.test(text) && url.username === '' && url.password === '';
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !plain) {
+    throw new UsageError(`--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}

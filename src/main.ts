@@ -1,0 +1,281 @@
+import { writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { realpathSync } from 'node:fs';
+import { startDemoService, type DemoService } from '../demo/service.js';
+import { desktopAssets } from '../platform/assets/desktop.js';
+import { findChromium, quietArgs } from '../platform/chromium/index.js';
+import { desktopDocuments } from '../platform/documents/desktop.js';
+import { createDesktopGallery } from '../platform/gallery/desktop.js';
+import { createDesktopLauncher } from '../platform/launcher/desktop.js';
+import { MediaAccessError, type MediaPicker } from '../platform/picker/index.js';
+import { ChromiumScreen } from '../platform/screen/desktop.js';
+import { DesktopUi } from '../platform/ui/desktop.js';
+import type { AppDescription, UiToolkit } from '../platform/ui/index.js';
+import { ChromiumWebView } from '../platform/webview/desktop.js';
+import type { WebView } from '../platform/webview/index.js';
+import { NoWebView } from '../platform/webview/none.js';
+import { Channel, SPLASH_ENTRY } from './channel/channel.js';
+import { parseCommandLine, USAGE, UsageError, type CommandLine } from './cli.js';
+import { Context, type NavigatorKey } from './context.js';
+import { HomePage } from './home.js';
+import { Io } from './io.js';
+import { Localhost } from './localhost/localhost.js';
+import { uploadRoute } from './localhost/upload.js';
+import { webappRoute } from './localhost/webapp.js';
+import { type AppLog, streamLog } from './log.js';
+import { fromEnvironment } from './settings.js';
+
+/** The root application: the title, the navigator handle, the one page and the one locale. */
+export class Main implements AppDescription<WebView> {
+  readonly title: string;
+  readonly locales = ['en-US'] as const;
+  readonly debugBanner = false;
+  readonly themeAnimation = { ms: 200, curve: 'linear' } as const;
+
+  constructor(
+    readonly navigatorKey: NavigatorKey,
+    readonly home: HomePage,
+    title = 'QuroQuro',
+  ) {
+    this.title = title;
+  }
+}
+
+/** What a running app is made of, for the program and for tests that drive it. */
+export interface RunningApp {
+  readonly flags: CommandLine;
+  readonly log: AppLog;
+  readonly io: Io;
+  readonly context: Context;
+  readonly localhost: Localhost;
+  readonly channel: Channel;
+  /** The Chromium view, with its Playwright `page`; undefined with `--webview none`. */
+  readonly view: ChromiumWebView | undefined;
+  readonly screen: ChromiumScreen | undefined;
+  readonly home: HomePage;
+  readonly ui: DesktopUi;
+  /** The demo service of `--demo`. */
+  readonly demo: DemoService | undefined;
+  /** Settles once the page has ended, the window is closed and the shut-down has run. */
+  readonly ended: Promise<void>;
+  /** Ends the page as closing the window does, and waits for the shut-down. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The application log; standard output with times by default. */
+  readonly log?: AppLog;
+  /** The server's error stream; standard error by default. */
+  readonly errorLog?: (text: string) => void;
+  /** Whether SIGINT and SIGTERM end the page; false by default (the program turns it on). */
+  readonly signals?: boolean;
+}
+
+/**
+ * Builds the app from the command line and the environment and starts it: the user interface, the
+ * home page with its web view, and the start-up sequence, which runs on without being waited for.
+ * Fails with {@link UsageError} for a bad command line and with `ChromiumNotFoundError` when the
+ * view needs a Chromium that is not there.
+ */
+export async function startApp(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: StartOptions = {},
+): Promise<RunningApp> {
+  const flags = parseCommandLine(argv);
+  if (flags.help) throw new UsageError('--help is answered by the program, not by a running app');
+  const log = options.log ?? streamLog();
+  const settings = fromEnvironment(env);
+  const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
+
+  const demo = flags.demo ? await startDemoService({ log: (line) => log.line(line) }) : undefined;
+  const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
+
+  const documents = desktopDocuments(flags.documents, env);
+  const io = new Io(documents);
+  const context = new Context(io, log);
+  const assets = desktopAssets();
+  const localhost = new Localhost({
+    context,
+    defaultHost: remote,
+    log,
+    errorLog: options.errorLog,
+    webapp: webappRoute(assets),
+    upload: uploadRoute(io, log),
+  });
+
+  let view: ChromiumWebView | undefined;
+  let screen: ChromiumScreen | undefined;
+  if (executablePath !== undefined) {
+    // The profile lives in the data directory, so the page's storage stays with the remembered origin.
+    const profileIo = new Io(documents);
+    const chromiumView = new ChromiumWebView({
+      executablePath,
+      profileDir: async () => {
+        await profileIo.init();
+        return profileIo.absolute('chromium');
+      },
+      entryUrl: (entry) => assets.entryUrl(entry),
+      headless: flags.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+      log,
+      args: quietArgs(env.QUROQURO_OFFLINE === '1'),
+      remoteDebuggingPort: flags.remoteDebuggingPort,
+      title: settings.title,
+    });
+    view = chromiumView;
+    screen = new ChromiumScreen(chromiumView);
+  }
+  const webView: WebView = view ?? new NoWebView(log);
+
+  // --- media picker: the desktop binding wires in here ---
+  const picker: MediaPicker = {
+    pick: () => Promise.reject(new MediaAccessError('no media picker on this host yet')),
+  };
+  // --- end media picker ---
+
+  // --- coin store (Pay): built here; its deposit goes to the channel, init and dispose to the home page ---
+  const pay = undefined as { init(): Promise<void>; dispose(): Promise<void> } | undefined;
+  const deposit = undefined as ((amount: bigint) => Promise<void>) | undefined;
+  // --- end coin store ---
+
+  // --- Firebase and Google sign-in: built here; googleSignIn goes to the channel, init to the home page ---
+  const firebase = undefined as { init(): Promise<void> } | undefined;
+  const googleSignIn = undefined as (() => Promise<void>) | undefined;
+  // --- end Firebase ---
+
+  const channel = new Channel({
+    createWebView: () => webView,
+    server: localhost,
+    io,
+    navigator: context.globalKey,
+    screen: screen ?? noScreen(),
+    gallery: createDesktopGallery({ home: env.HOME ?? homedir(), env }),
+    launcher: createDesktopLauncher(),
+    picker,
+    settings: { version: settings.version, publisher: settings.publisher },
+    log,
+    splashUrl: assets.entryUrl(SPLASH_ENTRY),
+    deposit,
+    googleSignIn,
+  });
+
+  const home = new HomePage({ channel, io, context, localhost, pay, firebase, log });
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const ui = new DesktopUi({
+    window: view,
+    insets: () => screen?.insets() ?? { top: 0, bottom: 0, left: 0, right: 0 },
+    log,
+    signals: options.signals ?? false,
+    exit: () => exited(),
+  });
+  const ended = exit
+    .then(() => home.state.shutdown)
+    .then(() => demo?.close());
+
+  runMain(ui, new Main(context.globalKey, home, settings.title));
+  if (screen !== undefined) screen.apply().catch((error: unknown) => log.unhandled(error));
+
+  return {
+    flags,
+    log,
+    io,
+    context,
+    localhost,
+    channel,
+    view,
+    screen,
+    home,
+    ui,
+    demo,
+    ended,
+    close: () => {
+      ui.endPage();
+      return ended;
+    },
+  };
+}
+
+/** Process start: the toolkit first, then the transparent status bar, then the application. */
+export function runMain<Body>(ui: UiToolkit<Body>, app: AppDescription<Body>): void {
+  ui.ensureInitialized();
+  ui.setStatusBarStyle({ statusBarColor: 0x00000000 });
+  ui.runApp(app);
+}
+
+/**
+ * The program: reads the command line, runs the app until its page ends, and gives the exit code
+ * (0 after a normal end, 2 for a bad command line, 1 when the app cannot start).
+ */
+export async function main(argv: readonly string[] = process.argv.slice(2), env = process.env): Promise<number> {
+  let flags: CommandLine;
+  try {
+    flags = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`quroquro: ${error.message} (see --help)\n`);
+    return 2;
+  }
+  if (flags.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const log = streamLog();
+  // Failures that nobody waits for are logged and the app goes on.
+  process.on('unhandledRejection', (error) => log.unhandled(error));
+  process.on('uncaughtException', (error) => log.unhandled(error));
+  let app: RunningApp;
+  try {
+    app = await startApp(argv, env, { log, signals: true });
+  } catch (error) {
+    process.stderr.write(`quroquro: ${(error as Error).message}\n`);
+    return 1;
+  }
+  if (flags.screenshot !== undefined) await screenshot(app, flags.screenshot);
+  await app.ended;
+  return 0;
+}
+
+/** Saves a PNG of the view once it shows the web app's index, then ends the app. */
+async function screenshot(app: RunningApp, file: string): Promise<void> {
+  try {
+    const page = await app.view!.started();
+    await app.home.state.startup;
+    const root = app.localhost.root;
+    await page.waitForURL((url) => url.href.startsWith(root), { waitUntil: 'load', timeout: 30_000 });
+    await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+    await writeFile(file, await page.screenshot({ type: 'png' }));
+    app.log.line(`Saved a screenshot to ${file}`);
+  } catch (error) {
+    app.log.unhandled(error);
+  }
+  app.ui.endPage();
+}
+
+function noScreen() {
+  return {
+    setPreferredOrientation: () => Promise.resolve(),
+    setSystemUiMode: () => Promise.resolve(),
+  };
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`quroquro: ${String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
