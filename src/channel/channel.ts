@@ -70,6 +70,7 @@ export class Channel {
   private readonly _commands: ReadonlyMap<string, CommandAction>;
   private readonly _splash: string;
 
+  /** Builds the command table. Throws when `splashUrl` is not an absolute address. */
   constructor(private readonly options: ChannelOptions) {
     this._splash = withoutQueryAndFragment(new URL(options.splashUrl));
     // Complete before the view exists, so no message meets a half-filled table.
@@ -146,7 +147,7 @@ export class Channel {
     const { log } = this.options;
     if (!this._fromOwnPage(message)) {
       log.line(
-        `Dropped a message to "channel" from ${jsonString(String(message.url).slice(0, 200))}` +
+        `Dropped a message to "channel" from ${jsonString(senderForLog(message.url))}` +
           `${message.mainFrame ? '' : ' (a sub-frame)'}: not one of the app's own pages`,
       );
       return;
@@ -231,6 +232,15 @@ export class Channel {
   /** Sends a JSON value to the page, written compactly. */
   async callbackJson(name: string, value: JsonValue): Promise<void> {
     await this.callback(name, writeJson(value));
+  }
+}
+
+// Queries and fragments can carry tokens; the log keeps where the sender was, not what it held.
+function senderForLog(url: unknown): string {
+  try {
+    return withoutQueryAndFragment(new URL(String(url))).slice(0, 100);
+  } catch {
+    return String(url).slice(0, 100);
   }
 }
 

@@ -129,3 +129,19 @@ test('a foreign page cannot switch the remote origin or save files', async () =>
     await bridge.close();
   }
 });
+
+test('the drop line names the sender without its query or fragment', async () => {
+  const bridge = await makeBridge();
+  try {
+    await bridge.channel._channel({
+      text: '{"name":"localhost"}',
+      url: 'https://evil.example/cb?code=SECRET#access_token=SECRET',
+      mainFrame: true,
+    });
+    assert.equal(bridge.log.lines.length, 1);
+    assert.match(String(bridge.log.lines[0]), /"https:\/\/evil\.example\/cb"/);
+    assert.doesNotMatch(String(bridge.log.lines[0]), /SECRET/);
+  } finally {
+    await bridge.close();
+  }
+});
