@@ -55,10 +55,15 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
     async pick(context: NavigatorContext, config: PickerConfig): Promise<MediaAsset[] | undefined> {
       const roots = await checkAccess([options.pictures, options.videos]);
       const scanning = scanLibrary(roots, (path, error) =>
-        options.log.line(`media picker: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`),
+        options.log.line(
+          `media picker: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`,
+        ),
       );
       // The first page's thumbnails are made while the page opens and waits for its first load.
-      void scanning.then((library) => warmFirstPage(library, config), () => {});
+      void scanning.then(
+        (library) => warmFirstPage(library, config),
+        () => {},
+      );
       pageFiles ??= loadPageFiles();
       const files = await pageFiles.catch((error: unknown) => {
         pageFiles = undefined;
@@ -128,7 +133,11 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
           return;
         }
         if (path === '') {
-          await route.fulfill({ status: 200, headers: pageHeaders('text/html; charset=utf-8'), body: indexHtml() });
+          await route.fulfill({
+            status: 200,
+            headers: pageHeaders('text/html; charset=utf-8'),
+            body: indexHtml(),
+          });
           return;
         }
         const file = (PAGE_FILES as readonly string[]).includes(path) ? files.get(path) : undefined;
@@ -141,7 +150,12 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         if (path === 'api/albums') {
           await json(
             route,
-            library.albums.map((a) => ({ id: a.id, name: a.name, count: a.assets.length, cover: brief(a.assets[0]) })),
+            library.albums.map((a) => ({
+              id: a.id,
+              name: a.name,
+              count: a.assets.length,
+              cover: brief(a.assets[0]),
+            })),
           );
           return;
         }
@@ -157,7 +171,11 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         if (thumb) {
           const size = Number(thumb[1]);
           const asset = library.assets[Number(thumb[2])];
-          if (!asset || asset.kind !== 'image' || (size !== config.gridThumbnail && size !== config.albumThumbnail)) {
+          if (
+            !asset ||
+            asset.kind !== 'image' ||
+            (size !== config.gridThumbnail && size !== config.albumThumbnail)
+          ) {
             return notFound(route);
           }
           const data = await thumbs.get(asset, size).catch((error: unknown) => {
@@ -165,7 +183,11 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
             return undefined;
           });
           if (!data) return notFound(route);
-          await route.fulfill({ status: 200, headers: { ...privateHeaders(), 'content-type': 'image/jpeg' }, body: data });
+          await route.fulfill({
+            status: 200,
+            headers: { ...privateHeaders(), 'content-type': 'image/jpeg' },
+            body: data,
+          });
           return;
         }
         const media = /^media\/(\d+)$/.exec(path);
@@ -196,7 +218,8 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
   function warmFirstPage(library: Library, config: PickerConfig): void {
     const first = library.albums[0]?.assets.slice(0, config.pageSize) ?? [];
     const covers = library.albums.map((a) => a.assets[0]);
-    for (const asset of first) if (asset.kind === 'image') void thumbs.get(asset, config.gridThumbnail).catch(() => {});
+    for (const asset of first)
+      if (asset.kind === 'image') void thumbs.get(asset, config.gridThumbnail).catch(() => {});
     for (const asset of covers) {
       if (asset?.kind === 'image') void thumbs.get(asset, config.albumThumbnail).catch(() => {});
     }
@@ -277,7 +300,10 @@ async function videoRange(route: Route, request: Request, asset: LibraryAsset): 
       end = size - 1;
     }
     if (!range || start >= size || start > end) {
-      await route.fulfill({ status: 416, headers: { ...privateHeaders(), 'content-range': `bytes */${size}` } });
+      await route.fulfill({
+        status: 416,
+        headers: { ...privateHeaders(), 'content-range': `bytes */${size}` },
+      });
       return;
     }
     end = Math.min(end, size - 1, start + VIDEO_CHUNK - 1);
@@ -301,8 +327,14 @@ async function videoRange(route: Route, request: Request, asset: LibraryAsset): 
 function videoType(name: string): string {
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   const types: Record<string, string> = {
-    mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska',
-    '3gp': 'video/3gpp', avi: 'video/x-msvideo', ogv: 'video/ogg',
+    mp4: 'video/mp4',
+    m4v: 'video/mp4',
+    mov: 'video/quicktime',
+    webm: 'video/webm',
+    mkv: 'video/x-matroska',
+    '3gp': 'video/3gpp',
+    avi: 'video/x-msvideo',
+    ogv: 'video/ogg',
   };
   return types[ext] ?? 'application/octet-stream';
 }

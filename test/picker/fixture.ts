@@ -89,7 +89,10 @@ export async function openPicker(
 ): Promise<{ page: Page; result: Promise<MediaAsset[] | undefined> }> {
   const opened = setup.nextPage();
   const result = setup.picker.pick(screen, PICKER_CONFIG);
-  const page = await Promise.race([opened, result.then(() => Promise.reject(new Error('the picker ended early')))]);
+  const page = await Promise.race([
+    opened,
+    result.then(() => Promise.reject(new Error('the picker ended early'))),
+  ]);
   await page.locator('html[data-first-page-shown-at]').waitFor({ state: 'attached' });
   return { page, result };
 }
