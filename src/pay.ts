@@ -14,7 +14,7 @@ export interface PayOptions {
   readonly callback: (name: string, data: string) => Promise<void>;
   readonly log: AppLog;
   /** The coin amounts on sale, in store order. */
-  readonly amounts: readonly number[];
+  readonly amounts: readonly (number | bigint)[];
 }
 
 /** The product id of a coin amount: "zuzurura_" and the amount in decimal. */
@@ -30,7 +30,7 @@ export function productId(amount: number | bigint): string {
 export class Pay {
   private _client: BillingClient | undefined;
   private _subscription: PurchaseSubscription | undefined;
-  private readonly _amounts: readonly number[];
+  private readonly _amounts: readonly (number | bigint)[];
   private readonly _products = new Map<string, StoreProduct>();
   private readonly _prices = new Map<string, string>();
 

@@ -50,7 +50,9 @@ export type PurchasesListener = (result: BillingResult, purchases: readonly Play
 export interface PlayBackend {
   /** Connects if needed; an OK result means the store can be used. */
   connect(): Promise<BillingResult>;
-  queryProducts(ids: readonly string[]): Promise<{ result: BillingResult; products: readonly StoreProduct[] }>;
+  queryProducts(
+    ids: readonly string[],
+  ): Promise<{ result: BillingResult; products: readonly StoreProduct[] }>;
   /** Shows the purchase dialogue; resolves once it is shown (or refused). The outcome goes to the listener. */
   launchBillingFlow(product: StoreProduct): Promise<BillingResult>;
   consume(purchaseToken: string): Promise<BillingResult>;
@@ -113,7 +115,11 @@ export async function consumeRecords(
 ): Promise<PurchaseRecord[]> {
   const out: PurchaseRecord[] = [];
   for (const record of records) {
-    if (record.status !== 'purchased' || record.purchaseToken === undefined || !toConsume.has(record.productId)) {
+    if (
+      record.status !== 'purchased' ||
+      record.purchaseToken === undefined ||
+      !toConsume.has(record.productId)
+    ) {
       out.push(record);
       continue;
     }
@@ -173,11 +179,16 @@ export class PlayBillingClient implements BillingClient {
     return (await this.backend.launchBillingFlow(product)).code === 'ok';
   }
 
+  /** Resolves once every update reported so far has reached the subscribers. */
+  idle(): Promise<void> {
+    return this.delivery;
+  }
+
   /** Ends the update stream: updates already reported still arrive, then every subscriber is told. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.delivery = this.delivery.then(() => {
+    this.enqueue(() => {
       const ended = [...this.subscribers];
       this.subscribers.clear();
       for (const s of ended) s.onDone();
@@ -187,7 +198,7 @@ export class PlayBillingClient implements BillingClient {
   private onPurchases(result: BillingResult, purchases: readonly PlayPurchase[]): void {
     if (this.ended) return;
     const present = [...this.subscribers];
-    this.delivery = this.delivery.then(async () => {
+    this.enqueue(async () => {
       let records: PurchaseRecord[];
       try {
         records = await consumeRecords(recordsOf(result, purchases), this.idsToConsume, (token) =>
@@ -206,5 +217,10 @@ export class PlayBillingClient implements BillingClient {
         }
       }
     });
+  }
+
+  private enqueue(step: () => void | Promise<void>): void {
+    // A subscriber's handler that throws must not stop the deliveries after it.
+    this.delivery = this.delivery.then(step).catch(() => undefined);
   }
 }

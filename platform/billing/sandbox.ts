@@ -76,7 +76,9 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
     return this.loading;
   }
 
-  async queryProducts(ids: readonly string[]): Promise<{ result: BillingResult; products: readonly StoreProduct[] }> {
+  async queryProducts(
+    ids: readonly string[],
+  ): Promise<{ result: BillingResult; products: readonly StoreProduct[] }> {
     const result = await this.connect();
     if (result.code !== 'ok') return { result, products: [] };
     const wanted = new Set(ids);
@@ -87,7 +89,8 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
     const result = await this.connect();
     if (result.code !== 'ok') return result;
     const offered = this.products.get(product.id);
-    if (offered === undefined) return { code: 'item-unavailable', debugMessage: `${product.id} is not on sale` };
+    if (offered === undefined)
+      return { code: 'item-unavailable', debugMessage: `${product.id} is not on sale` };
     const shown = await this.options.sheet(offered);
     detach(
       shown.choice.then((choice) => this.settle(offered, choice)),
@@ -122,8 +125,10 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
   }
 
   private async settle(product: StoreProduct, choice: SheetChoice): Promise<void> {
-    if (choice.action === 'cancel') return this.emit({ code: 'user-canceled', debugMessage: 'cancelled' }, []);
-    if (choice.outcome === 'declined') return this.emit({ code: 'error', debugMessage: 'the payment was declined' }, []);
+    if (choice.action === 'cancel')
+      return this.emit({ code: 'user-canceled', debugMessage: 'cancelled' }, []);
+    if (choice.outcome === 'declined')
+      return this.emit({ code: 'error', debugMessage: 'the payment was declined' }, []);
     const purchase: Stored = {
       token: randomBytes(32).toString('base64url'),
       orderId: orderId(),
@@ -182,7 +187,9 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
         );
         return { code: 'service-unavailable', debugMessage: 'the purchases file is corrupt' };
       }
-      this.options.log.line(`Sandbox store: ${file} is corrupt (${String(error)}); kept as ${aside}, starting empty`);
+      this.options.log.line(
+        `Sandbox store: ${file} is corrupt (${String(error)}); kept as ${aside}, starting empty`,
+      );
       return OK;
     }
     for (const purchase of stored) this.purchases.set(purchase.token, purchase);
@@ -192,7 +199,10 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
   /** Writes every purchase, one write after the other; each write holds the state at its start. */
   private save(): Promise<void> {
     const run = this.saving.then(() =>
-      writeFileAtomic(this.options.file(), `${JSON.stringify({ purchases: [...this.purchases.values()] })}\n`),
+      writeFileAtomic(
+        this.options.file(),
+        `${JSON.stringify({ purchases: [...this.purchases.values()] })}\n`,
+      ),
     );
     this.saving = run.catch(() => undefined);
     return run;
@@ -200,11 +210,15 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
 }
 
 /** The sandbox as the in-app purchase service: one client for the process. */
-export function sandboxBilling(store: SandboxStore): BillingService {
+export function sandboxBilling(store: SandboxStore): SandboxBilling {
   let client: PlayBillingClient | undefined;
   return {
     client: () => (client ??= new PlayBillingClient(store)),
   };
+}
+
+export interface SandboxBilling extends BillingService {
+  client(): PlayBillingClient;
 }
 
 function orderId(): string {

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 
 /** What the tester picked on the purchase sheet. */
 export type SheetOutcome = 'approved' | 'declined' | 'pending' | 'consumption-fails';
-export type SheetChoice = { readonly action: 'buy'; readonly outcome: SheetOutcome } | { readonly action: 'cancel' };
+export type SheetChoice =
+  { readonly action: 'buy'; readonly outcome: SheetOutcome } | { readonly action: 'cancel' };
 
 /** What the sheet names. */
 export interface SheetOffer {
@@ -38,7 +39,11 @@ function escapeHtml(text: string): string {
 
 /** The sheet's page for an offer. */
 export function sheetHtml(offer: SheetOffer): string {
-  const values: Record<string, string> = { title: offer.title, price: offer.price, currency: offer.currencyCode };
+  const values: Record<string, string> = {
+    title: offer.title,
+    price: offer.price,
+    currency: offer.currencyCode,
+  };
   return TEMPLATE.replace(/\{\{(\w+)\}\}/g, (_, key: string) => escapeHtml(values[key] ?? ''));
 }
 
@@ -71,7 +76,11 @@ export function browserSheet(openWindow: () => Promise<Page>): PurchaseSheet {
         const request = route.request();
         const path = new URL(request.url()).pathname;
         if (path === '/' && request.method() === 'GET') {
-          await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: sheetHtml(offer) });
+          await route.fulfill({
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body: sheetHtml(offer),
+          });
         } else if (path === '/choice' && request.method() === 'POST') {
           settle(choiceOf(new URLSearchParams(request.postData() ?? '')));
           await route.fulfill({ status: 204 });

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import { SHEET_ORIGIN, type SheetChoice, SheetError, browserSheet } from '../../platform/billing/sheet.js';
+
+let browser: Browser;
+let context: BrowserContext;
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: findChromium(undefined, process.env),
+    args: quietArgs(true),
+    headless: true,
+  });
+  context = await browser.newContext();
+});
+after(async () => {
+  await browser.close();
+});
+
+const OFFER = { title: '500 coins <b>&"\'</b>', price: '€4,99', currencyCode: 'EUR' };
+
+describe('the purchase sheet', () => {
+  test('names the product and its price, on the sandbox origin', async () => {
+    let page: Page | undefined;
+    const shown = await browserSheet(async () => (page = await context.newPage()))(OFFER);
+    assert.ok(page);
+    assert.equal(new URL(page.url()).origin, SHEET_ORIGIN);
+    assert.equal(await page.locator('#sheet-title').textContent(), OFFER.title);
+    assert.equal(await page.locator('#sheet-price').textContent(), '€4,99');
+    assert.equal(await page.locator('#sheet-currency').textContent(), 'EUR');
+    assert.equal(await page.locator('#sheet-title b').count(), 0);
+    await page.click('#sheet-cancel');
+    assert.deepEqual(await shown.choice, { action: 'cancel' });
+  });
+
+  const presses: Array<{ name: string; outcome?: string; button: string; choice: SheetChoice }> = [
+    { name: 'Buy approves by default', button: '#sheet-buy', choice: { action: 'buy', outcome: 'approved' } },
+    {
+      name: 'Buy with a declined payment',
+      outcome: 'declined',
+      button: '#sheet-buy',
+      choice: { action: 'buy', outcome: 'declined' },
+    },
+    {
+      name: 'Buy with a pending payment',
+      outcome: 'pending',
+      button: '#sheet-buy',
+      choice: { action: 'buy', outcome: 'pending' },
+    },
+    {
+      name: 'Buy with a consumption that fails',
+      outcome: 'consumption-fails',
+      button: '#sheet-buy',
+      choice: { action: 'buy', outcome: 'consumption-fails' },
+    },
+    {
+      name: 'Cancel, whatever outcome is picked',
+      outcome: 'pending',
+      button: '#sheet-cancel',
+      choice: { action: 'cancel' },
+    },
+  ];
+  for (const p of presses) {
+    test(`${p.name}, and the sheet goes away`, async () => {
+      const page = await context.newPage();
+      const shown = await browserSheet(() => Promise.resolve(page))(OFFER);
+      if (p.outcome) await page.check(`input[name=outcome][value="${p.outcome}"]`);
+      const closed = page.waitForEvent('close');
+      await page.click(p.button);
+      assert.deepEqual(await shown.choice, p.choice);
+      await closed;
+    });
+  }
+
+  test('closing the window cancels', async () => {
+    const page = await context.newPage();
+    const shown = await browserSheet(() => Promise.resolve(page))(OFFER);
+    await page.close();
+    assert.deepEqual(await shown.choice, { action: 'cancel' });
+  });
+
+  test('a window that cannot be opened fails with a clear error', async () => {
+    const sheet = browserSheet(() => Promise.reject(new Error('no view')));
+    await assert.rejects(sheet(OFFER), (e) => e instanceof SheetError && e.code === 'ERR_BILLING_SHEET');
+  });
+});
