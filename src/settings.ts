@@ -11,6 +11,16 @@ export interface FirebaseOptions {
   storageBucket: string;
 }
 
+/** Google sign-in as an installed app: the OpenID provider and the app's OAuth client there. */
+export interface SignInSettings {
+  /** The provider's issuer; Google's unless the deployment names another. */
+  readonly issuer: string;
+  /** The desktop OAuth client's id; empty when the deployment gives none (sign-in then fails). */
+  readonly clientId: string;
+  /** Google gives desktop clients a secret too; it still comes from the deployment, never from code. */
+  readonly clientSecret: string | undefined;
+}
+
 /** A product of the desktop's sandbox store, with the price that store reports for it. */
 export interface SandboxProduct {
   readonly id: string;
@@ -30,6 +40,7 @@ export interface Settings {
   /** Coin amounts on sale, in store order. */
   readonly amounts: readonly number[];
   readonly firebase: FirebaseOptions;
+  readonly signIn: SignInSettings;
   /** What the desktop's sandbox store sells; leave a product out to see it not on sale. */
   readonly sandboxProducts: readonly SandboxProduct[];
 }
@@ -61,6 +72,11 @@ export function fromEnvironment(env: NodeJS.ProcessEnv): Settings {
       projectId: env.QUROQURO_FIREBASE_PROJECT_ID ?? 'quroquro',
       databaseURL: env.QUROQURO_FIREBASE_DATABASE_URL ?? 'https://quroquro.firebaseio.com',
       storageBucket: env.QUROQURO_FIREBASE_STORAGE_BUCKET ?? 'quroquro.appspot.com',
+    },
+    signIn: {
+      issuer: env.QUROQURO_SIGN_IN_ISSUER || 'https://accounts.google.com',
+      clientId: env.QUROQURO_GOOGLE_CLIENT_ID ?? '',
+      clientSecret: env.QUROQURO_GOOGLE_CLIENT_SECRET || undefined,
     },
   };
 }

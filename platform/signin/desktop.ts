@@ -1,0 +1,258 @@
+import * as oidc from 'openid-client';
+import type { Page } from 'playwright-core';
+import type { AuthenticationTokens, GoogleAccount, SignInClient, SignInService } from './index.js';
+import { SignInError } from './index.js';
+import { listenForRedirect } from './loopback.js';
+import { forgetRemembered, readRemembered, writeRemembered } from './remembered.js';
+
+/** Google's OpenID provider. */
+export const GOOGLE_ISSUER = 'https://accounts.google.com';
+
+/** The scopes of every sign-in, and no others. */
+const SCOPE = 'openid email profile';
+
+export interface DesktopSignInOptions {
+  /** The OpenID provider's issuer; plain http is accepted for a loopback provider only. */
+  readonly issuer: string;
+  /** The OAuth client of the installed app. */
+  readonly clientId: string;
+  /** The client's secret when the provider gives installed apps one (Google does); else none. */
+  readonly clientSecret?: string | undefined;
+  /** Opens a window of the app over the page, for the provider's account chooser. */
+  openWindow(): Promise<Page>;
+  /** The file that remembers the last account (in the data directory, fixed by then). */
+  rememberedFile(): string;
+  /** Where a problem that does not fail the sign-in is reported. Never given a token. */
+  readonly log?: { line(text: string): void };
+}
+
+/**
+ * Google Sign-In over OpenID Connect, as installed apps do it: authorization code with PKCE and a
+ * redirect to a loopback port, the provider's pages in a window of the app; silent sign-in with
+ * the refresh token remembered from the last one.
+ */
+export function desktopSignIn(options: DesktopSignInOptions): SignInService {
+  const issuer = new URL(options.issuer);
+  const insecure = issuer.protocol === 'http:' && isLoopback(issuer.hostname);
+  if (issuer.protocol !== 'https:' && !insecure)
+    throw new SignInError(`the sign-in issuer must be https: ${options.issuer}`, 'ERR_SIGN_IN_CONFIGURATION');
+  let discovered: Promise<oidc.Configuration> | undefined;
+  const configuration = (): Promise<oidc.Configuration> => {
+    discovered ??= oidc
+      .discovery(
+        issuer,
+        options.clientId,
+        options.clientSecret,
+        options.clientSecret ? oidc.ClientSecretPost(options.clientSecret) : oidc.None(),
+        insecure ? { execute: [oidc.allowInsecureRequests] } : undefined,
+      )
+      .catch((error: unknown) => {
+        // Ask again next time: the provider may be reachable then.
+        discovered = undefined;
+        throw new SignInError(`cannot reach the sign-in provider ${issuer.href}: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', {
+          cause: error,
+        });
+      });
+    return discovered;
+  };
+  return { client: () => new DesktopSignInClient(options, configuration) };
+}
+
+class DesktopSignInClient implements SignInClient {
+  private current: { account: GoogleAccount; tokens: AuthenticationTokens } | undefined;
+
+  constructor(
+    private readonly options: DesktopSignInOptions,
+    private readonly configuration: () => Promise<oidc.Configuration>,
+  ) {}
+
+  async signInSilently(): Promise<GoogleAccount | null> {
+    const file = this.options.rememberedFile();
+    try {
+      const saved = await readRemembered(file);
+      if (saved === undefined || saved.issuer !== this.options.issuer || saved.clientId !== this.options.clientId)
+        return null;
+      const config = await this.configuration();
+      let tokens;
+      try {
+        tokens = await oidc.refreshTokenGrant(config, saved.refreshToken);
+      } catch (error) {
+        // Revoked or expired: the account is gone for good. Anything else may pass; keep it.
+        if (error instanceof oidc.ResponseBodyError && error.error === 'invalid_grant') await forgetRemembered(file);
+        return null;
+      }
+      return await this.accept(tokens, saved);
+    } catch (error) {
+      this.warn(`the silent sign-in gave no account: ${brief(error)}`);
+      return null;
+    }
+  }
+
+  async signIn(): Promise<GoogleAccount | null> {
+    const config = await this.configuration();
+    const verifier = oidc.randomPKCECodeVerifier();
+    const state = oidc.randomState();
+    const nonce = oidc.randomNonce();
+    const redirect = await listenForRedirect(state);
+    let page: Page | undefined;
+    try {
+      const url = oidc.buildAuthorizationUrl(config, {
+        redirect_uri: redirect.uri,
+        scope: SCOPE,
+        code_challenge: await oidc.calculatePKCECodeChallenge(verifier),
+        code_challenge_method: 'S256',
+        state,
+        nonce,
+        ...chooserParameters(config),
+      });
+      try {
+        page = await this.options.openWindow();
+      } catch (error) {
+        throw new SignInError(`cannot open the sign-in window: ${brief(error)}`, 'ERR_SIGN_IN_WINDOW', { cause: error });
+      }
+      const shown = page;
+      const closed = new Promise<undefined>((resolve) => shown.once('close', () => resolve(undefined)));
+      const loaded = shown.goto(url.href).then(
+        () => new Promise<never>(() => undefined),
+        (error: unknown) => {
+          // A window closed while the page loads is a cancel, not a failure.
+          if (shown.isClosed()) return undefined;
+          throw new SignInError(`cannot show the sign-in page: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', {
+            cause: error,
+          });
+        },
+      );
+      const answer = await Promise.race([redirect.received, closed, loaded]);
+      if (answer === undefined) return null;
+      let tokens;
+      try {
+        tokens = await oidc.authorizationCodeGrant(
+          config,
+          answer,
+          { pkceCodeVerifier: verifier, expectedState: state, expectedNonce: nonce, idTokenExpected: true },
+          { redirect_uri: redirect.uri },
+        );
+      } catch (error) {
+        if (error instanceof oidc.AuthorizationResponseError && error.error === 'access_denied') return null;
+        throw refusal(error);
+      }
+      return await this.accept(tokens, undefined);
+    } finally {
+      redirect.close();
+      if (page !== undefined && !page.isClosed()) await page.close().catch(() => undefined);
+    }
+  }
+
+  authentication(account: GoogleAccount): Promise<AuthenticationTokens> {
+    if (this.current?.account !== account)
+      return Promise.reject(new SignInError('the account is not signed in with this client', 'ERR_NOT_SIGNED_IN'));
+    return Promise.resolve(this.current.tokens);
+  }
+
+  /** Makes the token set's account the signed-in one and remembers it for the next silent sign-in. */
+  private async accept(
+    tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers,
+    previous: { subject: string; displayName: string | null; email: string | null; photoUrl: string | null } | undefined,
+  ): Promise<GoogleAccount> {
+    const claims = tokens.claims();
+    if (claims === undefined && previous === undefined)
+      throw new SignInError('the provider gave no ID token', 'ERR_SIGN_IN_REFUSED');
+    const account: GoogleAccount =
+      claims !== undefined
+        ? {
+            displayName: textClaim(claims.name),
+            email: textClaim(claims.email),
+            id: claims.sub,
+            photoUrl: textClaim(claims.picture),
+          }
+        : { displayName: previous!.displayName, email: previous!.email, id: previous!.subject, photoUrl: previous!.photoUrl };
+    this.current = { account, tokens: { idToken: tokens.id_token ?? null } };
+    await this.remember(tokens.refresh_token, account);
+    return account;
+  }
+
+  private async remember(refreshToken: string | undefined, account: GoogleAccount): Promise<void> {
+    const file = this.options.rememberedFile();
+    try {
+      if (refreshToken === undefined) {
+        // A refresh without rotation keeps the stored token; a new sign-in without one must not
+        // leave the previous account to be signed in silently next time.
+        const saved = await readRemembered(file);
+        if (saved?.subject !== account.id) await forgetRemembered(file);
+        return;
+      }
+      await writeRemembered(file, {
+        issuer: this.options.issuer,
+        clientId: this.options.clientId,
+        subject: account.id,
+        displayName: account.displayName,
+        email: account.email,
+        photoUrl: account.photoUrl,
+        refreshToken,
+      });
+    } catch (error) {
+      // The sign-in itself worked; only the next one will not be silent.
+      this.warn(`cannot remember the signed-in account: ${brief(error)}`);
+    }
+  }
+
+  private warn(text: string): void {
+    this.options.log?.line(`Warning: ${text}`);
+  }
+}
+
+/**
+ * Always show the account chooser and ask for consent, so that the provider hands out a refresh
+ * token for the next silent sign-in. Google wants "access_type=offline" for that as well. A
+ * provider that does not list its prompt values gets only "consent", the one every provider with
+ * a consent step knows.
+ */
+function chooserParameters(config: oidc.Configuration): Record<string, string> {
+  const metadata = config.serverMetadata();
+  const google = metadata.issuer === GOOGLE_ISSUER;
+  const supported = metadata.prompt_values_supported as unknown;
+  const wanted = ['select_account', 'consent'];
+  const prompt = Array.isArray(supported)
+    ? wanted.filter((p) => supported.includes(p))
+    : google
+      ? wanted
+      : ['consent'];
+  const parameters: Record<string, string> = {};
+  if (prompt.length > 0) parameters.prompt = prompt.join(' ');
+  if (google) parameters.access_type = 'offline';
+  return parameters;
+}
+
+function refusal(error: unknown): SignInError {
+  if (error instanceof oidc.AuthorizationResponseError)
+    return new SignInError(`the provider refused the sign-in (${error.error})`, 'ERR_SIGN_IN_REFUSED', { cause: error });
+  if (error instanceof oidc.ResponseBodyError)
+    return new SignInError(`the provider refused the authorization code (${error.error}, status ${error.status})`, 'ERR_SIGN_IN_REFUSED', {
+      cause: error,
+    });
+  return new SignInError(`the sign-in could not be completed: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', { cause: error });
+}
+
+/**
+ * A failure in a few words for messages and logs: its name and code, never its message, which
+ * for a library's error may quote a response that holds a token.
+ */
+function brief(error: unknown): string {
+  if (error instanceof SignInError) return error.message;
+  if (!(error instanceof Error)) return 'unknown failure';
+  const cause = error.cause instanceof Error ? ` (${named(error.cause)})` : '';
+  return `${named(error)}${cause}`;
+}
+
+function named(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${error.name} ${code}` : error.name;
+}
+
+function textClaim(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+}

@@ -1,0 +1,75 @@
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+
+/** The account of the last sign-in, kept so that the next one can be silent. */
+export interface RememberedAccount {
+  /** The provider and client it belongs to: a token is only ever sent back where it came from. */
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly subject: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly photoUrl: string | null;
+  readonly refreshToken: string;
+}
+
+/** Reads the remembered account; undefined when there is none or the file is not one. */
+export async function readRemembered(path: string): Promise<RememberedAccount | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const text_ = (key: string) => (typeof v[key] === 'string' ? v[key] : undefined);
+  const optional = (key: string) => (typeof v[key] === 'string' ? v[key] : null);
+  const issuer = text_('issuer');
+  const clientId = text_('clientId');
+  const subject = text_('subject');
+  const refreshToken = text_('refreshToken');
+  if (!issuer || !clientId || !subject || !refreshToken) return undefined;
+  return {
+    issuer,
+    clientId,
+    subject,
+    displayName: optional('displayName'),
+    email: optional('email'),
+    photoUrl: optional('photoUrl'),
+    refreshToken,
+  };
+}
+
+/**
+ * Replaces the remembered account. The file is created readable by the user alone (0600) and
+ * renamed into place once flushed, so the token is never readable by others, not even briefly,
+ * and a crash leaves the old account or the new one.
+ */
+export async function writeRemembered(path: string, account: RememberedAccount): Promise<void> {
+  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const file = await open(temp, 'wx', 0o600);
+  try {
+    await file.writeFile(JSON.stringify(account));
+    await file.sync();
+    await file.close();
+    await rename(temp, path);
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Forgets the remembered account, if any. */
+export async function forgetRemembered(path: string): Promise<void> {
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
