@@ -31,7 +31,9 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
         try {
           segment = decodeURIComponent(segment);
         } catch (error) {
-          throw new AssetNotFoundError(entry, 'a percent-escape does not decode to UTF-8 text', { cause: error });
+          throw new AssetNotFoundError(entry, 'a percent-escape does not decode to UTF-8 text', {
+            cause: error,
+          });
         }
         segments[i] = segment;
       }
@@ -52,7 +54,8 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
         return await readFile(path);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code !== undefined && ABSENT.has(code)) throw new AssetNotFoundError(entry, code, { cause: error });
+        if (code !== undefined && ABSENT.has(code))
+          throw new AssetNotFoundError(entry, code, { cause: error });
         throw error;
       }
     },

@@ -62,7 +62,12 @@ const SOURCE_RANK: Readonly<Record<string, number>> = { iana: 3, apache: 2, ngin
 function score(type: string, record: MimeDbRecord): number {
   const subtype = type.slice(type.indexOf('/') + 1);
   const vendor = subtype.startsWith('x-') || subtype.startsWith('vnd.') || subtype.startsWith('prs.');
-  return (SOURCE_RANK[record.source ?? ''] ?? 0) * 1000 + (vendor ? 0 : 100) + (type.startsWith('application/') ? 0 : 50) - type.length;
+  return (
+    (SOURCE_RANK[record.source ?? ''] ?? 0) * 1000 +
+    (vendor ? 0 : 100) +
+    (type.startsWith('application/') ? 0 : 50) -
+    type.length
+  );
 }
 
 function buildTable(): ReadonlyMap<string, string> {

@@ -91,7 +91,18 @@ for (const [path, entry, type] of SERVED) {
   });
 }
 
-const DECLINED = ['/assets', '/e', '/ready/', '/Assets/x.js', '/index.htm', '/INDEX.HTML', '/upload/a.jpg', '/splash/splash.html', '/secret.txt', ''];
+const DECLINED = [
+  '/assets',
+  '/e',
+  '/ready/',
+  '/Assets/x.js',
+  '/index.htm',
+  '/INDEX.HTML',
+  '/upload/a.jpg',
+  '/splash/splash.html',
+  '/secret.txt',
+  '',
+];
 
 for (const path of DECLINED) {
   test(`${JSON.stringify(path)} is declined`, async () => {
@@ -135,7 +146,11 @@ for (const entry of ESCAPES) {
 }
 
 test('a served path written with escaped dot segments reaches no file outside the web folder', async () => {
-  for (const path of ['/assets/..%2F..%2Fsecret.txt', '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt', '/e/%00/../index.html']) {
+  for (const path of [
+    '/assets/..%2F..%2Fsecret.txt',
+    '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt',
+    '/e/%00/../index.html',
+  ]) {
     await assert.rejects(route(path), AssetNotFoundError);
   }
 });
@@ -153,10 +168,16 @@ test('an entry has a file address for the web view, with escapes decoded', () =>
   const assets = desktopAssets(bundle);
   const url = assets.entryUrl('webapp/splash/splash.html');
   assert.equal(url, pathToFileURL(join(bundle, 'webapp/splash/splash.html')).href);
-  assert.equal(fileURLToPath(assets.entryUrl('webapp/assets/a%20b.css')), join(bundle, 'webapp/assets/a b.css'));
+  assert.equal(
+    fileURLToPath(assets.entryUrl('webapp/assets/a%20b.css')),
+    join(bundle, 'webapp/assets/a b.css'),
+  );
 });
 
 test("the default bundle is the package's assets folder", () => {
   const packageAssets = fileURLToPath(new URL('../../assets/', import.meta.url));
-  assert.equal(desktopAssets().entryUrl('webapp/index.html'), pathToFileURL(join(packageAssets, 'webapp/index.html')).href);
+  assert.equal(
+    desktopAssets().entryUrl('webapp/index.html'),
+    pathToFileURL(join(packageAssets, 'webapp/index.html')).href,
+  );
 });

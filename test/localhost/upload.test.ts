@@ -1,0 +1,375 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
+import { type AddressInfo, type Socket, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { after, before, beforeEach, test } from 'node:test';
+import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { Io } from '../../src/io.js';
+import { memoryLog } from '../../src/log.js';
+import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '../../src/localhost/types.js';
+import { SidecarError, uploadRoute } from '../../src/localhost/upload.js';
+
+// The remote speaks raw HTTP so that each answer's header lines and framing are exactly as written.
+type Reply = string | ((socket: Socket) => void | Promise<void>);
+
+function answer(status: string, headers: ReadonlyArray<readonly [string, string]>, body = ''): string {
+  return `HTTP/1.1 ${status}\r\n${headers.map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n${body}`;
+}
+
+const replies = new Map<string, Reply>();
+/** Request targets the remote received, in order. */
+const requests: string[] = [];
+const remoteServer = createServer((socket) => {
+  socket.on('error', () => undefined);
+  let head = '';
+  const onData = (chunk: Buffer) => {
+    head += chunk.toString('latin1');
+    if (!head.includes('\r\n\r\n')) return;
+    socket.off('data', onData);
+    const target = head.split(' ')[1] ?? '';
+    requests.push(target);
+    const reply = replies.get(target) ?? answer('404 Not Found', [['Content-Length', '9']], 'not found');
+    if (typeof reply === 'string') socket.end(reply, 'latin1');
+    else void reply(socket);
+  };
+  socket.on('data', onData);
+});
+
+/** The shared client's contract, over node:http: redirects followed, only 2xx handed out, header lines as received. */
+function client(): RemoteClient {
+  const get = (url: string, hops: number): Promise<ClientResponse> =>
+    new Promise((resolve, reject) => {
+      const request = httpGet(url, { agent: false }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status < 400 && location !== undefined && hops < 5) {
+          response.resume();
+          resolve(get(new URL(location, url).href, hops + 1));
+          return;
+        }
+        if (status < 200 || status > 299) {
+          response.resume();
+          reject(new Error(`status ${status} from ${url}`));
+          return;
+        }
+        const headers: Array<[string, string]> = [];
+        const raw = response.rawHeaders;
+        for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
+        resolve({ status, headers, body: response });
+      });
+      request.on('error', reject);
+    });
+  return { get: (url) => get(url, 0) };
+}
+
+let root: string;
+let remote: { host: string; client(): RemoteClient };
+let route: LocalRoute;
+let log: ReturnType<typeof memoryLog>;
+let live: string;
+let dead: string;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), 'upload-'));
+  remoteServer.listen(0, '127.0.0.1');
+  await once(remoteServer, 'listening');
+  live = `http://127.0.0.1:${(remoteServer.address() as AddressInfo).port}`;
+  const closed = createServer().listen(0, '127.0.0.1');
+  await once(closed, 'listening');
+  dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  closed.close();
+  await once(closed, 'close');
+});
+
+after(async () => {
+  remoteServer.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+let dataDir: string;
+let counter = 0;
+
+beforeEach(async () => {
+  // A fresh data directory per test, so every listing shows only that test's files.
+  const documents = join(root, `case-${++counter}`, 'documents');
+  const io = new Io(desktopDocuments(documents, {}));
+  await io.init();
+  dataDir = io.dir;
+  log = memoryLog();
+  remote = { host: live, client };
+  route = uploadRoute(io, log)(remote);
+  requests.length = 0;
+});
+
+async function listing(): Promise<string[]> {
+  const entries = await readdir(dataDir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dataDir.length))
+    .sort();
+}
+
+async function bodyOf(response: RouteResponse): Promise<string> {
+  assert.ok(response.body instanceof Readable, 'a stored file is streamed');
+  const chunks: Buffer[] = [];
+  for await (const chunk of response.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+const PHOTO = answer(
+  '200 OK',
+  [
+    ['Content-Type', 'image/jpeg'],
+    ['Set-Cookie', 'a=1'],
+    ['Set-Cookie', 'b=2'],
+    ['Content-Length', '5'],
+    ['ETag', '"v1"'],
+  ],
+  'hello',
+);
+
+test('a miss downloads and stores the file, and later requests are answered from disk with the remote down', async () => {
+  replies.set('/upload/dir/photo.jpg', PHOTO);
+  const expected = [
+    ['content-type', 'image/jpeg'],
+    ['set-cookie', 'a=1,b=2'],
+    ['content-length', '5'],
+    ['etag', '"v1"'],
+  ];
+  const first = await route('/upload/dir/photo.jpg');
+  assert.ok(first);
+  assert.equal(first.status, 200);
+  assert.deepEqual(first.headers, expected);
+  assert.equal(await bodyOf(first), 'hello');
+  assert.deepEqual(requests, ['/upload/dir/photo.jpg']);
+  assert.deepEqual(await listing(), ['upload/dir/photo.jpg', 'upload/dir/photo.jpg.h']);
+  assert.equal(await readFile(join(dataDir, 'upload/dir/photo.jpg'), 'latin1'), 'hello');
+  assert.equal(
+    await readFile(join(dataDir, 'upload/dir/photo.jpg.h'), 'utf8'),
+    '{"content-type":"image/jpeg","set-cookie":"a=1,b=2","content-length":"5","etag":"\\"v1\\""}',
+  );
+
+  remote.host = dead;
+  for (let i = 0; i < 2; i++) {
+    const hit = await route('/upload/dir/photo.jpg');
+    assert.ok(hit);
+    assert.equal(hit.status, 200);
+    assert.deepEqual(hit.headers, expected);
+    assert.equal(await bodyOf(hit), 'hello');
+  }
+  assert.deepEqual(requests, ['/upload/dir/photo.jpg']);
+});
+
+const DECLINED = [
+  '/upload',
+  '/uploads/a.jpg',
+  '/index.html',
+  '/upload/',
+  '/upload/dir/',
+  '/upload/a.h',
+  '/upload/x.h/y.jpg',
+  '/upload/a//b.jpg',
+  '/upload/./a.jpg',
+  '/upload/../context',
+  '',
+];
+
+for (const path of DECLINED) {
+  test(`${JSON.stringify(path)} is declined without a download`, async () => {
+    assert.equal(await route(path), undefined);
+    assert.deepEqual(requests, []);
+    assert.deepEqual(await listing(), []);
+  });
+}
+
+test('the escapes of a path are kept in the download address and the file name', async () => {
+  replies.set('/upload/a%20b.jpg', PHOTO);
+  const response = await route('/upload/a%20b.jpg');
+  assert.ok(response);
+  assert.equal(await bodyOf(response), 'hello');
+  assert.deepEqual(requests, ['/upload/a%20b.jpg']);
+  assert.deepEqual(await listing(), ['upload/a%20b.jpg', 'upload/a%20b.jpg.h']);
+});
+
+const FAILURES: ReadonlyArray<readonly [string, Reply]> = [
+  ['a 404', answer('404 Not Found', [['Content-Length', '4']], 'gone')],
+  ['a 500', answer('500 Internal Server Error', [['Content-Length', '0']])],
+  [
+    'a redirect to a 404',
+    answer('302 Found', [
+      ['Location', '/upload/none'],
+      ['Content-Length', '0'],
+    ]),
+  ],
+  [
+    'a remote that dies mid-body',
+    (socket) => {
+      socket.write(answer('200 OK', [['Content-Length', '1000']], 'x'.repeat(100)), () => socket.destroy());
+    },
+  ],
+  [
+    'a chunked body cut short',
+    (socket) => {
+      socket.write(answer('200 OK', [['Transfer-Encoding', 'chunked']], '5\r\nhello\r\n'), () =>
+        socket.destroy(),
+      );
+    },
+  ],
+];
+
+for (const [name, reply] of FAILURES) {
+  test(`${name} is declined and leaves nothing stored`, async () => {
+    replies.set('/upload/fail.jpg', reply);
+    assert.equal(await route('/upload/fail.jpg'), undefined);
+    assert.deepEqual(await listing(), []);
+    assert.ok(log.lines.some((line) => line.includes('/upload/fail.jpg')));
+  });
+}
+
+test('an unreachable remote is declined and leaves nothing stored', async () => {
+  remote.host = dead;
+  assert.equal(await route('/upload/a.jpg'), undefined);
+  assert.deepEqual(await listing(), []);
+});
+
+test('a 204 is stored as an empty file and served with status 200', async () => {
+  replies.set('/upload/empty', answer('204 No Content', [['X-Kind', 'none']]));
+  const response = await route('/upload/empty');
+  assert.ok(response);
+  assert.equal(response.status, 200);
+  assert.deepEqual(response.headers, [['x-kind', 'none']]);
+  assert.equal(await bodyOf(response), '');
+  assert.equal((await readFile(join(dataDir, 'upload/empty'))).length, 0);
+});
+
+test('a chunked answer is stored decoded, without its transfer coding', async () => {
+  replies.set(
+    '/upload/chunked.txt',
+    answer(
+      '200 OK',
+      [
+        ['Content-Type', 'text/plain'],
+        ['Transfer-Encoding', 'chunked'],
+      ],
+      '3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n',
+    ),
+  );
+  const response = await route('/upload/chunked.txt');
+  assert.ok(response);
+  assert.deepEqual(response.headers, [['content-type', 'text/plain']]);
+  assert.equal(await bodyOf(response), 'abcde');
+  assert.equal(
+    await readFile(join(dataDir, 'upload/chunked.txt.h'), 'utf8'),
+    '{"content-type":"text/plain"}',
+  );
+});
+
+test('the replayed length is always the stored file size', async () => {
+  replies.set('/upload/grown.bin', PHOTO);
+  await bodyOf((await route('/upload/grown.bin'))!);
+  await appendFile(join(dataDir, 'upload/grown.bin'), ' world');
+  const response = await route('/upload/grown.bin');
+  assert.ok(response);
+  assert.deepEqual(response.headers[2], ['content-length', '11']);
+  assert.equal(await bodyOf(response), 'hello world');
+});
+
+test('a sidecar whose data file is gone counts as a miss and the file is fetched again', async () => {
+  replies.set('/upload/lost.jpg', PHOTO);
+  await bodyOf((await route('/upload/lost.jpg'))!);
+  await unlink(join(dataDir, 'upload/lost.jpg'));
+  replies.set('/upload/lost.jpg', answer('200 OK', [['Content-Length', '3']], 'new'));
+  const response = await route('/upload/lost.jpg');
+  assert.ok(response);
+  assert.deepEqual(response.headers, [['content-length', '3']]);
+  assert.equal(await bodyOf(response), 'new');
+  assert.equal(requests.length, 2);
+});
+
+test('a data file without a sidecar is no entry: it is fetched again and replaced', async () => {
+  await mkdir(join(dataDir, 'upload'), { recursive: true });
+  await writeFile(join(dataDir, 'upload/torn.jpg'), 'hel');
+  replies.set('/upload/torn.jpg', PHOTO);
+  const response = await route('/upload/torn.jpg');
+  assert.ok(response);
+  assert.equal(await bodyOf(response), 'hello');
+  assert.deepEqual(requests, ['/upload/torn.jpg']);
+});
+
+test('a path whose data file would be a folder of another entry is declined', async () => {
+  replies.set('/upload/x/y.jpg', PHOTO);
+  replies.set('/upload/x', PHOTO);
+  await bodyOf((await route('/upload/x/y.jpg'))!);
+  assert.equal(await route('/upload/x'), undefined);
+  assert.deepEqual(await listing(), ['upload/x/y.jpg', 'upload/x/y.jpg.h']);
+});
+
+const BAD_SIDECARS = [
+  '',
+  ' ',
+  'not json',
+  '{"a":"b"',
+  'null',
+  '[]',
+  '"text"',
+  '{"a":null}',
+  '{"a":1}',
+  '{"a":1.5}',
+  '{"a":true}',
+  '{"a":["x"]}',
+  '{"a":{}}',
+  '{"bad name":"x"}',
+  '{"a":"line\\nbreak"}',
+];
+
+for (const sidecar of BAD_SIDECARS) {
+  test(`a sidecar holding ${JSON.stringify(sidecar)} makes the route fail`, async () => {
+    const data = join(dataDir, 'upload/bad.jpg');
+    await mkdir(dirname(data), { recursive: true });
+    await writeFile(data, 'hello');
+    await writeFile(`${data}.h`, sidecar);
+    for (let i = 0; i < 2; i++) await assert.rejects(route('/upload/bad.jpg'), SidecarError);
+    assert.deepEqual(requests, []);
+  });
+}
+
+test('overlapping first requests for one path share one download', async () => {
+  let arrived!: () => void;
+  const arrival = new Promise<void>((resolve) => (arrived = resolve));
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  replies.set('/upload/slow.jpg', async (socket) => {
+    arrived();
+    await gate;
+    socket.end(PHOTO);
+  });
+  const early = [route('/upload/slow.jpg'), route('/upload/slow.jpg')];
+  await arrival;
+  const late = route('/upload/slow.jpg');
+  release();
+  for (const response of await Promise.all([...early, late])) {
+    assert.ok(response);
+    assert.equal(response.status, 200);
+    assert.equal(await bodyOf(response), 'hello');
+  }
+  assert.deepEqual(requests, ['/upload/slow.jpg']);
+  assert.deepEqual(await listing(), ['upload/slow.jpg', 'upload/slow.jpg.h']);
+});
+
+test('overlapping first requests all decline when the shared download fails', async () => {
+  const results = await Promise.all([route('/upload/none.jpg'), route('/upload/none.jpg')]);
+  assert.deepEqual(results, [undefined, undefined]);
+  assert.deepEqual(await listing(), []);
+});
+
+test('the download address follows the current remote host', async () => {
+  remote.host = dead;
+  assert.equal(await route('/upload/moved.jpg'), undefined);
+  remote.host = live;
+  replies.set('/upload/moved.jpg', PHOTO);
+  assert.equal(await bodyOf((await route('/upload/moved.jpg'))!), 'hello');
+});
