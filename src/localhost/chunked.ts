@@ -56,7 +56,8 @@ export class ChunkedDecoder extends Transform {
     switch (this.state) {
       case State.Size: {
         const size = /^([0-9a-fA-F]{1,12})[ \t]*(;.*)?$/.exec(line);
-        if (!size?.[1]) throw new ChunkedCodingError(`bad chunk size line ${JSON.stringify(line.slice(0, 40))}`);
+        if (!size?.[1])
+          throw new ChunkedCodingError(`bad chunk size line ${JSON.stringify(line.slice(0, 40))}`);
         this.remaining = parseInt(size[1], 16);
         this.state = this.remaining === 0 ? State.Trailer : State.Data;
         break;

@@ -103,7 +103,9 @@ export class SharedClient implements RemoteClient {
           body,
         });
       } catch (error) {
-        throw new RemoteRequestError(`${method} ${current.href} failed`, 'ERR_REMOTE_REQUEST', { cause: error });
+        throw new RemoteRequestError(`${method} ${current.href} failed`, 'ERR_REMOTE_REQUEST', {
+          cause: error,
+        });
       }
       const status = answer.statusCode;
       const pairs = answer.headers;
@@ -111,14 +113,20 @@ export class SharedClient implements RemoteClient {
       if (location !== undefined && FOLLOW.get(method)?.includes(status)) {
         await answer.body.dump();
         if (hops === MAX_REDIRECTS) {
-          throw new RemoteRequestError(`${url}: more than ${MAX_REDIRECTS} redirects`, 'ERR_TOO_MANY_REDIRECTS', {
-            status,
-          });
+          throw new RemoteRequestError(
+            `${url}: more than ${MAX_REDIRECTS} redirects`,
+            'ERR_TOO_MANY_REDIRECTS',
+            {
+              status,
+            },
+          );
         }
         try {
           current = new URL(location, current);
         } catch (error) {
-          throw new RemoteRequestError(`${current.href} redirects to no URL`, 'ERR_REMOTE_REQUEST', { cause: error });
+          throw new RemoteRequestError(`${current.href} redirects to no URL`, 'ERR_REMOTE_REQUEST', {
+            cause: error,
+          });
         }
         if (status === 303 && method === 'POST') {
           method = 'GET';
@@ -129,7 +137,9 @@ export class SharedClient implements RemoteClient {
       if (status < 200 || status > 299) {
         // The failed answer is still read in full, so the connection can be used again.
         await readText(answer.body).catch(() => undefined);
-        throw new RemoteRequestError(`${method} ${current.href} answered ${status}`, 'ERR_REMOTE_STATUS', { status });
+        throw new RemoteRequestError(`${method} ${current.href} answered ${status}`, 'ERR_REMOTE_STATUS', {
+          status,
+        });
       }
       return { status, headers: pairs, body: answer.body };
     }

@@ -7,7 +7,7 @@ import { SharedClient } from './client.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
 import { RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest } from './request.js';
-import { badRequest, internalError, writeResponse } from './respond.js';
+import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 
 /** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
@@ -112,7 +112,8 @@ export class Localhost implements Remote {
   /** The bound port. Fails while the server is not listening, before `listen` and after `close`. */
   get port(): number {
     const address = this._server?.address();
-    if (address === undefined || address === null || typeof address === 'string') throw new ServerNotListeningError();
+    if (address === undefined || address === null || typeof address === 'string')
+      throw new ServerNotListeningError();
     return address.port;
   }
 
@@ -197,14 +198,14 @@ export class Localhost implements Remote {
     }
     if (res.destroyed) {
       // The client went away while the route worked; nobody reads this answer.
-      if (typeof response.body === 'object' && 'destroy' in response.body) response.body.destroy();
+      discard(response.body);
       return;
     }
     try {
       writeResponse(res, response, exchange);
     } catch (error) {
       // A status or header that cannot be written: nothing went out yet.
-      if (typeof response.body === 'object' && 'destroy' in response.body) response.body.destroy();
+      discard(response.body);
       this.handlerError(request, error);
       writeResponse(res, internalError, exchange);
     }

@@ -19,7 +19,14 @@ export class RemoteProxyError extends Error {
 
 // Hop-by-hop headers belong to one connection (RFC 9110, section 7.6.1); undici refuses to send
 // most of them, and a remote's "connection: close" must not close the page's connection.
-const HOP_REQUEST = new Set(['transfer-encoding', 'connection', 'keep-alive', 'proxy-connection', 'upgrade', 'expect']);
+const HOP_REQUEST = new Set([
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'upgrade',
+  'expect',
+]);
 const HOP_RESPONSE = new Set(['transfer-encoding', 'connection', 'keep-alive', 'proxy-connection']);
 
 const REDIRECTS: ReadonlyMap<string, readonly number[]> = new Map([
@@ -157,7 +164,7 @@ export class RemoteProxy {
     if (!below) return resolved.href;
     const rest = resolved.pathname.slice(prefix.length) + resolved.search + resolved.hash;
     // "//x" would name another server; "/./" keeps the same path on the local one.
-    return rest.startsWith('/') ? `/.${rest}` : `/${rest}`;
+    return rest.startsWith('/') ? `/./${rest}` : `/${rest}`;
   }
 
   /** Drops the pool: exchanges under way finish, idle connections close. */

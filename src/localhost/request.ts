@@ -16,7 +16,11 @@ export class MissingMethodError extends Error {
 
 /** Whether a failure to read a request earns the bad-request answer (else the internal-error one). */
 export function isBadRequest(error: unknown): boolean {
-  return error instanceof BadTargetError || error instanceof ForeignHostError || error instanceof MissingMethodError;
+  return (
+    error instanceof BadTargetError ||
+    error instanceof ForeignHostError ||
+    error instanceof MissingMethodError
+  );
 }
 
 /**

@@ -50,7 +50,8 @@ type Header = readonly [string, string];
 function find(headers: readonly Header[], name: string): string | undefined {
   let value: string | undefined;
   for (const [n, v] of headers) {
-    if (n.length === name.length && n.toLowerCase() === name) value = value === undefined ? v : `${value},${v}`;
+    if (n.length === name.length && n.toLowerCase() === name)
+      value = value === undefined ? v : `${value},${v}`;
   }
   return value;
 }
@@ -85,7 +86,8 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
         ? Buffer.from(response.body, 'utf8')
         : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
     known = true;
-    if (!chunkCoded) headers = [...without(headers, 'content-length'), ['content-length', String(body.length)]];
+    if (!chunkCoded)
+      headers = [...without(headers, 'content-length'), ['content-length', String(body.length)]];
   } else {
     body = response.body;
     known = find(headers, 'content-length') !== undefined;
@@ -94,6 +96,8 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   const head = exchange.method === 'HEAD';
   const transforms: Transform[] = [];
   let chunked = false;
+  // "identity" is no transfer coding (any more); the header only confuses clients.
+  if (te !== undefined && !chunkCoded) headers = without(headers, 'transfer-encoding');
   if (chunkCoded) {
     chunked = true;
     // Node frames the decoded data itself and names it "transfer-encoding: chunked".
@@ -104,9 +108,15 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
     const media = (type.split(';')[0] ?? '').trim().toLowerCase();
     chunked = media !== 'multipart/byteranges';
   }
-  if (chunked && !head && acceptsGzip(exchange.acceptEncoding) && find(headers, 'content-encoding') === undefined) {
+  if (
+    chunked &&
+    !head &&
+    acceptsGzip(exchange.acceptEncoding) &&
+    find(headers, 'content-encoding') === undefined
+  ) {
     headers.push(['content-encoding', 'gzip']);
-    transforms.push(createGzip({ level: GZIP_LEVEL }));
+    // Each piece is flushed on its own, so a stream that trickles (long polls, events) is not held back.
+    transforms.push(createGzip({ level: GZIP_LEVEL, flush: constants.Z_SYNC_FLUSH }));
   }
 
   const flat: string[] = [];
@@ -125,7 +135,7 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   }
   const source = Buffer.isBuffer(body) ? Readable.from([body]) : body;
   if (head) {
-    source.destroy();
+    discard(source);
     res.end();
     return;
   }
@@ -141,4 +151,15 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   source.once('error', report);
   for (const t of transforms) t.once('error', report);
   pipeline([source, ...transforms, res], () => undefined);
+  // Node holds the head back until the first piece of body; a slow body must not hold back the status.
+  setImmediate(() => {
+    if (!res.headersSent && !res.destroyed) res.flushHeaders();
+  });
+}
+
+/** Drops a body nobody will read. Some streams (undici's) report being destroyed unread as an error. */
+export function discard(body: RouteResponse['body']): void {
+  if (!(body instanceof Readable)) return;
+  body.on('error', () => undefined);
+  body.destroy();
 }

@@ -14,9 +14,15 @@ export interface RawAnswer {
  * characters above U+00FF); turning values back into one character per byte lets a header that
  * carried raw UTF-8 (a file name in "content-disposition", say) go out as it came.
  */
-export async function requestRaw(dispatcher: Dispatcher, options: Dispatcher.RequestOptions): Promise<RawAnswer> {
+export async function requestRaw(
+  dispatcher: Dispatcher,
+  options: Dispatcher.RequestOptions,
+): Promise<RawAnswer> {
   // The option is "responseHeaders" at run time; undici 6's typings misspell it.
-  const answer = await dispatcher.request({ ...options, responseHeaders: 'raw' } as Dispatcher.RequestOptions);
+  const answer = await dispatcher.request({
+    ...options,
+    responseHeaders: 'raw',
+  } as Dispatcher.RequestOptions);
   const raw = answer.headers as unknown as string[];
   const headers: Array<[string, string]> = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {

@@ -30,7 +30,13 @@ export async function startRemote(handler: RemoteHandler = (_req, res) => res.en
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      received.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, headers: req.headers, body });
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        headers: req.headers,
+        body,
+      });
       handler(req, res, body);
     });
   });
@@ -96,7 +102,7 @@ export async function startLocalhost(options: Partial<LocalhostOptions> = {}) {
 }
 
 /** Writes `text` on a fresh connection and gives everything the server sends until it closes. */
-export async function rawExchange(port: number, text: string): Promise<string> {
+export async function rawExchange(port: number, text: string | Buffer): Promise<string> {
   const socket = connect({ host: '127.0.0.1', port });
   const chunks: Buffer[] = [];
   socket.on('data', (c: Buffer) => chunks.push(c));
@@ -107,9 +113,14 @@ export async function rawExchange(port: number, text: string): Promise<string> {
 
 /** A request head over a raw connection that the server closes after its answer. */
 export function head(port: number, method: string, target: string, extra: string[] = []): string {
-  return [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close', ...extra, '', ''].join(
-    '\r\n',
-  );
+  return [
+    `${method} ${target} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    'Connection: close',
+    ...extra,
+    '',
+    '',
+  ].join('\r\n');
 }
 
 /** Splits a raw answer into its head lines and body. */

@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import { memoryLog } from '../../src/log.js';
+import { Localhost } from '../../src/localhost/localhost.js';
+import { startRemote } from './fixtures.js';
+
+/** A server that is never started: the shared client and the trace need no listening server. */
+function localhostFor(origin: string) {
+  return new Localhost({
+    context: { get: () => 0, set: () => Promise.resolve() },
+    defaultHost: origin,
+    log: memoryLog(),
+  });
+}
+
+async function read(body: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of body) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+test('debug posts {"string":text} as compact UTF-8 JSON to host + /home/debug', async () => {
+  const remote = await startRemote((_req, res) => res.end());
+  try {
+    const localhost = localhostFor(remote.origin);
+    const text = 'sign-in "failed"\n\u00e9\u3042\\';
+    await localhost.debug(text);
+    const got = remote.received[0]!;
+    assert.equal(got.method, 'POST');
+    assert.equal(got.url, '/home/debug');
+    assert.equal(got.headers['content-type'], 'application/json');
+    assert.equal(got.headers['content-length'], String(got.body.length));
+    assert.equal(got.body.toString('utf8'), '{"string":"sign-in \\"failed\\"\\n\u00e9\u3042\\\\"}');
+    assert.equal(got.headers['accept-encoding'], undefined);
+    assert.ok(got.headers['user-agent']);
+  } finally {
+    await remote.close();
+  }
+});
+
+const failingTraces = [
+  {
+    name: 'a 404 answer',
+    handler: (res: import('node:http').ServerResponse) => res.writeHead(404).end('missing'),
+    code: 'ERR_REMOTE_STATUS',
+  },
+  {
+    name: 'an answer labelled JSON that does not parse',
+    handler: (res: import('node:http').ServerResponse) =>
+      res.writeHead(200, { 'content-type': 'application/problem+json' }).end('{oops'),
+    code: 'ERR_JSON_SYNTAX',
+  },
+];
+for (const c of failingTraces) {
+  test(`debug fails on ${c.name}`, async () => {
+    const remote = await startRemote((_req, res) => c.handler(res));
+    try {
+      await assert.rejects(localhostFor(remote.origin).debug('x'), { code: c.code });
+    } finally {
+      await remote.close();
+    }
+  });
+}
+
+test('debug against an unreachable host fails its completion and nothing else', async () => {
+  const remote = await startRemote();
+  await remote.close();
+  const localhost = localhostFor(remote.origin);
+  await assert.rejects(localhost.debug('x'), { code: 'ERR_REMOTE_REQUEST' });
+  assert.equal(localhost.host, remote.origin);
+});
+
+test('debug follows the current host after proxy(origin)', async () => {
+  const one = await startRemote((_req, res) => res.end());
+  const two = await startRemote((_req, res) => res.end());
+  try {
+    const localhost = localhostFor(one.origin);
+    localhost.proxy(two.origin);
+    await localhost.debug('moved');
+    assert.equal(one.received.length, 0);
+    assert.equal(two.received[0]?.url, '/home/debug');
+  } finally {
+    await one.close();
+    await two.close();
+  }
+});
+
+test('the shared client hands out headers in order, lower-case, one pair a line, and the body as sent', async () => {
+  const body = gzipSync('stored as sent');
+  const remote = await startRemote((_req, res) => {
+    res.writeHead(200, [
+      'Set-Cookie',
+      'a=1',
+      'Content-Encoding',
+      'gzip',
+      'Set-Cookie',
+      'b=2',
+      'Content-Length',
+      String(body.length),
+    ]);
+    res.end(body);
+  });
+  try {
+    const client = localhostFor(remote.origin).client();
+    const answer = await client.get(`${remote.origin}/upload/a.jpg`);
+    assert.equal(answer.status, 200);
+    const names = answer.headers.map(([n]) => n);
+    assert.deepEqual(names.slice(0, 4), ['set-cookie', 'content-encoding', 'set-cookie', 'content-length']);
+    assert.deepEqual(await read(answer.body), body);
+    assert.equal(remote.received[0]?.headers['accept-encoding'], undefined);
+  } finally {
+    await remote.close();
+  }
+});
+
+test('the shared client keeps a header value with raw UTF-8 bytes as those bytes', async () => {
+  const remote = await startRemote((_req, res) => {
+    res.writeHead(200, {
+      'content-disposition': Buffer.from('attachment; filename="caf\u00e9.jpg"').toString('latin1'),
+    });
+    res.end();
+  });
+  try {
+    const answer = await localhostFor(remote.origin).client().get(`${remote.origin}/f`);
+    const value = answer.headers.find(([n]) => n === 'content-disposition')?.[1] ?? '';
+    assert.equal(Buffer.from(value, 'latin1').toString('utf8'), 'attachment; filename="caf\u00e9.jpg"');
+    answer.body.resume();
+  } finally {
+    await remote.close();
+  }
+});
+
+const redirects = [
+  { name: 'follows 301, 302, 303, 307 and 308 for a GET', chain: [301, 302, 303, 307, 308], ok: true },
+  {
+    name: 'fails after more than 5 redirects',
+    chain: [302, 302, 302, 302, 302, 302],
+    ok: false,
+    code: 'ERR_TOO_MANY_REDIRECTS',
+  },
+];
+for (const c of redirects) {
+  test(`the shared client ${c.name}`, async () => {
+    const remote = await startRemote((req, res) => {
+      const step = Number((req.url ?? '').slice(1));
+      const status = c.chain[step];
+      if (status === undefined) res.end('arrived');
+      else res.writeHead(status, { location: `/${step + 1}` }).end();
+    });
+    try {
+      const client = localhostFor(remote.origin).client();
+      if (c.ok) {
+        const answer = await client.get(`${remote.origin}/0`);
+        assert.equal((await read(answer.body)).toString(), 'arrived');
+        assert.deepEqual(
+          remote.received.map((r) => r.method),
+          Array(c.chain.length + 1).fill('GET'),
+        );
+      } else {
+        await assert.rejects(client.get(`${remote.origin}/0`), { code: c.code });
+        assert.equal(remote.received.length, 6);
+      }
+    } finally {
+      await remote.close();
+    }
+  });
+}
+
+const postRedirects = [
+  { status: 303, followed: true },
+  { status: 302, followed: false },
+  { status: 307, followed: false },
+];
+for (const c of postRedirects) {
+  test(`a trace ${c.followed ? 'follows' : 'does not follow'} a ${c.status}`, async () => {
+    const remote = await startRemote((req, res) => {
+      if (req.url === '/home/debug') res.writeHead(c.status, { location: '/seen' }).end('moved');
+      else res.end('{}');
+    });
+    try {
+      const trace = localhostFor(remote.origin).debug('x');
+      if (c.followed) {
+        await trace;
+        assert.deepEqual(
+          remote.received.map((r) => `${r.method} ${r.url}`),
+          ['POST /home/debug', 'GET /seen'],
+        );
+      } else {
+        await assert.rejects(trace, { code: 'ERR_REMOTE_STATUS' });
+        assert.equal(remote.received.length, 1);
+      }
+    } finally {
+      await remote.close();
+    }
+  });
+}
+
+test('the shared client fails on a final status outside 2xx', async () => {
+  const remote = await startRemote((_req, res) => res.writeHead(500).end('server broke'));
+  try {
+    await assert.rejects(localhostFor(remote.origin).client().get(`${remote.origin}/upload/x`), {
+      code: 'ERR_REMOTE_STATUS',
+      status: 500,
+    });
+  } finally {
+    await remote.close();
+  }
+});
+
+test('client() gives one shared client', () => {
+  const localhost = localhostFor('http://127.0.0.1:9');
+  assert.equal(localhost.client(), localhost.client());
+});

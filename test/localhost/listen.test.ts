@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
+import { test } from 'node:test';
+import { memoryLog } from '../../src/log.js';
+import { Localhost } from '../../src/localhost/localhost.js';
+import { dataDirectory } from './fixtures.js';
+
+async function start(data: Awaited<ReturnType<typeof dataDirectory>>) {
+  const { context } = await data.context();
+  const localhost = new Localhost({
+    context,
+    defaultHost: 'http://127.0.0.1:9',
+    log: memoryLog(),
+    errorLog: () => {},
+  });
+  await localhost.listen();
+  return localhost;
+}
+
+/** A port that nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function writeContext(file: string, text: string) {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
+test('a first start picks a port and records it as {"port":P}', async () => {
+  const data = await dataDirectory();
+  try {
+    const localhost = await start(data);
+    assert.equal(localhost.root, `http://localhost:${localhost.port}`);
+    assert.equal(await readFile(data.contextFile, 'utf8'), `{"port":${localhost.port}}`);
+    await localhost.close();
+  } finally {
+    await data.remove();
+  }
+});
+
+test('the next start listens on the stored port again while it is free', async () => {
+  const data = await dataDirectory();
+  try {
+    const first = await start(data);
+    const port = first.port;
+    await first.close();
+    const second = await start(data);
+    assert.equal(second.port, port);
+    assert.equal(second.root, `http://localhost:${port}`);
+    assert.equal(await readFile(data.contextFile, 'utf8'), `{"port":${port}}`);
+    await second.close();
+  } finally {
+    await data.remove();
+  }
+});
+
+const stored = [
+  {
+    name: 'extra keys of the record are kept, in their order',
+    text: (port: number) => `{"a":1,"port":${port},"b":[1.0,"x"]}`,
+    expected: (_old: number, port: number) => `{"a":1,"port":${port},"b":[1.0,"x"]}`,
+    taken: false,
+  },
+  {
+    name: 'a port taken by another program moves the server to a fresh port and rewrites the record',
+    text: (port: number) => `{"port":${port},"z":true}`,
+    expected: (_old: number, port: number) => `{"port":${port},"z":true}`,
+    taken: true,
+  },
+  {
+    name: 'an unusable file counts as none',
+    text: () => 'not json at all',
+    expected: (_old: number, port: number) => `{"port":${port}}`,
+    taken: false,
+  },
+  {
+    name: 'a port that is no port counts as none',
+    text: () => '{"port":70000,"k":"v"}',
+    expected: (_old: number, port: number) => `{"port":${port},"k":"v"}`,
+    taken: false,
+  },
+  {
+    name: 'a stored port of 0 means no probe and a fresh port',
+    text: () => '{"port":0}',
+    expected: (_old: number, port: number) => `{"port":${port}}`,
+    taken: false,
+  },
+];
+for (const c of stored) {
+  test(c.name, async () => {
+    const data = await dataDirectory();
+    const other = createServer((socket) => socket.destroy());
+    try {
+      let old = await freePort();
+      if (c.taken) {
+        other.listen(0, '127.0.0.1');
+        await once(other, 'listening');
+        old = (other.address() as { port: number }).port;
+      }
+      await writeContext(data.contextFile, c.text(old));
+      const localhost = await start(data);
+      const port = localhost.port;
+      if (c.taken) assert.notEqual(port, old);
+      else if (c.text(old).includes(`"port":${old}`)) assert.equal(port, old);
+      assert.equal(await readFile(data.contextFile, 'utf8'), c.expected(old, port));
+      await localhost.close();
+    } finally {
+      if (other.listening) await new Promise((resolve) => other.close(resolve));
+      await data.remove();
+    }
+  });
+}
+
+test('root and port fail before listen and after close, and close fails before listen', async () => {
+  const data = await dataDirectory();
+  try {
+    const { context } = await data.context();
+    const localhost = new Localhost({ context, defaultHost: 'http://127.0.0.1:9', log: memoryLog() });
+    assert.throws(() => localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
+    assert.throws(() => localhost.port, { code: 'ERR_SERVER_NOT_LISTENING' });
+    await assert.rejects(localhost.close(), { code: 'ERR_SERVER_NOT_LISTENING' });
+    await localhost.listen();
+    await localhost.close();
+    assert.throws(() => localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
+    await assert.rejects(localhost.listen(), { code: 'ERR_SERVER_STARTED' });
+  } finally {
+    await data.remove();
+  }
+});
+
+test('listen fails on a remote origin that is no URL, before binding anything', async () => {
+  const data = await dataDirectory();
+  try {
+    const { context } = await data.context();
+    const localhost = new Localhost({ context, defaultHost: 'not a url', log: memoryLog() });
+    await assert.rejects(localhost.listen(), { code: 'ERR_INVALID_URL' });
+    assert.throws(() => localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
+  } finally {
+    await data.remove();
+  }
+});

@@ -1,0 +1,338 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import type { LocalRoute } from '../../src/localhost/types.js';
+import {
+  type RemoteHandler,
+  head,
+  rawExchange,
+  splitAnswer,
+  startLocalhost,
+  startRemote,
+} from './fixtures.js';
+
+type Remote = Awaited<ReturnType<typeof startRemote>>;
+type Started = Awaited<ReturnType<typeof startLocalhost>>;
+
+/** Answers of the fake remote, by path. */
+const answers = new Map<string, RemoteHandler>();
+const byPath: RemoteHandler = (req, res, body) => {
+  const answer = answers.get((req.url ?? '').split('?')[0] ?? '');
+  if (answer) answer(req, res, body);
+  else res.end(`remote ${req.method} ${req.url}`);
+};
+
+const webapp: LocalRoute = (path) =>
+  Promise.resolve(path === '/index.html' ? { status: 200, headers: [], body: 'local page' } : undefined);
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  raw: string[];
+  body: Buffer;
+  complete: boolean;
+}
+
+function fetchLocal(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string | string[]>; body?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      agent: false,
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', () => undefined);
+      res.on('close', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          raw: res.rawHeaders,
+          body: Buffer.concat(chunks),
+          complete: res.complete,
+        }),
+      );
+    });
+    req.end(options.body);
+  });
+}
+
+describe('the proxy', () => {
+  let remote: Remote;
+  let s: Started;
+  before(async () => {
+    remote = await startRemote(byPath);
+    s = await startLocalhost({ webapp, defaultHost: remote.origin });
+  });
+  after(async () => {
+    await s.close();
+    await remote.close();
+  });
+  const last = () => remote.received[remote.received.length - 1]!;
+
+  const targets = [
+    ['/a/b?x=1', '/a/b?x=1'],
+    ['/a/b?', '/a/b'],
+    ['/', '/'],
+    ['/?q=%7e', '/?q=~'],
+    ['//other.example/x', '//other.example/x'],
+    ['/javascript:alert(1)', '/javascript:alert(1)'],
+    ['/a/%2E%2E/b/./c', '/b/c'],
+  ];
+  for (const [target, forwarded] of targets) {
+    test(`a request for ${target} is forwarded to the remote as ${forwarded}`, async () => {
+      const raw = await rawExchange(s.port, head(s.port, 'GET', target!));
+      assert.match(raw, /^HTTP\/1\.1 200 OK/);
+      assert.equal(last().url, forwarded);
+      assert.equal(last().headers.host, `127.0.0.1:${remote.port}`, 'it stays on the remote');
+    });
+  }
+
+  test('forwarded headers: host is the remote, via is added, the rest passes as the page sent it', async () => {
+    const origin = `http://localhost:${s.port}`;
+    await fetchLocal(s.port, '/h', {
+      headers: {
+        origin,
+        referer: `${origin}/index.html`,
+        cookie: 'sid=1',
+        'user-agent': 'page agent',
+        'x-twice': ['one', 'two'],
+        via: '1.0 gw',
+        connection: 'keep-alive',
+        'content-type': 'text/plain',
+      },
+    });
+    const h = last().headers;
+    assert.equal(h.host, `127.0.0.1:${remote.port}`);
+    assert.equal(h.via, '1.0 gw, 1.1 quroquro');
+    assert.equal(h.origin, origin);
+    assert.equal(h.referer, `${origin}/index.html`);
+    assert.equal(h.cookie, 'sid=1');
+    assert.equal(h['user-agent'], 'page agent');
+    assert.equal(h['x-twice'], 'one,two');
+    assert.equal(h['content-type'], 'text/plain');
+  });
+
+  test('a request over HTTP/1.0 names that version in via', async () => {
+    await rawExchange(s.port, `GET /old HTTP/1.0\r\nHost: localhost:${s.port}\r\n\r\n`);
+    assert.equal(last().headers.via, '1.0 quroquro');
+  });
+
+  test('a POST body reaches the remote and the answer streams back', async () => {
+    answers.set('/echo', (req, res, body) => {
+      res.setHeader('content-type', req.headers['content-type'] ?? '');
+      res.end(body);
+    });
+    const payload = 'x'.repeat(300_000);
+    const answer = await fetchLocal(s.port, '/echo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: payload,
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.toString(), payload);
+    assert.equal(last().headers['content-length'], String(payload.length));
+  });
+
+  test('a chunked request body is forwarded', async () => {
+    answers.set('/echo', (_req, res, body) => res.end(body));
+    const raw = await rawExchange(
+      s.port,
+      head(s.port, 'PUT', '/echo', ['Transfer-Encoding: chunked']) + '3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n',
+    );
+    assert.equal(splitAnswer(raw).body, 'abcde');
+    assert.equal(last().body.toString(), 'abcde');
+  });
+
+  test('the answer gets via, keeps the status, and joins a header sent twice', async () => {
+    answers.set('/cookies', (_req, res) => {
+      res.writeHead(201, 'Made It', [
+        'Set-Cookie',
+        'a=1; Path=/',
+        'X-Other',
+        'o',
+        'Set-Cookie',
+        'b=2',
+        'Via',
+        '1.1 cdn',
+        'Content-Length',
+        '2',
+      ]);
+      res.end('ok');
+    });
+    const answer = await fetchLocal(s.port, '/cookies');
+    assert.equal(answer.status, 201);
+    const setCookies = answer.raw.filter(
+      (_v, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'set-cookie',
+    );
+    assert.equal(setCookies.length, 1);
+    assert.deepEqual(answer.headers['set-cookie'], ['a=1; Path=/,b=2']);
+    assert.equal(answer.headers.via, '1.1 cdn, 1.1 quroquro');
+    assert.equal(answer.headers['content-length'], '2');
+  });
+
+  test('a gzip answer reaches the page decoded, without its coding and length, with a warning', async () => {
+    const text = 'hello '.repeat(1000);
+    answers.set('/gz', (_req, res) => {
+      const body = gzipSync(text);
+      res.writeHead(200, {
+        'content-encoding': 'gzip',
+        'content-length': body.length,
+        warning: '199 - "old"',
+      });
+      res.end(body);
+    });
+    const answer = await fetchLocal(s.port, '/gz');
+    assert.equal(answer.body.toString(), text);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.headers.warning, '199 - "old", 214 quroquro "GZIP decoded"');
+    assert.equal(answer.headers['transfer-encoding'], 'chunked', 'no known length any more');
+  });
+
+  const passing = ['br', 'deflate', 'GZIP'];
+  for (const coding of passing) {
+    test(`a "${coding}" coded answer passes unchanged`, async () => {
+      const body = Buffer.from([1, 2, 3, 250, 251]);
+      answers.set('/coded', (_req, res) => {
+        res.writeHead(200, { 'content-encoding': coding, 'content-length': body.length });
+        res.end(body);
+      });
+      const answer = await fetchLocal(s.port, '/coded', { headers: { 'accept-encoding': 'gzip' } });
+      assert.deepEqual(answer.body, body);
+      assert.equal(answer.headers['content-encoding'], coding);
+      assert.equal(answer.headers.warning, undefined);
+    });
+  }
+
+  test('a chunked answer is gzipped for a page that accepts gzip', async () => {
+    answers.set('/stream', (_req, res) => {
+      res.write('part one ');
+      res.end('part two');
+    });
+    const answer = await fetchLocal(s.port, '/stream', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(answer.headers['content-encoding'], 'gzip');
+    const { gunzipSync } = await import('node:zlib');
+    assert.equal(gunzipSync(answer.body).toString(), 'part one part two');
+  });
+
+  const locations = [
+    { method: 'GET', status: 302, location: '/login', expected: '/login' },
+    { method: 'GET', status: 302, location: 'next?a=1', from: '/dir/page', expected: '/dir/next?a=1' },
+    { method: 'GET', status: 301, location: 'ORIGIN/x?y=1#z', expected: '/x?y=1#z' },
+    {
+      method: 'GET',
+      status: 307,
+      location: 'https://elsewhere.example/p',
+      expected: 'https://elsewhere.example/p',
+    },
+    { method: 'GET', status: 302, location: 'ORIGIN/', expected: 'ORIGIN/' },
+    { method: 'GET', status: 302, location: 'ORIGIN', expected: 'ORIGIN/' },
+    { method: 'HEAD', status: 308, location: '/h', expected: '/h' },
+    { method: 'GET', status: 302, location: 'ORIGIN//other.example/x', expected: '/.//other.example/x' },
+    { method: 'PUT', status: 301, location: 'ORIGIN/kept', expected: 'ORIGIN/kept' },
+    { method: 'POST', status: 303, location: 'ORIGIN/done', expected: '/done' },
+    { method: 'POST', status: 302, location: 'ORIGIN/kept', expected: 'ORIGIN/kept' },
+    { method: 'GET', status: 200, location: 'ORIGIN/not-a-redirect', expected: 'ORIGIN/not-a-redirect' },
+  ];
+  for (const c of locations) {
+    test(`location ${c.location} of a ${c.status} to ${c.method} reaches the page as ${c.expected}`, async () => {
+      answers.set(c.from ?? '/redirect', (_req, res) => {
+        res.writeHead(c.status, { location: c.location.replace('ORIGIN', remote.origin) });
+        res.end();
+      });
+      const answer = await fetchLocal(s.port, c.from ?? '/redirect', { method: c.method });
+      assert.equal(answer.status, c.status);
+      assert.equal(answer.headers.location, c.expected.replace('ORIGIN', remote.origin));
+    });
+  }
+
+  test('local routes answer before the proxy, and a declined path is forwarded', async () => {
+    const count = remote.received.length;
+    const local = await fetchLocal(s.port, '/index.html');
+    assert.equal(local.body.toString(), 'local page');
+    assert.equal(remote.received.length, count);
+    const forwarded = await fetchLocal(s.port, '/index.htm');
+    assert.equal(forwarded.body.toString(), 'remote GET /index.htm');
+  });
+
+  test("a remote that dies in the middle of its body ends the page's answer, and the server goes on", async () => {
+    answers.set('/dies', (_req, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write('x'.repeat(1000), () => setImmediate(() => res.destroy()));
+    });
+    const before = s.errors.length;
+    const answer = await fetchLocal(s.port, '/dies');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.complete, false);
+    assert.ok(answer.body.length < 100000);
+    assert.match(s.errors.slice(before).join(''), /Asynchronous error/);
+    assert.equal((await fetchLocal(s.port, '/index.html')).body.toString(), 'local page');
+    assert.equal((await fetchLocal(s.port, '/after')).status, 200);
+  });
+});
+
+describe('switching and losing the remote', () => {
+  test('while the remote is down every proxied request gets 500, and local routes still answer', async () => {
+    const down = await startRemote();
+    const origin = down.origin;
+    await down.close();
+    const s = await startLocalhost({ webapp, defaultHost: origin });
+    try {
+      for (const path of ['/api/one', '/api/two?x=1']) {
+        const { lines, body } = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', path)));
+        assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
+        assert.equal(body, 'Internal Server Error');
+      }
+      assert.match(
+        s.errors[0]!,
+        /\nGET \/api\/one\nError thrown by handler\.\nRemoteProxyError: cannot forward GET to /,
+      );
+      assert.match(s.errors[1]!, /\nGET \/api\/two\?x=1\n/);
+      assert.equal((await fetchLocal(s.port, '/index.html')).body.toString(), 'local page');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('proxy(origin) sends the next request to the new origin; an unparsable one keeps the old proxy', async () => {
+    const one = await startRemote((_req, res) => res.end('one'));
+    const two = await startRemote((_req, res) => res.end('two'));
+    const s = await startLocalhost({ defaultHost: one.origin });
+    try {
+      assert.equal((await fetchLocal(s.port, '/x')).body.toString(), 'one');
+      s.localhost.proxy(two.origin);
+      assert.equal(s.localhost.host, two.origin);
+      assert.equal((await fetchLocal(s.port, '/x')).body.toString(), 'two');
+      assert.throws(() => s.localhost.proxy('::not a url'), { code: 'ERR_INVALID_URL' });
+      assert.equal(s.localhost.host, '::not a url');
+      assert.equal((await fetchLocal(s.port, '/x')).body.toString(), 'two');
+    } finally {
+      await s.close();
+      await one.close();
+      await two.close();
+    }
+  });
+
+  test('an origin with a path keeps requests below it', async () => {
+    const remote = await startRemote((req, res) => res.end(req.url));
+    const s = await startLocalhost({ defaultHost: `${remote.origin}/base/` });
+    try {
+      assert.equal((await fetchLocal(s.port, '/a?b=1')).body.toString(), '/base/a?b=1');
+      assert.equal((await fetchLocal(s.port, '/')).body.toString(), '/base/');
+    } finally {
+      await s.close();
+      await remote.close();
+    }
+  });
+});
