@@ -2,8 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { realpathSync } from 'node:fs';
+import { verifyPurchaseRoute } from '../demo/billing.js';
 import { startDemoService, type DemoService } from '../demo/service.js';
 import { desktopAssets } from '../platform/assets/desktop.js';
+import { sandboxBilling, SandboxStore } from '../platform/billing/sandbox.js';
+import { browserSheet } from '../platform/billing/sheet.js';
 import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import { desktopDocuments } from '../platform/documents/desktop.js';
 import { createDesktopGallery } from '../platform/gallery/desktop.js';
@@ -24,6 +27,7 @@ import { Localhost } from './localhost/localhost.js';
 import { uploadRoute } from './localhost/upload.js';
 import { webappRoute } from './localhost/webapp.js';
 import { type AppLog, streamLog } from './log.js';
+import { Pay } from './pay.js';
 import { fromEnvironment } from './settings.js';
 
 /** The root application: the title, the navigator handle, the one page and the one locale. */
@@ -89,7 +93,13 @@ export async function startApp(
   const settings = fromEnvironment(env);
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
 
-  const demo = flags.demo ? await startDemoService({ log: (line) => log.line(line) }) : undefined;
+  const demo = flags.demo
+    ? await startDemoService({
+        log: (line) => log.line(line),
+        // The service's check of purchase tokens asks the sandbox store built below.
+        routes: [verifyPurchaseRoute({ verify: (token) => sandboxStore.verify(token) })],
+      })
+    : undefined;
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
 
   const documents = desktopDocuments(flags.documents, env);
@@ -135,8 +145,23 @@ export async function startApp(
   // --- end media picker ---
 
   // --- coin store (Pay): built here; its deposit goes to the channel, init and dispose to the home page ---
-  const pay = undefined as { init(): Promise<void>; dispose(): Promise<void> } | undefined;
-  const deposit = undefined as ((amount: bigint) => Promise<void>) | undefined;
+  const sandboxStore = new SandboxStore({
+    file: () => io.absolute('sandbox-purchases.json'),
+    products: settings.sandboxProducts,
+    sheet: browserSheet(() =>
+      view === undefined
+        ? Promise.reject(new Error('no window can open without a web view'))
+        : view.openWindow(),
+    ),
+    log,
+  });
+  const pay: Pay = new Pay({
+    billing: sandboxBilling(sandboxStore),
+    callback: (name: string, data: string): Promise<void> => channel.callback(name, data),
+    log,
+    amounts: settings.amounts,
+  });
+  const deposit = (amount: bigint): Promise<void> => pay.deposit(amount);
   // --- end coin store ---
 
   // --- Firebase and Google sign-in: built here; googleSignIn goes to the channel, init to the home page ---

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { SHEET_ORIGIN } from '../../platform/billing/sheet.js';
+import { memoryLog } from '../../src/log.js';
+import { type RunningApp, startApp } from '../../src/main.js';
+import { defaults } from '../../src/settings.js';
+
+const PRICES = `{${defaults.sandboxProducts.map((p) => `"${p.id}":"${p.price} ${p.currencyCode}"`).join(',')}}`;
+
+let temp: string;
+let app: RunningApp;
+let page: Page;
+
+before(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'quroquro-deposit-'));
+  app = await startApp(
+    ['--demo', '--headless', '--documents', join(temp, 'documents')],
+    { ...process.env, QUROQURO_OFFLINE: '1' },
+    { log: memoryLog(), errorLog: () => undefined },
+  );
+  page = await app.view!.started();
+  await app.home.state.startup;
+  const root = `${app.localhost.root}/`;
+  await page.waitForURL((url) => url.href === root);
+  await page.locator('#cmd-deposit').waitFor();
+});
+
+after(async () => {
+  await app?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+/** Presses the page's deposit button with 500 and gives the sheet that the store shows over the app. */
+async function deposit(): Promise<Page> {
+  await page.evaluate(() => {
+    for (const id of ['reply-deposit', 'verify-deposit']) document.getElementById(id)!.textContent = '';
+  });
+  const opened = page.context().waitForEvent('page');
+  assert.equal(await page.inputValue('#arg-amount'), '500');
+  await page.click('#cmd-deposit');
+  const sheet = await opened;
+  await sheet.locator('#sheet-buy').waitFor();
+  assert.equal(new URL(sheet.url()).origin, SHEET_ORIGIN);
+  assert.equal(await sheet.locator('#sheet-title').textContent(), '500 coins');
+  assert.equal(await sheet.locator('#sheet-price').textContent(), '$4.99');
+  assert.equal(await sheet.locator('#sheet-currency').textContent(), 'USD');
+  return sheet;
+}
+
+async function text(id: string): Promise<string> {
+  const handle = await page.waitForFunction((id) => {
+    const t = document.getElementById(id)?.textContent ?? '';
+    return t !== '' && t !== '…' ? t : undefined;
+  }, id);
+  return (await handle.jsonValue()) as string;
+}
+
+describe('buying coins from the demo page', () => {
+  test('Buy: the page receives the consumed purchase with the prices, and the service knows its token', async () => {
+    const sheet = await deposit();
+    await sheet.click('#sheet-buy');
+    const reply = await text('reply-deposit');
+    const report = JSON.parse(reply) as { array: Array<{ purchase: string; token: string }> };
+    const { purchase, token } = report.array[0] ?? { purchase: '', token: '' };
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(
+      reply,
+      `{"array":[{"product":"zuzurura_5","purchase":"${purchase}","status":"purchased","complete":true,"token":"${token}"}],"prices":${PRICES}}`,
+    );
+    assert.equal(
+      await text('verify-deposit'),
+      `[{"issued":true,"product":"zuzurura_5","orderId":"${purchase}","state":"purchased","consumed":true}]`,
+    );
+    const stored = JSON.parse(await readFile(join(temp, 'sandbox-purchases.json'), 'utf8')) as {
+      purchases: Array<{ token: string; consumed: boolean }>;
+    };
+    assert.deepEqual(
+      stored.purchases.map((p) => [p.token, p.consumed]),
+      [[token, true]],
+    );
+  });
+
+  test('Cancel: the page receives an empty array with the prices', async () => {
+    const sheet = await deposit();
+    await sheet.click('#sheet-cancel');
+    assert.equal(await text('reply-deposit'), `{"array":[],"prices":${PRICES}}`);
+  });
+});
