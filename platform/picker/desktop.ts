@@ -70,6 +70,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         throw error;
       });
 
+      const sizes = new Set([config.gridThumbnail, config.albumThumbnail]);
       const token = randomBytes(24).toString('base64url');
       const base = `${ORIGIN}/${token}/`;
       let settle!: (outcome: Outcome) => void;
@@ -171,17 +172,8 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         if (thumb) {
           const size = Number(thumb[1]);
           const asset = library.assets[Number(thumb[2])];
-          if (
-            !asset ||
-            asset.kind !== 'image' ||
-            (size !== config.gridThumbnail && size !== config.albumThumbnail)
-          ) {
-            return notFound(route);
-          }
-          const data = await thumbs.get(asset, size).catch((error: unknown) => {
-            options.log.line(`media picker: ${String(error)}`);
-            return undefined;
-          });
+          if (!asset || asset.kind !== 'image' || !sizes.has(size)) return notFound(route);
+          const data = await thumbnail(asset, size);
           if (!data) return notFound(route);
           await route.fulfill({
             status: 200,
@@ -190,10 +182,32 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
           });
           return;
         }
+        const bundle = /^thumbs\/(\d+)$/.exec(path);
+        if (bundle) {
+          const size = Number(bundle[1]);
+          const ids = (url.searchParams.get('ids') ?? '').split(',').map(wholeNumber);
+          const assets = ids.map((id) => (id === undefined ? undefined : library.assets[id]));
+          if (!sizes.has(size) || assets.length > config.pageSize || !assets.every((a) => a)) {
+            return notFound(route);
+          }
+          // One answer for many thumbnails: each routed answer costs a round trip to the browser.
+          const parts = await Promise.all(
+            assets.map((asset) => (asset!.kind === 'image' ? thumbnail(asset!, size) : undefined)),
+          );
+          await json(route, { thumbnails: parts.map((p) => p?.toString('base64') ?? null) });
+          return;
+        }
         const media = /^media\/(\d+)$/.exec(path);
         const video = media ? library.assets[Number(media[1])] : undefined;
         if (video?.kind === 'video') return videoRange(route, request, video);
         return notFound(route);
+      }
+
+      function thumbnail(asset: LibraryAsset, size: number): Promise<Buffer | undefined> {
+        return thumbs.get(asset, size).catch((error: unknown) => {
+          options.log.line(`media picker: ${String(error)}`);
+          return undefined;
+        });
       }
 
       function indexHtml(): string {
@@ -268,7 +282,7 @@ function pageHeaders(type: string): Record<string, string> {
     ...privateHeaders(),
     'content-type': type,
     'content-security-policy':
-      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self'; " +
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; media-src 'self'; " +
       "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     'referrer-policy': 'no-referrer',
   };

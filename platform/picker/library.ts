@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import type { Dirent, Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { statSync, type Dirent, type Stats } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { MediaAccessError } from './index.js';
@@ -20,8 +20,8 @@ const IMAGE_EXTENSIONS = new Set([
 ]);
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.3gp', '.avi', '.ogv']);
 
-/** Stat calls in flight at once while scanning; enough to keep the disk busy, few enough for fd limits. */
-const STAT_PARALLELISM = 64;
+/** Files stat'ed in one turn of the event loop while scanning. */
+const STAT_SLICE = 500;
 
 export type MediaKind = 'image' | 'video';
 
@@ -155,16 +155,22 @@ export async function scanLibrary(
   };
   await Promise.all(roots.map(walk));
 
-  const stats: (Stats | undefined)[] = new Array<Stats | undefined>(found.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < found.length) {
-      const i = next++;
+  // Synchronous stats are several times faster than a pool of asynchronous ones here; taken in
+  // slices, with a turn of the event loop between them, so that nothing else waits long.
+  const stats: (Stats | undefined)[] = [];
+  for (let i = 0; i < found.length; i += STAT_SLICE) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const f of found.slice(i, i + STAT_SLICE)) {
       // stat follows a link: a link to a file is offered, a dangling one is not.
-      stats[i] = await stat(found[i]!.path).catch(() => undefined);
+      let s: Stats | undefined;
+      try {
+        s = statSync(f.path, { throwIfNoEntry: false });
+      } catch {
+        s = undefined;
+      }
+      stats.push(s);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_PARALLELISM, found.length) }, worker));
+  }
 
   const kept = found
     .map((f, i) => ({ f, s: stats[i] }))

@@ -40,11 +40,9 @@ let current = { album: 0, total: 0, loaded: 0, loading: false };
 let finished = false;
 let firstPageMarked = false;
 
-function thumbUrl(id, size) {
-  return `thumb/${size}/${id}`;
-}
+const THUMBNAILS_PER_REQUEST = 20;
 
-function mediaElement(asset, size, className) {
+function mediaElement(asset, className) {
   if (asset.kind === 'video') {
     const video = document.createElement('video');
     video.muted = true;
@@ -58,23 +56,56 @@ function mediaElement(asset, size, className) {
   const img = document.createElement('img');
   img.alt = '';
   img.decoding = 'async';
-  img.src = thumbUrl(asset.id, size);
   if (className) img.className = className;
   return img;
 }
 
-function settled(el) {
+/** Waits until a video shows its frame (or cannot). */
+function videoShown(video) {
   return new Promise((resolve) => {
-    if (el.tagName === 'IMG') {
-      if (el.complete) return resolve();
-      el.addEventListener('load', () => resolve(), { once: true });
-      el.addEventListener('error', () => resolve(), { once: true });
-    } else {
-      if (el.readyState >= 2) return resolve();
-      el.addEventListener('loadeddata', () => resolve(), { once: true });
-      el.addEventListener('error', () => resolve(), { once: true });
+    if (video.readyState >= 2) return resolve();
+    video.addEventListener('loadeddata', () => resolve(), { once: true });
+    video.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/**
+ * Fills the image elements of `entries` ([asset, element]) with thumbnails of `size`, fetched many to
+ * an answer; completes when every one is decoded or known to be missing.
+ */
+async function fillThumbnails(entries, size) {
+  const images = entries.filter(([asset]) => asset.kind === 'image');
+  const videos = entries.filter(([asset]) => asset.kind === 'video').map(([, el]) => videoShown(el));
+  const chunks = [];
+  for (let i = 0; i < images.length; i += THUMBNAILS_PER_REQUEST) {
+    chunks.push(images.slice(i, i + THUMBNAILS_PER_REQUEST));
+  }
+  const requests = chunks.map(async (chunk) => {
+    try {
+      const ids = chunk.map(([asset]) => asset.id).join(',');
+      const response = await fetch(`thumbs/${size}?ids=${ids}`, { cache: 'no-store' });
+      if (!response.ok) throw new Error(String(response.status));
+      const { thumbnails } = await response.json();
+      await Promise.all(
+        chunk.map(([, img], i) => {
+          const data = thumbnails[i];
+          if (!data) {
+            img.classList.add('missing');
+            return undefined;
+          }
+          return new Promise((resolve) => {
+            img.addEventListener('load', resolve, { once: true });
+            img.addEventListener('error', resolve, { once: true });
+            // A data address, not a blob: each blob costs the page a call to the browser process.
+            img.src = `data:image/jpeg;base64,${data}`;
+          });
+        }),
+      );
+    } catch {
+      for (const [, img] of chunk) img.classList.add('missing');
     }
   });
+  await Promise.all([...requests, ...videos]);
 }
 
 function renderBadges() {
@@ -117,7 +148,7 @@ function tile(asset) {
   button.setAttribute('role', 'listitem');
   button.setAttribute('aria-label', asset.name);
   button.setAttribute('aria-pressed', 'false');
-  button.append(mediaElement(asset, settings.gridThumbnail));
+  button.append(mediaElement(asset));
   const badge = document.createElement('span');
   badge.className = 'badge';
   button.append(badge);
@@ -151,9 +182,13 @@ async function loadPage() {
     renderBadges();
     status.hidden = state.total > 0;
     status.textContent = TEXTS.empty;
+    const shown = fillThumbnails(
+      page.items.map((asset, i) => [asset, tiles[i].firstElementChild]),
+      settings.gridThumbnail,
+    );
     if (!firstPageMarked) {
       firstPageMarked = true;
-      await Promise.all(tiles.map((t) => settled(t.firstElementChild)));
+      await shown;
       root.dataset.firstPageShownAt = String(performance.timeOrigin + performance.now());
     }
   } catch {
@@ -174,6 +209,7 @@ function sentinelInView() {
 }
 
 function renderAlbums() {
+  const covers = [];
   albumList.replaceChildren(
     ...albums.map((album) => {
       const item = document.createElement('li');
@@ -184,8 +220,11 @@ function renderAlbums() {
       button.dataset.name = album.name;
       button.dataset.id = String(album.id);
       button.setAttribute('aria-current', String(album.id === current.album));
-      if (album.cover) button.append(mediaElement(album.cover, settings.albumThumbnail, 'cover'));
-      else {
+      if (album.cover) {
+        const cover = mediaElement(album.cover, 'cover');
+        covers.push([album.cover, cover]);
+        button.append(cover);
+      } else {
         const empty = document.createElement('span');
         empty.className = 'cover';
         button.append(empty);
@@ -204,6 +243,7 @@ function renderAlbums() {
       return item;
     }),
   );
+  void fillThumbnails(covers, settings.albumThumbnail);
 }
 
 function showAlbums(shown) {
@@ -221,7 +261,9 @@ function openAlbum(id) {
   scroller.scrollTop = 0;
   status.hidden = false;
   status.textContent = TEXTS.loading;
-  renderAlbums();
+  for (const button of albumList.querySelectorAll('.album')) {
+    button.setAttribute('aria-current', String(Number(button.dataset.id) === id));
+  }
   void loadPage();
 }
 
@@ -258,14 +300,18 @@ new IntersectionObserver(
   { root: scroller, rootMargin: '0px 0px 600px 0px' },
 ).observe(sentinel);
 
-setTimeout(() => {
-  root.dataset.firstLoadAt = String(performance.timeOrigin + performance.now());
-  getJson('api/albums')
-    .then((list) => {
-      albums = list;
-      renderAlbums();
-    })
-    .catch(() => {});
-  void loadPage();
-}, settings.firstLoadDelayMs);
+setTimeout(
+  () => {
+    root.dataset.firstLoadAt = String(performance.timeOrigin + performance.now());
+    getJson('api/albums')
+      .then((list) => {
+        albums = list;
+        renderAlbums();
+      })
+      .catch(() => {});
+    void loadPage();
+    // The delay counts from when the picker opened, not from when this script ran.
+  },
+  Math.max(0, settings.firstLoadDelayMs - performance.now()),
+);
 renderBadges();
