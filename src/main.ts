@@ -74,6 +74,10 @@ export interface StartOptions {
   readonly errorLog?: (text: string) => void;
   /** Whether SIGINT and SIGTERM end the page; false by default (the program turns it on). */
   readonly signals?: boolean;
+  /** The asset bundle's folder (holding webapp/); the package's assets/ by default. */
+  readonly assetsRoot?: string;
+  /** The media picker, in place of the desktop's own. */
+  readonly picker?: MediaPicker;
 }
 
 /**
@@ -105,7 +109,7 @@ export async function startApp(
   const documents = desktopDocuments(flags.documents, env);
   const io = new Io(documents);
   const context = new Context(io, log);
-  const assets = desktopAssets();
+  const assets = desktopAssets(options.assetsRoot);
   const localhost = new Localhost({
     context,
     defaultHost: remote,
@@ -139,7 +143,7 @@ export async function startApp(
   const webView: WebView = view ?? new NoWebView(log);
 
   // --- media picker: the desktop binding wires in here ---
-  const picker: MediaPicker = {
+  const picker: MediaPicker = options.picker ?? {
     pick: () => Promise.reject(new MediaAccessError('no media picker on this host yet')),
   };
   // --- end media picker ---

@@ -61,7 +61,7 @@ interface Live {
 }
 
 // Device permissions that pages may ask for; the view refuses every one of them.
-const REFUSED = ['geolocation', 'videoCapture', 'audioCapture', 'notifications', 'midiSysex', 'sensors'] as const;
+const REFUSED = ['geolocation', 'camera', 'microphone', 'notifications', 'midi', 'accelerometer', 'gyroscope', 'magnetometer'];
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -395,16 +395,13 @@ async function setSafeArea(cdp: CDPSession, insets: SafeAreaInsets): Promise<voi
   });
 }
 
+// The overrides last as long as the session that set them, so the session stays open with the browser.
 async function refusePermissions(context: BrowserContext): Promise<void> {
   const browser = context.browser();
   if (browser === null) return;
   const session = await browser.newBrowserCDPSession();
-  try {
-    for (const name of REFUSED) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
-  } finally {
-    await session.detach().catch(() => undefined);
+  for (const name of REFUSED) {
+    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
   }
 }
 
