@@ -47,15 +47,35 @@ function tempName(file: string): string {
 }
 
 /**
+ * Headers of the remote's connection and framing (RFC 9110, section 7.6.1): replayed, they would
+ * govern the local server's connection with the page instead ("connection: keep-alive" would hold
+ * open a connection that the page asked to close), and the stored body has no transfer coding.
+ */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/**
  * The sidecar's object: each header under its name, lower case, in the order of arrival, with all
- * its values joined by ",". "transfer-encoding" describes the remote's framing, not the stored
- * file, and is left out; "content-length" becomes the stored size.
+ * its values joined by ","; the remote's connection headers left out, and "content-length" checked
+ * against the stored size.
  */
 function sidecarObject(headers: ClientResponse['headers'], size: number): JsonObject {
+  const skip = new Set(HOP_BY_HOP);
+  for (const [name, value] of headers) {
+    if (name.toLowerCase() !== 'connection') continue;
+    for (const option of value.split(',')) skip.add(option.trim().toLowerCase());
+  }
   const object: JsonObject = new Map();
   for (const [rawName, value] of headers) {
     const name = rawName.toLowerCase();
-    if (name === 'transfer-encoding') continue;
+    if (skip.has(name)) continue;
     if (name === 'content-length') {
       if (value.split(',').some((v) => v.trim() !== String(size))) {
         throw new TornDownloadError(`the remote announced ${value} bytes and sent ${size}`);

@@ -6,12 +6,13 @@ import { type AddressInfo, type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { after, before, beforeEach, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { desktopDocuments } from '../../platform/documents/desktop.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '../../src/localhost/types.js';
 import { SidecarError, uploadRoute } from '../../src/localhost/upload.js';
+import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
 
 // The remote speaks raw HTTP so that each answer's header lines and framing are exactly as written.
 type Reply = string | ((socket: Socket) => void | Promise<void>);
@@ -268,6 +269,30 @@ test('a chunked answer is stored decoded, without its transfer coding', async ()
   );
 });
 
+test("the remote's connection headers are not recorded", async () => {
+  replies.set(
+    '/upload/hop.txt',
+    answer(
+      '200 OK',
+      [
+        ['Connection', 'keep-alive, X-Hop'],
+        ['Keep-Alive', 'timeout=5'],
+        ['X-Hop', '1'],
+        ['Content-Type', 'text/plain'],
+        ['Content-Length', '2'],
+      ],
+      'hi',
+    ),
+  );
+  const response = await route('/upload/hop.txt');
+  assert.ok(response);
+  assert.deepEqual(response.headers, [
+    ['content-type', 'text/plain'],
+    ['content-length', '2'],
+  ]);
+  assert.equal(await bodyOf(response), 'hi');
+});
+
 test('the replayed length is always the stored file size', async () => {
   replies.set('/upload/grown.bin', PHOTO);
   await bodyOf((await route('/upload/grown.bin'))!);
@@ -372,4 +397,100 @@ test('the download address follows the current remote host', async () => {
   remote.host = live;
   replies.set('/upload/moved.jpg', PHOTO);
   assert.equal(await bodyOf((await route('/upload/moved.jpg'))!), 'hello');
+});
+
+describe('the upload cache in the server', () => {
+  let server: Awaited<ReturnType<typeof startLocalhost>>;
+  let origin: Awaited<ReturnType<typeof startRemote>>;
+  let data: string;
+  const bodies = new Map<string, string>();
+
+  before(async () => {
+    origin = await startRemote((req, res) => {
+      const path = (req.url ?? '').split('?')[0] ?? '';
+      const body = bodies.get(path);
+      if (body === undefined) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('remote 404');
+        return;
+      }
+      res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length }).end(body);
+    });
+    const documents = join(root, 'server', 'documents');
+    const io = new Io(desktopDocuments(documents, {}));
+    await io.init();
+    data = io.dir;
+    server = await startLocalhost({ upload: uploadRoute(io, memoryLog()), defaultHost: origin.origin });
+  });
+  after(async () => {
+    await server.close();
+    await origin.close();
+  });
+
+  async function exchange(method: string, target: string, extra: string[] = []) {
+    return splitAnswer(await rawExchange(server.port, head(server.port, method, target, extra)));
+  }
+
+  test('a query shares the entry, and the cached copy is served with the remote gone', async () => {
+    bodies.set('/upload/q.jpg', 'jpeg bytes');
+    const first = await exchange('GET', '/upload/q.jpg?v=2');
+    assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(first.body, 'jpeg bytes');
+    assert.deepEqual(
+      origin.received.filter((r) => r.url.startsWith('/upload/q.jpg')).map((r) => r.url),
+      ['/upload/q.jpg'],
+    );
+    const live = server.localhost.host;
+    server.localhost.proxy(dead);
+    try {
+      for (const target of ['/upload/q.jpg', '/upload/q.jpg?v=3']) {
+        const hit = await exchange('GET', target, ['Accept-Encoding: gzip', 'Range: bytes=0-1']);
+        assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
+        assert.ok(hit.lines.includes('content-type: image/jpeg'));
+        assert.ok(hit.lines.includes('set-cookie: a=1,b=2'));
+        assert.ok(hit.lines.includes('content-length: 10'));
+        assert.ok(!hit.lines.some((line) => /^(content-encoding|transfer-encoding)/i.test(line)));
+        assert.equal(hit.body, 'jpeg bytes');
+      }
+      const headAnswer = await exchange('HEAD', '/upload/q.jpg');
+      assert.ok(headAnswer.lines.includes('content-length: 10'));
+      assert.equal(headAnswer.body, '');
+    } finally {
+      server.localhost.proxy(live);
+    }
+  });
+
+  test('a 404 of the remote reaches the page through the proxy and nothing is stored', async () => {
+    const { lines, body } = await exchange('GET', '/upload/none.png?x=1');
+    assert.equal(lines[0], 'HTTP/1.1 404 Not Found');
+    assert.ok(body.includes('remote 404'));
+    assert.deepEqual(
+      origin.received.filter((r) => r.url.startsWith('/upload/none.png')).map((r) => r.url),
+      ['/upload/none.png', '/upload/none.png?x=1'],
+    );
+    await assert.rejects(readFile(join(data, 'upload/none.png')), { code: 'ENOENT' });
+    await assert.rejects(readFile(join(data, 'upload/none.png.h')), { code: 'ENOENT' });
+  });
+
+  test('a sidecar that is empty or holds a non-text value gives the internal-error answer', async () => {
+    for (const [name, sidecar] of [
+      ['empty.jpg', ''],
+      ['number.jpg', '{"content-length":5}'],
+    ] as const) {
+      const file = join(data, 'upload', name);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, 'hello');
+      await writeFile(`${file}.h`, sidecar);
+      const { lines, body } = await exchange('GET', `/upload/${name}`);
+      assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
+      assert.equal(body, 'Internal Server Error');
+    }
+  });
+
+  test('an escaped name is fetched and stored with its escapes', async () => {
+    bodies.set('/upload/a%20b.jpg', 'spaced');
+    const { body } = await exchange('GET', '/upload/a%20b.jpg');
+    assert.equal(body, 'spaced');
+    assert.equal(await readFile(join(data, 'upload/a%20b.jpg'), 'utf8'), 'spaced');
+  });
 });

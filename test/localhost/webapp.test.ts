@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { desktopAssets } from '../../platform/assets/desktop.js';
 import { AssetNotFoundError } from '../../platform/assets/index.js';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
+import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
 
 // Each file holds its own name, so a response shows which entry it came from.
 const FILES = [
@@ -180,4 +181,94 @@ test("the default bundle is the package's assets folder", () => {
     desktopAssets().entryUrl('webapp/index.html'),
     pathToFileURL(join(packageAssets, 'webapp/index.html')).href,
   );
+});
+
+describe('the web app route in the server', () => {
+  let server: Awaited<ReturnType<typeof startLocalhost>>;
+  let remote: Awaited<ReturnType<typeof startRemote>>;
+  before(async () => {
+    remote = await startRemote();
+    server = await startLocalhost({ webapp: route, defaultHost: remote.origin });
+  });
+  after(async () => {
+    await server.close();
+    await remote.close();
+  });
+
+  /** The head lines without "date", and the body. */
+  async function exchange(method: string, target: string, extra: string[] = []) {
+    const { lines, body } = splitAnswer(
+      await rawExchange(server.port, head(server.port, method, target, extra)),
+    );
+    return { lines: lines.filter((line) => !line.startsWith('date: ')), body };
+  }
+
+  test('"/ready" with a query answers "ok" with an empty content type and a length of 2', async () => {
+    const { lines, body } = await exchange('GET', '/ready?since=1');
+    assert.deepEqual(lines, [
+      'HTTP/1.1 200 OK',
+      'Content-Type: ',
+      'Cache-Control: no-store',
+      'Access-Control-Allow-Credentials: true',
+      'Access-Control-Allow-Origin: *',
+      'content-length: 2',
+      'X-Powered-By: QuroQuro',
+      'X-Frame-Options: SAMEORIGIN',
+      'X-Content-Type-Options: nosniff',
+      'X-XSS-Protection: 1; mode=block',
+      'Connection: close',
+    ]);
+    assert.equal(body, 'ok');
+  });
+
+  const FILE_ANSWERS: ReadonlyArray<readonly [method: string, target: string, entry: string, type: string]> =
+    [
+      ['GET', '/', 'webapp/index.html', 'text/html'],
+      ['POST', '/index.html', 'webapp/index.html', 'text/html'],
+      ['GET', '/e/?x=1', 'webapp/e/index.html', 'text/html'],
+      ['GET', '/assets/App.JS', 'webapp/assets/App.JS', 'text/javascript'],
+      ['GET', '/assets/font.pack/LICENSE', 'webapp/assets/font.pack/LICENSE', ''],
+      ['GET', '/assets/a%20b.css', 'webapp/assets/a b.css', 'text/css'],
+      ['GET', '/assets/./x/../App.JS', 'webapp/assets/App.JS', 'text/javascript'],
+    ];
+
+  for (const [method, target, entry, type] of FILE_ANSWERS) {
+    test(`${method} ${target} answers ${entry} with its length, unchanged`, async () => {
+      const { lines, body } = await exchange(method, target, ['Accept-Encoding: gzip']);
+      assert.deepEqual(lines.slice(0, 4), [
+        'HTTP/1.1 200 OK',
+        `Content-Type: ${type}`,
+        'Cache-Control: no-store',
+        `content-length: ${entry.length}`,
+      ]);
+      assert.ok(!lines.some((line) => /^(access-control|content-encoding)/i.test(line)));
+      assert.equal(body, entry);
+    });
+  }
+
+  test('HEAD gets the same head, length included, and no body', async () => {
+    const get = await exchange('GET', '/index.html');
+    const headAnswer = await exchange('HEAD', '/index.html');
+    assert.deepEqual(headAnswer.lines, get.lines);
+    assert.equal(headAnswer.body, '');
+  });
+
+  const FAILING = ['/image/none.png', '/n/', '/assets/..%2F..%2Fsecret.txt', '/assets/%00'];
+
+  for (const target of FAILING) {
+    test(`${target} gets the internal-error answer and is not forwarded`, async () => {
+      const before = remote.received.length;
+      const { lines, body } = await exchange('GET', target);
+      assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
+      assert.equal(body, 'Internal Server Error');
+      assert.equal(remote.received.length, before);
+    });
+  }
+
+  test('a declined path goes on to the remote', async () => {
+    const { lines, body } = await exchange('GET', '/assets');
+    assert.equal(lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(body, 'remote');
+    assert.equal(remote.received.at(-1)?.url, '/assets');
+  });
 });
