@@ -192,7 +192,9 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
           }
           // One answer for many thumbnails: each routed answer costs a round trip to the browser.
           const parts = await Promise.all(
-            assets.map((asset) => (asset!.kind === 'image' ? thumbnail(asset!, size) : undefined)),
+            assets.map((asset) =>
+              asset!.kind === 'image' ? thumbnail(asset!, size) : Promise.resolve(undefined),
+            ),
           );
           await json(route, { thumbnails: parts.map((p) => p?.toString('base64') ?? null) });
           return;

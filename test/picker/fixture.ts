@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -106,4 +106,35 @@ export async function paths(assets: MediaAsset[] | undefined): Promise<(string |
   const out: (string | undefined)[] = [];
   for (const a of assets) out.push(await a.file());
   return out;
+}
+
+/** A short WebM video of one colour, recorded by Chromium itself (no video tool is needed). */
+export async function recordedVideo(context: BrowserContext, path: string, color: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    const base64 = await page.evaluate(async (fill) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const g = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      for (let i = 0; i < 15; i++) {
+        g.fillStyle = fill;
+        g.fillRect(0, 0, 160, 120);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    }, color);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, Buffer.from(base64, 'base64'));
+  } finally {
+    await page.close();
+  }
 }

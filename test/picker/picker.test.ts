@@ -18,6 +18,7 @@ import {
   openPicker,
   paths,
   pickerIn,
+  recordedVideo,
   removeAll,
   screen,
   tile,
@@ -180,6 +181,31 @@ describe('media picker in Chromium', () => {
     assert.deepEqual(await badges(page), { 't2.png': '2' });
     await page.getByTestId('confirm').click();
     assert.deepEqual(await paths(await result), [join(root, 'home.png'), join(root, 'Trip', 't2.png')]);
+  });
+
+  test('a video is offered with a frame of itself, in the grid and as an album cover', async () => {
+    const root = await library([{ path: 'photo.png', age: 100 }]);
+    folders.push(root);
+    await recordedVideo(context, join(root, 'Videos', 'clip one.webm'), '#ff8800');
+    const setup = pickerIn(context, root, cache);
+    const { page, result } = await openPicker(setup);
+    const frame = (selector: string) =>
+      page.$eval(selector, (v) => {
+        const video = v as HTMLVideoElement;
+        return { ready: video.readyState >= 2, width: video.videoWidth };
+      });
+    assert.deepEqual(await frame('[data-testid="asset"][data-kind="video"] video'), {
+      ready: true,
+      width: 160,
+    });
+    await page.getByTestId('album-toggle').click();
+    await page.waitForFunction(
+      () => (document.querySelector('[data-name="Videos"] video') as HTMLVideoElement).readyState >= 2,
+    );
+    await page.keyboard.press('Escape');
+    await tile(page, 'clip one.webm').click();
+    await page.getByTestId('confirm').click();
+    assert.deepEqual(await paths(await result), [join(root, 'Videos', 'clip one.webm')]);
   });
 
   test('thumbnails are 200 px in the grid and 80 px in the album list', async () => {
