@@ -84,13 +84,15 @@ export async function run(): Promise<void> {
       if (tiles !== PICKER_CONFIG.pageSize) throw new Error(`first page has ${tiles} thumbnails`);
       const shownAt = Number(await shown.getAttribute('data-first-page-shown-at'));
       const loadAt = Number(await page.locator('html').getAttribute('data-first-load-at'));
+      const openedAt = await page.evaluate(() => performance.timeOrigin);
       await page.getByTestId('back').click();
       await result;
-      return { total: shownAt - start, fromLoad: shownAt - loadAt };
+      return { total: shownAt - start, fromOpen: shownAt - openedAt, fromLoad: shownAt - loadAt };
     };
 
-    const cold: { total: number; fromLoad: number }[] = [];
-    const warm: { total: number; fromLoad: number }[] = [];
+    type Times = Awaited<ReturnType<typeof open>>;
+    const cold: Times[] = [];
+    const warm: Times[] = [];
     await open(join(root, '.cache-warm-up')); // the browser's first page is slower than any other
     for (let i = 0; i < ROUNDS; i++) {
       const cacheDir = join(root, `.cache-${i}`);
@@ -104,8 +106,10 @@ export async function run(): Promise<void> {
       ['library scan (5,000 files)', median(scans), undefined],
       ['first page shown, cold cache', coldTotal, 1500],
       ['first page shown, warm cache', warmTotal, 300],
-      ['  of which after the first load (cold)', median(cold.map((c) => c.fromLoad)), undefined],
-      ['  of which after the first load (warm)', median(warm.map((c) => c.fromLoad)), undefined],
+      ['  from the page opening (cold)', median(cold.map((c) => c.fromOpen)), undefined],
+      ['  from the page opening (warm)', median(warm.map((c) => c.fromOpen)), undefined],
+      ['  from the first load (cold)', median(cold.map((c) => c.fromLoad)), undefined],
+      ['  from the first load (warm)', median(warm.map((c) => c.fromLoad)), undefined],
     ] as const;
     console.log(
       `\nmedian of ${ROUNDS}; the page starts loading ${PICKER_CONFIG.firstLoadDelayMs} ms after it opens`,
