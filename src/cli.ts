@@ -43,6 +43,10 @@ Options:
                          program on this machine can then drive the view and read its pages
   --screenshot FILE      save a PNG of the view once the web app's index is shown, then quit
   --help                 show this text
+
+Environment:
+  QUROQURO_CHROMIUM      the Chromium program, as --chromium
+  QUROQURO_OFFLINE=1     Chromium reaches nothing but 127.0.0.1 (for tests and CI)
 `;
 
 /** Reads the arguments after the program name. Fails with {@link UsageError}. */

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { parseCommandLine, UsageError } from '../src/cli.js';
+
+const BIN = fileURLToPath(new URL('../bin/quroquro.js', import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const exit = once(child, 'exit').then(([code]) => code as number | null);
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cli-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+test('--help shows every option, warns about the debugging port, and exits 0', async () => {
+  const r = run(['--help']);
+  assert.equal(await r.exit, 0);
+  for (const flag of ['--documents', '--remote', '--webview', '--chromium', '--headless', '--remote-debugging-port', '--demo', '--help']) {
+    assert.ok(r.stdout().includes(flag), flag);
+  }
+  assert.match(r.stdout().replace(/\s+/g, ' '), /any program on this machine can then drive the view/);
+});
+
+const bad = [
+  ['--bogus'],
+  ['stray'],
+  ['--webview', 'firefox'],
+  ['--webview'],
+  ['--remote', 'https://example.com/path'],
+  ['--remote', 'ftp://example.com'],
+  ['--remote-debugging-port', '70000'],
+  ['--remote-debugging-port=abc'],
+  ['--headless=yes'],
+  ['--documents', ''],
+  ['--demo', '--remote', 'https://example.com'],
+];
+for (const args of bad) {
+  test(`a bad command line (${args.join(' ')}) gets one line on standard error and exit code 2`, async () => {
+    const r = run(args);
+    assert.equal(await r.exit, 2);
+    assert.equal(r.stdout(), '');
+    assert.match(r.stderr(), /^quroquro: [^\n]+\n$/);
+  });
+}
+
+test('the command line reads into values, with chromium as the default web view', () => {
+  assert.deepEqual(parseCommandLine([]), {
+    help: false,
+    documents: undefined,
+    remote: undefined,
+    webview: 'chromium',
+    chromium: undefined,
+    headless: false,
+    remoteDebuggingPort: undefined,
+    demo: false,
+    screenshot: undefined,
+  });
+  const all = parseCommandLine([
+    '--documents', 'd', '--remote=https://Example.com/', '--webview', 'none', '--chromium', '/c',
+    '--headless', '--remote-debugging-port', '9222',
+  ]);
+  assert.deepEqual(
+    [all.documents, all.remote, all.webview, all.chromium, all.headless, all.remoteDebuggingPort],
+    ['d', 'https://example.com', 'none', '/c', true, 9222],
+  );
+  assert.throws(() => parseCommandLine(['--x']), UsageError);
+});
+
+test('without Chromium the program says so in one line, with how to install it', async () => {
+  const r = run(['--documents', join(dir, 'none', 'documents')], { PATH: '/nonexistent', QUROQURO_CHROMIUM: '' });
+  assert.equal(await r.exit, 1);
+  assert.match(r.stderr(), /^quroquro: Chromium not found[^\n]*apt-get install -y chromium[^\n]*\n$/);
+});
+
+test('--webview none runs the start-up sequence, serves until SIGINT, then closes the server and exits 0', async () => {
+  const remote = createServer((req, res) => res.end(`remote saw ${req.url}`));
+  remote.listen(0, '127.0.0.1');
+  await once(remote, 'listening');
+  try {
+    const origin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+    const documents = join(dir, 'serve', 'documents');
+    const r = run(['--webview', 'none', '--documents', documents, '--remote', origin]);
+    let port = 0;
+    while (port === 0) {
+      const match = /listens at http:\/\/localhost:(\d+)/.exec(r.stdout());
+      if (match) port = Number(match[1]);
+      else await Promise.race([once(r.child.stdout!, 'data'), r.exit]);
+      assert.equal(r.child.exitCode, null, r.stderr());
+    }
+    // Each log entry is one line with its time.
+    assert.match(r.stdout().split('\n')[0] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+    const context = JSON.parse(await readFile(join(dir, 'serve', 'context'), 'utf8')) as { port: number };
+    assert.equal(context.port, port);
+    const body = await get(port, '/some/path');
+    assert.equal(body, 'remote saw /some/path');
+    r.child.kill('SIGINT');
+    assert.equal(await r.exit, 0);
+    await assert.rejects(get(port, '/'), { code: 'ECONNREFUSED' });
+  } finally {
+    remote.close();
+  }
+});
+
+function get(port: number, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
