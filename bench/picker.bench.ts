@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
       ['  from the first load (warm)', median(warm.map((c) => c.fromLoad)), undefined],
     ] as const;
     console.log(
-      `\nmedian of ${ROUNDS}; the page starts loading ${PICKER_CONFIG.firstLoadDelayMs} ms after it opens`,
+      `\nmedian of ${ROUNDS}, timed from the pick() call unless said; the page starts loading ${PICKER_CONFIG.firstLoadDelayMs} ms after it opens`,
     );
     console.log('| measure | ms | target ms | of target |');
     console.log('|---|---:|---:|---:|');

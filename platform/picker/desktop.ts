@@ -79,6 +79,8 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         settle = resolve;
         fail = reject;
       });
+      // A crash while the page is still being shown is reported by the failed navigation instead.
+      outcome.catch(() => {});
 
       const page = await options.openPage();
       page.once('close', () => settle(undefined));

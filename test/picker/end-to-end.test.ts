@@ -99,8 +99,10 @@ describe('a page of the web view receives files from the media picker', () => {
     }
   }
 
-  const picked = async () =>
-    (await view.page.waitForFunction(() => (window as { picked?: string[] }).picked)).jsonValue();
+  const picked = async (): Promise<string[]> =>
+    (await view.page.waitForFunction(() => (window as { picked?: string[] }).picked)).jsonValue() as Promise<
+      string[]
+    >;
 
   test('the chosen files arrive in the input in selection order, more than one into a single-file input', async () => {
     const page = await openPickerFromInput();
