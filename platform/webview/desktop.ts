@@ -81,6 +81,7 @@ export class ChromiumWebView implements WebView {
   private _insets: SafeAreaInsets | undefined;
   private readonly _emulated = new WeakSet<Page>();
   private readonly _closeListeners: (() => void)[] = [];
+  private _frames: Promise<FrameTable> | undefined;
   private readonly phone: PhoneProfile;
 
   constructor(private readonly options: ChromiumWebViewOptions) {
@@ -130,9 +131,13 @@ export class ChromiumWebView implements WebView {
   }
 
   addJavaScriptChannel(name: string, handler: (message: ChannelMessage) => void): Promise<void> {
-    return this._enqueue(async ({ context, page }) => {
+    return this._enqueue(async ({ context, page, cdp }) => {
       if (!CHANNEL_NAME.test(name)) throw new ChannelNameError(`${JSON.stringify(name)} cannot be a channel name`);
       const binding = `__quroquro_channel_${name}`;
+      const fast = `__quroquro_fast_${name}`;
+      // Every frame and window of the view gets the channel through Playwright's binding; the
+      // frames of the view's own renderer take a raw CDP binding instead, which halves the time
+      // to Node. A frame always posts through the same one, so its messages stay in order.
       await context.exposeBinding(binding, (source, text: unknown) => {
         handler({
           text: typeof text === 'string' ? text : String(text),
@@ -140,7 +145,14 @@ export class ChromiumWebView implements WebView {
           mainFrame: source.frame === page.mainFrame(),
         });
       });
-      await context.addInitScript({ content: channelScript(name, binding) });
+      const frames = await this._trackFrames(cdp);
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name !== fast) return;
+        const frame = frames.of(event.executionContextId);
+        handler({ text: event.payload, url: frame?.url ?? 'about:blank', mainFrame: frame?.main ?? false });
+      });
+      await cdp.send('Runtime.addBinding', { name: fast });
+      await context.addInitScript({ content: channelScript(name, binding, fast) });
     });
   }
 
@@ -337,12 +349,24 @@ export class ChromiumWebView implements WebView {
     if (this._insets !== undefined) await setSafeArea(cdp, this._insets);
   }
 
+  private _trackFrames(cdp: CDPSession): Promise<FrameTable> {
+    this._frames ??= FrameTable.track(cdp);
+    return this._frames;
+  }
+
   private async _navigate(live: Live, url: string): Promise<void> {
     await live.page.goto(url, { waitUntil: 'commit' });
     if (!this._loaded) {
       this._loaded = true;
       // A new profile's window starts on about:blank; the app's first page must have no page before it.
-      await live.cdp.send('Page.resetNavigationHistory');
+      try {
+        await live.cdp.send('Page.resetNavigationHistory');
+      } catch {
+        // Right at commit a page that moved to a new renderer can be between processes; once its
+        // document is there the history can be reset.
+        await live.page.waitForLoadState('domcontentloaded');
+        await live.cdp.send('Page.resetNavigationHistory');
+      }
     }
   }
 
@@ -370,11 +394,12 @@ export class ChromiumWebView implements WebView {
 }
 
 /** The page-side object of a channel: `postMessage(text)` hands the text to the binding. */
-function channelScript(name: string, binding: string): string {
+function channelScript(name: string, binding: string, fast: string): string {
   return `(() => {
   const g = globalThis;
+  const quick = g[${JSON.stringify(fast)}];
   const own = g[${JSON.stringify(binding)}];
-  const call = (text) => (own ?? g[${JSON.stringify(binding)}])(text);
+  const call = typeof quick === 'function' ? (text) => { quick(text); } : (text) => (own ?? g[${JSON.stringify(binding)}])(text);
   const channel = Object.freeze({ postMessage(message) { call(String(message))?.catch?.(() => {}); } });
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: channel, enumerable: true, configurable: false, writable: false });
 })();`;
@@ -440,5 +465,48 @@ async function setInputFiles(cdp: CDPSession, objectId: string, paths: string[])
     await cdp.send('DOM.setFileInputFiles', { objectId, files: paths });
   } finally {
     if (!multiple) await flip('false');
+  }
+}
+
+interface FrameEntry {
+  url: string;
+  main: boolean;
+}
+
+/** Which frame each JavaScript context of the view's renderer belongs to, and where that frame is. */
+class FrameTable {
+  private readonly frames = new Map<string, FrameEntry>();
+  private readonly contexts = new Map<number, string>();
+
+  static async track(cdp: CDPSession): Promise<FrameTable> {
+    const table = new FrameTable();
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      table.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), main: frame.parentId === undefined });
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = table.frames.get(frameId);
+      if (frame !== undefined) frame.url = url;
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => table.frames.delete(frameId));
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== undefined && aux.isDefault === true) table.contexts.set(context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => table.contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => table.contexts.clear());
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const walk = (tree: typeof frameTree) => {
+      table.frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), main: tree.frame.parentId === undefined });
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    await cdp.send('Runtime.enable');
+    return table;
+  }
+
+  /** The frame of a context, or undefined for a context that is no frame's main world. */
+  of(contextId: number): FrameEntry | undefined {
+    const frameId = this.contexts.get(contextId);
+    return frameId === undefined ? undefined : this.frames.get(frameId);
   }
 }

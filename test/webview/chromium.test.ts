@@ -74,7 +74,11 @@ describe('the Chromium web view', () => {
       headers.push(req.headers);
       res.setHeader('content-type', 'text/html');
       if (req.url === '/frame') res.end(FRAME);
-      else if (req.url === '/with-frame') res.end(`<!doctype html><iframe src="/frame"></iframe>`);
+      else if (req.url === '/with-frame') {
+        // A frame of the same site, and one of another site (its own renderer).
+        const other = `http://127.0.0.1:${(server.address() as AddressInfo).port}/frame`;
+        res.end(`<!doctype html><iframe src="/frame"></iframe><iframe src="${other}"></iframe>`);
+      }
       else if (req.url === '/b') res.end('<!doctype html><title>b</title>');
       else res.end(PAGE);
     });
@@ -123,8 +127,15 @@ describe('the Chromium web view', () => {
 
   test('posts arrive once each, in call order, with the frame that sent them', async () => {
     await view.loadAddress(`${origin}/with-frame`);
-    const fromFrame = await until(() => messages.find((m) => m.text === 'from the frame'));
-    assert.deepEqual(fromFrame, { text: 'from the frame', url: `${origin}/frame`, mainFrame: false });
+    const fromFrames = await until(() => {
+      const found = messages.filter((m) => m.text === 'from the frame');
+      return found.length === 2 ? found : undefined;
+    });
+    const other = origin.replace('localhost', '127.0.0.1');
+    assert.deepEqual(
+      fromFrames.sort((a, b) => a.url.localeCompare(b.url)),
+      [`${other}/frame`, `${origin}/frame`].sort().map((url) => ({ text: 'from the frame', url, mainFrame: false })),
+    );
 
     messages.length = 0;
     await view.runScript(`for (let i = 0; i < 2000; i++) channel.postMessage('m' + i); channel.postMessage(42)`);
