@@ -1,0 +1,25 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { memoryLog } from '../../src/log.js';
+import { startApp } from '../../src/main.js';
+
+test('with --demo the shipped splash page reaches the index through the local server', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'demo-app-'));
+  const log = memoryLog();
+  const app = await startApp(['--demo', '--headless', '--documents', join(dir, 'documents')], { ...process.env, QUROQURO_OFFLINE: '1' }, { log });
+  try {
+    await app.home.state.startup;
+    const page = await app.view!.started();
+    await page.waitForURL(`${app.localhost.root}/`, { waitUntil: 'load' });
+    assert.equal(app.localhost.host, app.demo?.origin);
+    // The splash page replaced itself: the back key never returns to it.
+    assert.equal(await app.view!.canGoBack(), false);
+    assert.ok(log.lines.some((l) => /^Shown file:\/\/.*\/webapp\/splash\/splash\.html$/.test(l)));
+  } finally {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
