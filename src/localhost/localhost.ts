@@ -96,13 +96,7 @@ export class Localhost implements Remote {
     if (port > 0 && (await portAnswers(port))) port = 0;
 
     const server = createServer((req, res) => this.serve(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await bind(server, port);
     server.on('error', (error) => this.logError(`Asynchronous error\n${errorText(error)}`, error));
     this._server = server;
     this._port = this.port;
@@ -221,13 +215,25 @@ function joined(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
+function bind(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 /** Whether a program answers on 127.0.0.1 at `port`. Socket errors and silence count as no. */
 function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.setTimeout(PROBE_TIMEOUT_MS);
     socket.once('connect', () => {
-      socket.once('close', () => resolve(true));
+      // A free port in the outgoing range can connect to itself (TCP simultaneous open): nobody answered.
+      const self = socket.localPort === port;
+      socket.once('close', () => resolve(!self));
       socket.destroy();
     });
     socket.once('timeout', () => {

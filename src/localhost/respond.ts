@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { Readable, type Transform, pipeline } from 'node:stream';
+import { Readable, type Transform } from 'node:stream';
 import { constants, createGzip } from 'node:zlib';
 import { ChunkedDecoder } from './chunked.js';
 import type { RouteResponse } from './types.js';
@@ -35,6 +35,20 @@ const DEFAULTS: ReadonlyArray<readonly [string, string]> = [
   ['X-Content-Type-Options', 'nosniff'],
   ['X-XSS-Protection', '1; mode=block'],
 ];
+
+let dateSecond = 0;
+let dateText = '';
+
+/** The current time as an HTTP-date, made once a second. */
+function httpDate(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(now).toUTCString();
+  }
+  return dateText;
+}
 
 /** What the writer needs to know of the request it answers. */
 export interface Exchange {
@@ -122,7 +136,7 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   const flat: string[] = [];
   for (const [n, v] of headers) flat.push(n, v);
   if (find(headers, 'x-powered-by') === undefined) flat.push('X-Powered-By', SERVER_NAME);
-  if (find(headers, 'date') === undefined) flat.push('date', new Date().toUTCString());
+  if (find(headers, 'date') === undefined) flat.push('date', httpDate());
   for (const [n, v] of DEFAULTS) if (find(headers, n.toLowerCase()) === undefined) flat.push(n, v);
 
   // Without a length and without chunked framing, the body ends when the connection closes.
@@ -139,22 +153,31 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
     res.end();
     return;
   }
-  let closed = false;
-  let reported = false;
-  res.once('close', () => (closed = true));
-  const report = (error: unknown) => {
+  // Plain pipes rather than stream.pipeline, which costs an AbortController and its DOMException per answer.
+  const streams: Readable[] = [source, ...transforms];
+  let done = false;
+  const stop = (error?: unknown) => {
+    if (done) return;
+    done = true;
     // A client that went away (or the server closing) ends the body too; that is no failure of the body.
-    if (closed || reported) return;
-    reported = true;
-    exchange.onBodyError(error);
+    if (error !== undefined) exchange.onBodyError(error);
+    for (const stream of streams) discard(stream);
+    // Cutting the connection is how the client learns that the answer is incomplete.
+    res.destroy();
   };
-  source.once('error', report);
-  for (const t of transforms) t.once('error', report);
-  pipeline([source, ...transforms, res], () => undefined);
-  // Node holds the head back until the first piece of body; a slow body must not hold back the status.
-  setImmediate(() => {
-    if (!res.headersSent && !res.destroyed) res.flushHeaders();
+  for (const stream of streams) stream.once('error', stop);
+  res.once('close', () => {
+    if (!res.writableFinished) stop();
   });
+  let last: Readable = source;
+  for (const t of transforms) last = last.pipe(t);
+  last.pipe(res);
+  // Node holds the head back until the first piece of body; a slow body must not hold back the status.
+  if (chunked) {
+    setImmediate(() => {
+      if (!res.headersSent && !res.destroyed) res.flushHeaders();
+    });
+  }
 }
 
 /** Drops a body nobody will read. Some streams (undici's) report being destroyed unread as an error. */
