@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,6 +9,14 @@ const PACKAGE_ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url));
 
 /** The only folder of the bundle that entries may name. */
 const WEB_FOLDER = 'webapp';
+
+/**
+ * Entries up to this size are read synchronously. On local storage such a read takes microseconds,
+ * while each hand-off of an asynchronous read to libuv's thread pool and back costs more than the
+ * read itself and serialises behind the pool's four threads; a larger entry is read asynchronously
+ * so that it never holds up other requests for long.
+ */
+const SYNC_LIMIT = 1024 * 1024;
 
 /** Read failures that mean the entry is not there (a folder, or a file where a folder should be). */
 const ABSENT = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG']);
@@ -51,7 +60,8 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
     async load(entry) {
       const path = file(entry);
       try {
-        return await readFile(path);
+        const bytes = readSmall(path);
+        return bytes ?? (await readFile(path));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== undefined && ABSENT.has(code))
@@ -63,4 +73,24 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
       return pathToFileURL(file(entry)).href;
     },
   };
+}
+
+/** The whole file when it is at most {@link SYNC_LIMIT} bytes, else undefined. Fails like a read. */
+function readSmall(path: string): Buffer | undefined {
+  const fd = openSync(path, 'r');
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR' });
+    if (stat.size > SYNC_LIMIT) return undefined;
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const n = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
 }

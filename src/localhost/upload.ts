@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { type FileHandle, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { closeSync, createReadStream, fstatSync, openSync, readFileSync } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { dirname } from 'node:path';
 import type { Io } from '../io.js';
@@ -140,32 +140,34 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
     // Keyed by data file; true when the entry was stored, false when the route declines.
     const downloads = new Map<string, Promise<boolean>>();
 
-    /** The stored entry's response, or undefined when there is none (or a download for it runs). */
-    async function serve(data: string, sidecar: string): Promise<RouteResponse | undefined> {
-      let file: FileHandle;
+    /**
+     * The stored entry's response, or undefined when there is none (or a download for it runs).
+     * The file operations of a hit are synchronous: each takes microseconds, far less than a
+     * hand-off to the thread pool, and being one step they always see one answer's two files.
+     */
+    function serve(data: string, sidecar: string): RouteResponse | undefined {
+      let fd: number;
       try {
-        file = await open(data, 'r');
+        fd = openSync(data, 'r');
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
         throw error;
       }
       try {
-        // The sidecar is read only after the open, and only while no download rewrites the entry,
-        // so the two always belong to the same answer.
         const headers = downloads.has(data) ? undefined : readSidecar(sidecar);
         if (headers === undefined) {
-          await file.close();
+          closeSync(fd);
           return undefined;
         }
-        const stat = await file.stat();
+        const stat = fstatSync(fd);
         if (!stat.isFile()) throw new SidecarError(`the data file ${data} is not a file`);
         const length = headers.findIndex(([name]) => name === 'content-length');
         // The server frames the body by this length, so it must be the stored file's.
         if (length !== -1) headers[length] = ['content-length', String(stat.size)];
-        return { status: 200, headers, body: file.createReadStream({ highWaterMark: READ_CHUNK }) };
+        return { status: 200, headers, body: createReadStream(data, { fd, highWaterMark: READ_CHUNK }) };
       } catch (error) {
-        await file.close();
+        closeSync(fd);
         throw error;
       }
     }
@@ -226,7 +228,7 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
       const sidecar = data + SIDECAR;
       // While a download runs, the files on disk may belong to different answers: wait for it.
       if (!downloads.has(data)) {
-        const hit = await serve(data, sidecar);
+        const hit = serve(data, sidecar);
         if (hit !== undefined) return hit;
       }
       if (!(await download(path, data, sidecar))) return undefined;
