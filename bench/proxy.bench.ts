@@ -124,11 +124,11 @@ async function peakOf(server: Started): Promise<number> {
   return message.peak;
 }
 
-async function load(port: number, path: string, post?: Buffer): Promise<number> {
+async function load(port: number, path: string, post?: Buffer, duration = DURATION_S): Promise<number> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration,
     method: post ? 'POST' : 'GET',
     body: post,
     headers: post ? { 'content-type': 'application/octet-stream' } : {},
@@ -220,6 +220,9 @@ export async function run(): Promise<void> {
     console.log(`| row | direct | ${names.join(' | ')} |`);
     console.log(`|---|---|${names.map(() => '---|').join('')}`);
     for (const row of rows) {
+      // A short warm-up of each first, so no one is measured with cold code.
+      for (const port of [remote.port, ...[...proxies.values()].map((p) => p.port)])
+        await load(port, row.path, row.post, 1);
       const direct = await load(remote.port, row.path, row.post);
       const cells: string[] = [];
       for (const name of names) {
@@ -229,13 +232,15 @@ export async function run(): Promise<void> {
       console.log(`| ${row.name} | ${direct.toFixed(0)} | ${cells.join(' | ')} |`);
     }
 
-    const ours = proxies.get('quroquro')!;
-    console.log('\npeak RSS of the proxy process while streaming');
+    // A fresh process, so the figures are not those left behind by the load above.
+    const ours = await start('quroquro', target);
+    all.push(ours);
+    console.log('\npeak RSS of a fresh proxy process while streaming');
     console.log('| transfer | peak RSS | time |');
     console.log('|---|---|---|');
     await peakOf(ours);
     const runs = [
-      { name: 'idle, after the load above', size: 0, rate: undefined },
+      { name: 'idle, at start', size: 0, rate: undefined },
       { name: '256 MiB at full speed', size: 256 * MB, rate: undefined },
       { name: '1 GiB at full speed', size: GIB, rate: undefined },
       { name: '1 GiB to a slow client (100 MB/s)', size: GIB, rate: 100 * 1e6 },
