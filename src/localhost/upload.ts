@@ -19,10 +19,10 @@ export class SidecarError extends Error {
   readonly code = 'ERR_UPLOAD_SIDECAR';
 }
 
-/** The remote's body did not match the length it announced. */
-class TornDownloadError extends Error {
-  override readonly name = 'TornDownloadError';
-  readonly code = 'ERR_UPLOAD_TORN';
+/** The remote's answer cannot be stored: a status outside 2xx, or a body shorter or longer than announced. */
+class UnstorableAnswerError extends Error {
+  override readonly name = 'UnstorableAnswerError';
+  readonly code = 'ERR_UPLOAD_UNSTORABLE';
 }
 
 /**
@@ -78,7 +78,7 @@ function sidecarObject(headers: ClientResponse['headers'], size: number): JsonOb
     if (skip.has(name)) continue;
     if (name === 'content-length') {
       if (value.split(',').some((v) => v.trim() !== String(size))) {
-        throw new TornDownloadError(`the remote announced ${value} bytes and sent ${size}`);
+        throw new UnstorableAnswerError(`the remote announced ${value} bytes and sent ${size}`);
       }
       object.set(name, String(size));
       continue;
@@ -184,7 +184,8 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
       let object: JsonObject;
       const temp = tempName(data);
       try {
-        if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
+        if (answer.status < 200 || answer.status > 299)
+          throw new UnstorableAnswerError(`status ${answer.status}`);
         await mkdir(dirname(data), { recursive: true });
         const file = await open(temp, 'wx');
         try {
