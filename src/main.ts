@@ -12,7 +12,9 @@ import { desktopDocuments } from '../platform/documents/desktop.js';
 import { createDesktopGallery } from '../platform/gallery/desktop.js';
 import { createDesktopLauncher } from '../platform/launcher/desktop.js';
 import { MediaAccessError, type MediaPicker } from '../platform/picker/index.js';
+import { desktopPicker, libraryFolders } from '../platform/picker/desktop.js';
 import { ChromiumScreen } from '../platform/screen/desktop.js';
+import { MemoryScreen } from '../platform/screen/memory.js';
 import { DesktopUi } from '../platform/ui/desktop.js';
 import type { AppDescription, UiToolkit } from '../platform/ui/index.js';
 import { ChromiumWebView } from '../platform/webview/desktop.js';
@@ -143,9 +145,7 @@ export async function startApp(
   const webView: WebView = view ?? new NoWebView(log);
 
   // --- media picker: the desktop binding wires in here ---
-  const picker: MediaPicker = options.picker ?? {
-    pick: () => Promise.reject(new MediaAccessError('no media picker on this host yet')),
-  };
+  const picker: MediaPicker = options.picker ?? lazyPicker(() => view, env, io, log);
   // --- end media picker ---
 
   // --- coin store (Pay): built here; its deposit goes to the channel, init and dispose to the home page ---
@@ -178,7 +178,7 @@ export async function startApp(
     server: localhost,
     io,
     navigator: context.globalKey,
-    screen: screen ?? noScreen(),
+    screen: screen ?? new MemoryScreen(),
     gallery: createDesktopGallery({ home: env.HOME ?? homedir(), env }),
     launcher: createDesktopLauncher(),
     picker,
@@ -199,9 +199,7 @@ export async function startApp(
     signals: options.signals ?? false,
     exit: () => exited(),
   });
-  const ended = exit
-    .then(() => home.state.shutdown)
-    .then(() => demo?.close());
+  const ended = exit.then(() => home.state.shutdown).then(() => demo?.close());
 
   runMain(ui, new Main(context.globalKey, home, settings.title));
   if (screen !== undefined) screen.apply().catch((error: unknown) => log.unhandled(error));
@@ -237,7 +235,10 @@ export function runMain<Body>(ui: UiToolkit<Body>, app: AppDescription<Body>): v
  * The program: reads the command line, runs the app until its page ends, and gives the exit code
  * (0 after a normal end, 2 for a bad command line, 1 when the app cannot start).
  */
-export async function main(argv: readonly string[] = process.argv.slice(2), env = process.env): Promise<number> {
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  env = process.env,
+): Promise<number> {
   let flags: CommandLine;
   try {
     flags = parseCommandLine(argv);
@@ -282,10 +283,28 @@ async function screenshot(app: RunningApp, file: string): Promise<void> {
   app.ui.endPage();
 }
 
-function noScreen() {
+/** The desktop picker over the view's window; the library folders are looked up at the first pick. */
+function lazyPicker(
+  view: () => ChromiumWebView | undefined,
+  env: NodeJS.ProcessEnv,
+  io: Io,
+  log: AppLog,
+): MediaPicker {
+  let desktop: Promise<MediaPicker> | undefined;
   return {
-    setPreferredOrientation: () => Promise.resolve(),
-    setSystemUiMode: () => Promise.resolve(),
+    pick: async (context, config) => {
+      const window = view();
+      if (window === undefined) throw new MediaAccessError('there is no media picker without a web view');
+      desktop ??= libraryFolders(env).then((folders) =>
+        desktopPicker({
+          openPage: () => window.openWindow(),
+          ...folders,
+          cacheDir: io.absolute('thumbnails'),
+          log,
+        }),
+      );
+      return (await desktop).pick(context, config);
+    },
   };
 }
 

@@ -56,12 +56,16 @@ export interface LibraryFolders {
   readonly videos: string;
 }
 
-/** Runs `xdg-user-dir NAME`; undefined when the tool is missing or fails. */
-export type UserDirLookup = (name: 'PICTURES' | 'VIDEOS') => Promise<string | undefined>;
+/** Asks the desktop for one of the user's folders, in the user's environment. */
+export type UserDirLookup = (
+  name: 'PICTURES' | 'VIDEOS',
+  env: NodeJS.ProcessEnv,
+) => Promise<string | undefined>;
 
-const xdgUserDir: UserDirLookup = (name) =>
+/** Runs `xdg-user-dir NAME`; undefined when the tool is missing or fails. */
+const xdgUserDir: UserDirLookup = (name, env) =>
   new Promise((done) => {
-    execFile('xdg-user-dir', [name], { timeout: 2000, encoding: 'utf8' }, (error, stdout) => {
+    execFile('xdg-user-dir', [name], { timeout: 2000, encoding: 'utf8', env }, (error, stdout) => {
       done(error ? undefined : stdout.trim() || undefined);
     });
   });
@@ -77,7 +81,7 @@ export async function libraryFolders(
 ): Promise<LibraryFolders> {
   const home = resolve(env.HOME ?? homedir());
   const pick = async (name: 'PICTURES' | 'VIDEOS', fallback: string) => {
-    const found = await lookup(name);
+    const found = await lookup(name, env);
     if (found === undefined || !isAbsolute(found) || resolve(found) === home) return join(home, fallback);
     return resolve(found);
   };
