@@ -123,7 +123,10 @@ class DesktopSignInClient implements SignInClient {
         },
       );
       const answer = await Promise.race([redirect.received, closed, loaded]);
+      // Let the window finish showing the loopback answer: a page closed mid-navigation can keep
+      // Chromium from ever confirming the close.
       if (answer === undefined) return null;
+      await shown.waitForURL((at) => at.href.startsWith(redirect.uri), { waitUntil: 'load' }).catch(() => undefined);
       let tokens;
       try {
         tokens = await oidc.authorizationCodeGrant(
@@ -138,8 +141,8 @@ class DesktopSignInClient implements SignInClient {
       }
       return await this.accept(tokens, undefined);
     } finally {
-      redirect.close();
       if (page !== undefined && !page.isClosed()) await page.close().catch(() => undefined);
+      redirect.close();
     }
   }
 
