@@ -64,7 +64,12 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
-  const jwk = { ...(await exportJWK(privateKey)), kid: randomBytes(8).toString('hex'), alg: 'RS256', use: 'sig' };
+  const jwk = {
+    ...(await exportJWK(privateKey)),
+    kid: randomBytes(8).toString('hex'),
+    alg: 'RS256',
+    use: 'sig',
+  };
   const provider = new Provider(issuer, {
     clients: [
       {
@@ -134,7 +139,8 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     }
     let token: unknown;
     try {
-      token = (JSON.parse((await readBody(req, 64 * 1024)).toString('utf8')) as { token?: unknown } | null)?.token;
+      token = (JSON.parse((await readBody(req, 64 * 1024)).toString('utf8')) as { token?: unknown } | null)
+        ?.token;
     } catch {
       sendJson(res, 400, { verified: false, error: 'expected {"token": text}' });
       return true;
@@ -213,7 +219,12 @@ async function interaction(
   );
 }
 
-function page(res: ServerResponse, details: InteractionDetails, status: number, problem: string | undefined): void {
+function page(
+  res: ServerResponse,
+  details: InteractionDetails,
+  status: number,
+  problem: string | undefined,
+): void {
   const base = `/interaction/${encodeURIComponent(details.uid)}`;
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -238,7 +249,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json',

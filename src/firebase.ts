@@ -101,7 +101,9 @@ export function describeAccount(account: GoogleAccount | null): string {
 function describeFailure(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? `${error.name} [${code}]: ${error.message}` : `${error.name}: ${error.message}`;
+  return typeof code === 'string'
+    ? `${error.name} [${code}]: ${error.message}`
+    : `${error.name}: ${error.message}`;
 }
 
 function redact(text: string, token: string | null): string {

@@ -49,9 +49,13 @@ export function desktopSignIn(options: DesktopSignInOptions): SignInService {
       .catch((error: unknown) => {
         // Ask again next time: the provider may be reachable then.
         discovered = undefined;
-        throw new SignInError(`cannot reach the sign-in provider ${issuer.href}: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', {
-          cause: error,
-        });
+        throw new SignInError(
+          `cannot reach the sign-in provider ${issuer.href}: ${brief(error)}`,
+          'ERR_SIGN_IN_PROVIDER',
+          {
+            cause: error,
+          },
+        );
       });
     return discovered;
   };
@@ -70,7 +74,11 @@ class DesktopSignInClient implements SignInClient {
     const file = this.options.rememberedFile();
     try {
       const saved = await readRemembered(file);
-      if (saved === undefined || saved.issuer !== this.options.issuer || saved.clientId !== this.options.clientId)
+      if (
+        saved === undefined ||
+        saved.issuer !== this.options.issuer ||
+        saved.clientId !== this.options.clientId
+      )
         return null;
       const config = await this.configuration();
       let tokens;
@@ -78,7 +86,8 @@ class DesktopSignInClient implements SignInClient {
         tokens = await oidc.refreshTokenGrant(config, saved.refreshToken);
       } catch (error) {
         // Revoked or expired: the account is gone for good. Anything else may pass; keep it.
-        if (error instanceof oidc.ResponseBodyError && error.error === 'invalid_grant') await forgetRemembered(file);
+        if (error instanceof oidc.ResponseBodyError && error.error === 'invalid_grant')
+          await forgetRemembered(file);
         return null;
       }
       return await this.accept(tokens, saved);
@@ -108,7 +117,9 @@ class DesktopSignInClient implements SignInClient {
       try {
         page = await this.options.openWindow();
       } catch (error) {
-        throw new SignInError(`cannot open the sign-in window: ${brief(error)}`, 'ERR_SIGN_IN_WINDOW', { cause: error });
+        throw new SignInError(`cannot open the sign-in window: ${brief(error)}`, 'ERR_SIGN_IN_WINDOW', {
+          cause: error,
+        });
       }
       const shown = page;
       const closed = new Promise<undefined>((resolve) => shown.once('close', () => resolve(undefined)));
@@ -126,7 +137,9 @@ class DesktopSignInClient implements SignInClient {
       // Let the window finish showing the loopback answer: a page closed mid-navigation can keep
       // Chromium from ever confirming the close.
       if (answer === undefined) return null;
-      await shown.waitForURL((at) => at.href.startsWith(redirect.uri), { waitUntil: 'load' }).catch(() => undefined);
+      await shown
+        .waitForURL((at) => at.href.startsWith(redirect.uri), { waitUntil: 'load' })
+        .catch(() => undefined);
       let tokens;
       try {
         tokens = await oidc.authorizationCodeGrant(
@@ -148,14 +161,18 @@ class DesktopSignInClient implements SignInClient {
 
   authentication(account: GoogleAccount): Promise<AuthenticationTokens> {
     if (this.current?.account !== account)
-      return Promise.reject(new SignInError('the account is not signed in with this client', 'ERR_NOT_SIGNED_IN'));
+      return Promise.reject(
+        new SignInError('the account is not signed in with this client', 'ERR_NOT_SIGNED_IN'),
+      );
     return Promise.resolve(this.current.tokens);
   }
 
   /** Makes the token set's account the signed-in one and remembers it for the next silent sign-in. */
   private async accept(
     tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers,
-    previous: { subject: string; displayName: string | null; email: string | null; photoUrl: string | null } | undefined,
+    previous:
+      | { subject: string; displayName: string | null; email: string | null; photoUrl: string | null }
+      | undefined,
   ): Promise<GoogleAccount> {
     const claims = tokens.claims();
     if (claims === undefined && previous === undefined)
@@ -168,7 +185,12 @@ class DesktopSignInClient implements SignInClient {
             id: claims.sub,
             photoUrl: textClaim(claims.picture),
           }
-        : { displayName: previous!.displayName, email: previous!.email, id: previous!.subject, photoUrl: previous!.photoUrl };
+        : {
+            displayName: previous!.displayName,
+            email: previous!.email,
+            id: previous!.subject,
+            photoUrl: previous!.photoUrl,
+          };
     this.current = { account, tokens: { idToken: tokens.id_token ?? null } };
     await this.remember(tokens.refresh_token, account);
     return account;
@@ -228,12 +250,20 @@ function chooserParameters(config: oidc.Configuration): Record<string, string> {
 
 function refusal(error: unknown): SignInError {
   if (error instanceof oidc.AuthorizationResponseError)
-    return new SignInError(`the provider refused the sign-in (${error.error})`, 'ERR_SIGN_IN_REFUSED', { cause: error });
-  if (error instanceof oidc.ResponseBodyError)
-    return new SignInError(`the provider refused the authorization code (${error.error}, status ${error.status})`, 'ERR_SIGN_IN_REFUSED', {
+    return new SignInError(`the provider refused the sign-in (${error.error})`, 'ERR_SIGN_IN_REFUSED', {
       cause: error,
     });
-  return new SignInError(`the sign-in could not be completed: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', { cause: error });
+  if (error instanceof oidc.ResponseBodyError)
+    return new SignInError(
+      `the provider refused the authorization code (${error.error}, status ${error.status})`,
+      'ERR_SIGN_IN_REFUSED',
+      {
+        cause: error,
+      },
+    );
+  return new SignInError(`the sign-in could not be completed: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', {
+    cause: error,
+  });
 }
 
 /**

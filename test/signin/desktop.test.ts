@@ -62,7 +62,10 @@ describe('interactive sign-in', () => {
           name: 'Demo User',
         });
         assert.deepEqual(f.problems, []);
-        assert.ok(f.windows.every((w) => w.isClosed()), 'the sign-in window is gone');
+        assert.ok(
+          f.windows.every((w) => w.isClosed()),
+          'the sign-in window is gone',
+        );
       } finally {
         await f.close();
       }
@@ -107,7 +110,11 @@ describe('interactive sign-in', () => {
     });
   }
 
-  const failures: { name: string; options: () => Promise<Parameters<typeof signInFixture>[1]>; code: string }[] = [
+  const failures: {
+    name: string;
+    options: () => Promise<Parameters<typeof signInFixture>[1]>;
+    code: string;
+  }[] = [
     {
       name: 'a provider that cannot be reached fails',
       options: async () => ({ issuer: await deadIssuer() }),
@@ -142,7 +149,9 @@ describe('interactive sign-in', () => {
       f.actions.push('sign-in');
       const account = await f.service.client(signInConfiguration).signIn();
       assert.ok(account);
-      await assert.rejects(f.service.client(signInConfiguration).authentication(account), { code: 'ERR_NOT_SIGNED_IN' });
+      await assert.rejects(f.service.client(signInConfiguration).authentication(account), {
+        code: 'ERR_NOT_SIGNED_IN',
+      });
     } finally {
       await f.close();
     }
@@ -185,14 +194,27 @@ describe('silent sign-in', () => {
     }
   });
 
-  const none: { name: string; file: ((issuer: string, clientId: string) => string) | undefined; kept: boolean }[] = [
+  const none: {
+    name: string;
+    file: ((issuer: string, clientId: string) => string) | undefined;
+    kept: boolean;
+  }[] = [
     { name: 'nothing remembered', file: undefined, kept: false },
     { name: 'a file that is not JSON', file: () => 'not json', kept: true },
-    { name: 'a file without a token', file: (issuer, clientId) => JSON.stringify({ issuer, clientId, subject: 's' }), kept: true },
+    {
+      name: 'a file without a token',
+      file: (issuer, clientId) => JSON.stringify({ issuer, clientId, subject: 's' }),
+      kept: true,
+    },
     {
       name: 'a token of another provider (never sent here)',
       file: (_issuer, clientId) =>
-        JSON.stringify({ issuer: 'https://accounts.example', clientId, subject: 's', refreshToken: 'elsewhere' }),
+        JSON.stringify({
+          issuer: 'https://accounts.example',
+          clientId,
+          subject: 's',
+          refreshToken: 'elsewhere',
+        }),
       kept: true,
     },
     {
@@ -205,7 +227,8 @@ describe('silent sign-in', () => {
     test(`no account and no failure with ${name}`, async () => {
       const f = await signInFixture(browser);
       try {
-        if (file) await writeFile(f.rememberedFile, file(f.provider.issuer, f.provider.clientId), { mode: 0o600 });
+        if (file)
+          await writeFile(f.rememberedFile, file(f.provider.issuer, f.provider.clientId), { mode: 0o600 });
         assert.equal(await f.service.client(signInConfiguration).signInSilently(), null);
         assert.equal(
           await stat(f.rememberedFile).then(

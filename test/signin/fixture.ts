@@ -20,7 +20,11 @@ export type UserAction =
 
 /** One headless Chromium for a test file; each fixture gets a context of its own. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(undefined, process.env), args: quietArgs(true), headless: true });
+  return chromium.launch({
+    executablePath: findChromium(undefined, process.env),
+    args: quietArgs(true),
+    headless: true,
+  });
 }
 
 export interface SignInFixture {
