@@ -3,16 +3,19 @@ import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { realpathSync } from 'node:fs';
 import { verifyPurchaseRoute } from '../demo/billing.js';
+import { type DemoProvider, startDemoProvider } from '../demo/oidc.js';
 import { startDemoService, type DemoService } from '../demo/service.js';
 import { desktopAssets } from '../platform/assets/desktop.js';
 import { sandboxBilling, SandboxStore } from '../platform/billing/sandbox.js';
 import { browserSheet } from '../platform/billing/sheet.js';
 import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import { desktopDocuments } from '../platform/documents/desktop.js';
+import { desktopFirebase } from '../platform/firebase/desktop.js';
 import { createDesktopGallery } from '../platform/gallery/desktop.js';
 import { createDesktopLauncher } from '../platform/launcher/desktop.js';
 import { MediaAccessError, type MediaPicker } from '../platform/picker/index.js';
 import { desktopPicker, libraryFolders } from '../platform/picker/desktop.js';
+import { desktopSignIn } from '../platform/signin/desktop.js';
 import { ChromiumScreen } from '../platform/screen/desktop.js';
 import { MemoryScreen } from '../platform/screen/memory.js';
 import { DesktopUi } from '../platform/ui/desktop.js';
@@ -23,6 +26,7 @@ import { NoWebView } from '../platform/webview/none.js';
 import { Channel, SPLASH_ENTRY } from './channel/channel.js';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './cli.js';
 import { Context, type NavigatorKey } from './context.js';
+import { Firebase } from './firebase.js';
 import { HomePage } from './home.js';
 import { Io } from './io.js';
 import { Localhost } from './localhost/localhost.js';
@@ -99,11 +103,16 @@ export async function startApp(
   const settings = fromEnvironment(env);
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
 
+  // With --demo the sign-in goes to a small OpenID provider of its own, and the demo service checks its ID tokens.
+  const demoProvider: DemoProvider | undefined = flags.demo ? await startDemoProvider() : undefined;
   const demo = flags.demo
     ? await startDemoService({
         log: (line) => log.line(line),
         // The service's check of purchase tokens asks the sandbox store built below.
-        routes: [verifyPurchaseRoute({ verify: (token) => sandboxStore.verify(token) })],
+        routes: [
+          verifyPurchaseRoute({ verify: (token) => sandboxStore.verify(token) }),
+          ...(demoProvider ? [demoProvider.verifyRoute] : []),
+        ],
       })
     : undefined;
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
@@ -169,8 +178,25 @@ export async function startApp(
   // --- end coin store ---
 
   // --- Firebase and Google sign-in: built here; googleSignIn goes to the channel, init to the home page ---
-  const firebase = undefined as { init(): Promise<void> } | undefined;
-  const googleSignIn = undefined as (() => Promise<void>) | undefined;
+  const firebase = new Firebase({
+    core: desktopFirebase(),
+    signIn: desktopSignIn({
+      issuer: demoProvider?.issuer ?? settings.signIn.issuer,
+      clientId: demoProvider?.clientId ?? settings.signIn.clientId,
+      clientSecret: demoProvider ? undefined : settings.signIn.clientSecret,
+      openWindow: () =>
+        view === undefined
+          ? Promise.reject(new Error('no window can open without a web view'))
+          : view.openWindow(),
+      rememberedFile: () => io.absolute('google-sign-in'),
+      log,
+    }),
+    options: settings.firebase,
+    debug: (text) => localhost.debug(text),
+    callback: (name, data) => channel.callback(name, data),
+    log,
+  });
+  const googleSignIn = (): Promise<void> => firebase.googleSignIn();
   // --- end Firebase ---
 
   const channel = new Channel({
@@ -199,7 +225,10 @@ export async function startApp(
     signals: options.signals ?? false,
     exit: () => exited(),
   });
-  const ended = exit.then(() => home.state.shutdown).then(() => demo?.close());
+  const ended = exit
+    .then(() => home.state.shutdown)
+    .then(() => demo?.close())
+    .then(() => demoProvider?.close());
 
   runMain(ui, new Main(context.globalKey, home, settings.title));
   if (screen !== undefined) screen.apply().catch((error: unknown) => log.unhandled(error));

@@ -32,12 +32,21 @@ export interface DesktopSignInOptions {
  * the refresh token remembered from the last one.
  */
 export function desktopSignIn(options: DesktopSignInOptions): SignInService {
-  const issuer = new URL(options.issuer);
-  const insecure = issuer.protocol === 'http:' && isLoopback(issuer.hostname);
-  if (issuer.protocol !== 'https:' && !insecure)
-    throw new SignInError(`the sign-in issuer must be https: ${options.issuer}`, 'ERR_SIGN_IN_CONFIGURATION');
+  const issuer = URL.canParse(options.issuer) ? new URL(options.issuer) : undefined;
+  const insecure = issuer?.protocol === 'http:' && isLoopback(issuer.hostname);
+  // A bad setting fails each sign-in (traced like any failure) rather than the app's start.
+  const misconfigured =
+    issuer === undefined
+      ? 'the sign-in issuer is not a URL'
+      : issuer.protocol !== 'https:' && !insecure
+        ? `the sign-in issuer must be https: ${issuer.href}`
+        : options.clientId === ''
+          ? 'no OAuth client id is configured for the sign-in'
+          : undefined;
   let discovered: Promise<oidc.Configuration> | undefined;
   const configuration = (): Promise<oidc.Configuration> => {
+    if (issuer === undefined || misconfigured !== undefined)
+      return Promise.reject(new SignInError(misconfigured ?? 'bad issuer', 'ERR_SIGN_IN_CONFIGURATION'));
     discovered ??= oidc
       .discovery(
         issuer,

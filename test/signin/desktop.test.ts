@@ -143,6 +143,30 @@ describe('interactive sign-in', () => {
     });
   }
 
+  const settings: { name: string; issuer?: string; clientId?: string }[] = [
+    { name: 'an issuer that is not a URL', issuer: 'accounts.google.com' },
+    { name: 'a plain-http issuer off the machine', issuer: 'http://accounts.example' },
+    { name: 'no client id', clientId: '' },
+  ];
+  for (const { name, issuer, clientId } of settings) {
+    test(`${name} fails the interactive sign-in and gives no silent account`, async () => {
+      const f = await signInFixture(browser, {
+        signIn: {
+          ...(issuer !== undefined ? { issuer } : {}),
+          ...(clientId !== undefined ? { clientId } : {}),
+        },
+      });
+      try {
+        const client = f.service.client(signInConfiguration);
+        await assert.rejects(client.signIn(), { code: 'ERR_SIGN_IN_CONFIGURATION' });
+        assert.equal(await client.signInSilently(), null);
+        assert.equal(f.windows.length, 0);
+      } finally {
+        await f.close();
+      }
+    });
+  }
+
   test('tokens of an account that is not the client’s signed-in one are refused', async () => {
     const f = await signInFixture(browser);
     try {
