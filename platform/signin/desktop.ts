@@ -68,7 +68,15 @@ export function desktopSignIn(options: DesktopSignInOptions): SignInService {
       });
     return discovered;
   };
-  return { client: () => new DesktopSignInClient(options, configuration) };
+  // One refresh at a time: the provider may rotate the remembered token, and a second refresh
+  // with the token the first just spent would be refused and forget the account.
+  let refreshing: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = refreshing.then(task, task);
+    refreshing = run.catch(() => undefined);
+    return run;
+  };
+  return { client: () => new DesktopSignInClient(options, configuration, oneAtATime) };
 }
 
 class DesktopSignInClient implements SignInClient {
@@ -77,9 +85,14 @@ class DesktopSignInClient implements SignInClient {
   constructor(
     private readonly options: DesktopSignInOptions,
     private readonly configuration: () => Promise<oidc.Configuration>,
+    private readonly oneAtATime: <T>(task: () => Promise<T>) => Promise<T>,
   ) {}
 
-  async signInSilently(): Promise<GoogleAccount | null> {
+  signInSilently(): Promise<GoogleAccount | null> {
+    return this.oneAtATime(() => this.silent());
+  }
+
+  private async silent(): Promise<GoogleAccount | null> {
     const file = this.options.rememberedFile();
     try {
       const saved = await readRemembered(file);

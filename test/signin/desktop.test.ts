@@ -218,6 +218,21 @@ describe('silent sign-in', () => {
     }
   });
 
+  test('two silent sign-ins at once both get the account', async () => {
+    const f = await signInFixture(browser);
+    try {
+      f.actions.push('sign-in');
+      assert.ok(await f.service.client(signInConfiguration).signIn());
+      const clients = [f.service.client(signInConfiguration), f.service.client(signInConfiguration)];
+      const accounts = await Promise.all(clients.map((c) => c.signInSilently()));
+      assert.deepEqual(accounts, [demoAccount, demoAccount]);
+      // And the account stays remembered for the next one.
+      assert.deepEqual(await f.service.client(signInConfiguration).signInSilently(), demoAccount);
+    } finally {
+      await f.close();
+    }
+  });
+
   const none: {
     name: string;
     file: ((issuer: string, clientId: string) => string) | undefined;
