@@ -197,22 +197,21 @@ class DesktopSignInClient implements SignInClient {
       | undefined,
   ): Promise<GoogleAccount> {
     const claims = tokens.claims();
-    if (claims === undefined && previous === undefined)
+    let account: GoogleAccount;
+    if (claims !== undefined) {
+      account = {
+        displayName: textClaim(claims.name),
+        email: textClaim(claims.email),
+        id: claims.sub,
+        photoUrl: textClaim(claims.picture),
+      };
+    } else if (previous !== undefined) {
+      // A refresh without an ID token: the account is the one remembered.
+      const { displayName, email, subject, photoUrl } = previous;
+      account = { displayName, email, id: subject, photoUrl };
+    } else {
       throw new SignInError('the provider gave no ID token', 'ERR_SIGN_IN_REFUSED');
-    const account: GoogleAccount =
-      claims !== undefined
-        ? {
-            displayName: textClaim(claims.name),
-            email: textClaim(claims.email),
-            id: claims.sub,
-            photoUrl: textClaim(claims.picture),
-          }
-        : {
-            displayName: previous!.displayName,
-            email: previous!.email,
-            id: previous!.subject,
-            photoUrl: previous!.photoUrl,
-          };
+    }
     this.current = { account, tokens: { idToken: tokens.id_token ?? null } };
     await this.remember(tokens.refresh_token, account);
     return account;
