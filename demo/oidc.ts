@@ -188,7 +188,7 @@ async function interaction(
   const details = await provider.interactionDetails(req, res);
   if (action === undefined) {
     if (req.method !== 'GET') throw new Error('GET only');
-    page(res, details, 200, undefined);
+    page(res, details, account, 200, undefined);
     return;
   }
   if (req.method !== 'POST') throw new Error('POST only');
@@ -203,7 +203,7 @@ async function interaction(
   }
   const form = new URLSearchParams((await readBody(req, MAX_FORM)).toString('utf8'));
   if ((form.get('email') ?? '').trim().toLowerCase() !== account.email.toLowerCase()) {
-    page(res, details, 401, 'No account has that e-mail address.');
+    page(res, details, account, 401, 'No account has that e-mail address.');
     return;
   }
   const { client_id: clientId, scope } = details.params;
@@ -222,6 +222,7 @@ async function interaction(
 function page(
   res: ServerResponse,
   details: InteractionDetails,
+  account: DemoAccount,
   status: number,
   problem: string | undefined,
 ): void {
@@ -232,7 +233,7 @@ function page(
 <style>body{font:16px sans-serif;max-width:24em;margin:2em auto;padding:0 1em}input,button{font:inherit;margin:.3em 0}</style>
 </head><body>
 <h1>Sign in</h1>
-<p>to continue to the app (demo provider)</p>
+<p>to continue to the app (demo provider; its one account is ${escapeHtml(account.email)})</p>
 ${problem !== undefined ? `<p id="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="${base}/login" id="login">
 <label for="email">E-mail</label><br>
