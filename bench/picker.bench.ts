@@ -1,19 +1,23 @@
 // Opening the media picker on a library of 5,000 pictures: time until the first page of thumbnails is
-// shown, with an empty thumbnail cache and with a filled one.
+// shown, with an empty thumbnail cache and with a filled one. The picker opens its page through the
+// app's own web view (a new window of the emulated phone), as the app does.
 import { mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import { desktopPicker } from '../platform/picker/desktop.js';
 import { scanLibrary } from '../platform/picker/library.js';
+import { ChromiumWebView } from '../platform/webview/desktop.js';
 import { PICKER_CONFIG } from '../src/channel/file-chooser.js';
+import { memoryLog } from '../src/log.js';
 
 const PICTURES = 5000;
-const ROUNDS = 3;
-const screen = { safeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) };
-
+const ROUNDS = 7;
+const insets = { top: 24, bottom: 16, left: 0, right: 0 };
+const screen = { safeAreaInsets: () => insets };
 async function makeLibrary(root: string): Promise<void> {
   const folders = ['Camera', 'Screenshots', 'Downloads', 'Trips/2025', 'Trips/2026'];
   for (const f of folders) await mkdir(join(root, f), { recursive: true });
@@ -47,16 +51,21 @@ function median(values: number[]): number {
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'picker-bench-'));
-  const browser = await chromium.launch({
+  const view = new ChromiumWebView({
     executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
+    profileDir: () => Promise.resolve(join(root, '.profile')),
+    entryUrl: (entry) => pathToFileURL(join(root, entry)).href,
     headless: true,
+    log: memoryLog(),
+    args: quietArgs(true),
   });
   try {
     const made = performance.now();
     await makeLibrary(root);
     console.log(`library of ${PICTURES} JPEGs (640x480) made in ${Math.round(performance.now() - made)} ms`);
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await view.setPhoneScreen('portrait-up', insets);
+    await view.addJavaScriptChannel('channel', () => {});
+    await view.loadAddress('data:text/html,<title>app</title>');
 
     const scans: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -65,11 +74,23 @@ export async function run(): Promise<void> {
       scans.push(performance.now() - t);
     }
 
-    // One pick: from the call to the first page's thumbnails all shown, and from the page's first load.
+    // A bare window of the view, from the call until its first document has loaded: the part of
+    // the picker's opening that is the browser's.
+    const windows: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t = performance.now();
+      const page = await view.openWindow();
+      await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<p>x</p>' }));
+      await page.goto('http://window.invalid/');
+      windows.push(performance.now() - t);
+      await page.close();
+    }
+
+    // One pick: from the call to the first page's thumbnails all shown, and from the first load.
     const open = async (cacheDir: string) => {
       let page: Page | undefined;
       const picker = desktopPicker({
-        openPage: async () => (page = await context.newPage()),
+        openPage: async () => (page = await view.openWindow()),
         pictures: root,
         videos: join(root, 'Videos'),
         cacheDir,
@@ -80,39 +101,48 @@ export async function run(): Promise<void> {
       while (!page) await new Promise((r) => setTimeout(r, 5));
       const shown = page.locator('html[data-first-page-shown-at]');
       await shown.waitFor({ state: 'attached' });
-      const tiles = await page.locator('[data-testid="asset"] img').count();
-      if (tiles !== PICKER_CONFIG.pageSize) throw new Error(`first page has ${tiles} thumbnails`);
+      // The mark is honest only if the whole first page was there, decoded, when it was set.
+      const images = await page.$$eval('[data-testid="asset"] img', (list) =>
+        list.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+      );
+      if (images.length !== PICKER_CONFIG.pageSize || !images.every(Boolean)) {
+        throw new Error(`first page: ${images.filter(Boolean).length} of ${images.length} thumbnails shown`);
+      }
       const shownAt = Number(await shown.getAttribute('data-first-page-shown-at'));
       const loadAt = Number(await page.locator('html').getAttribute('data-first-load-at'));
       const openedAt = await page.evaluate(() => performance.timeOrigin);
       await page.getByTestId('back').click();
       await result;
-      return { total: shownAt - start, fromOpen: shownAt - openedAt, fromLoad: shownAt - loadAt };
+      return { total: shownAt - start, page: openedAt - start, fromLoad: shownAt - loadAt };
     };
 
     type Times = Awaited<ReturnType<typeof open>>;
     const cold: Times[] = [];
     const warm: Times[] = [];
-    await open(join(root, '.cache-warm-up')); // the browser's first page is slower than any other
+    await open(join(root, '.cache-warm-up')); // the browser's first picker page is slower than any other
     for (let i = 0; i < ROUNDS; i++) {
       const cacheDir = join(root, `.cache-${i}`);
       cold.push(await open(cacheDir));
       warm.push(await open(cacheDir));
     }
 
+    const delay = PICKER_CONFIG.firstLoadDelayMs;
     const coldTotal = median(cold.map((c) => c.total));
     const warmTotal = median(warm.map((c) => c.total));
     const rows = [
-      ['library scan (5,000 files)', median(scans), undefined],
       ['first page shown, cold cache', coldTotal, 1500],
       ['first page shown, warm cache', warmTotal, 300],
-      ['  from the page opening (cold)', median(cold.map((c) => c.fromOpen)), undefined],
-      ['  from the page opening (warm)', median(warm.map((c) => c.fromOpen)), undefined],
-      ['  from the first load (cold)', median(cold.map((c) => c.fromLoad)), undefined],
-      ['  from the first load (warm)', median(warm.map((c) => c.fromLoad)), undefined],
+      ['  the configured wait before the first load', delay, undefined],
+      ['  from the first load to shown (cold)', median(cold.map((c) => c.fromLoad)), undefined],
+      ['  from the first load to shown (warm)', median(warm.map((c) => c.fromLoad)), undefined],
+      ["  until the picker's page starts loading (cold)", median(cold.map((c) => c.page)), undefined],
+      ["  until the picker's page starts loading (warm)", median(warm.map((c) => c.page)), undefined],
+      ['bare window opened and loaded, for comparison', median(windows), undefined],
+      ['library scan (5,000 files), for comparison', median(scans), undefined],
     ] as const;
     console.log(
-      `\nmedian of ${ROUNDS}, timed from the pick() call unless said; the page starts loading ${PICKER_CONFIG.firstLoadDelayMs} ms after it opens`,
+      `\nmedian of ${ROUNDS}, timed from the pick() call unless said; the first load is due ${delay} ms after it;` +
+        ' shown = every thumbnail of the first page in the document, decoded, its frame begun',
     );
     console.log('| measure | ms | target ms | of target |');
     console.log('|---|---:|---:|---:|');
@@ -121,9 +151,14 @@ export async function run(): Promise<void> {
         `| ${name} | ${ms.toFixed(0)} | ${target ?? ''} | ${target ? (ms / target).toFixed(2) : ''} |`,
       );
     }
-    console.log(`cold / warm: ${(coldTotal / warmTotal).toFixed(2)}`);
+    console.log(
+      `cold / warm: ${(coldTotal / warmTotal).toFixed(2)}; warm / configured wait: ${(warmTotal / delay).toFixed(2)}`,
+    );
+    console.log(
+      `all rounds, cold: ${cold.map((c) => c.total.toFixed(0)).join(' ')}; warm: ${warm.map((c) => c.total.toFixed(0)).join(' ')}`,
+    );
   } finally {
-    await browser.close();
+    await view.close();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, stat } from 'node:fs/promises';
 import type { Page, Request, Route } from 'playwright-core';
 import type { NavigatorContext } from '../ui/index.js';
@@ -10,7 +10,6 @@ export { libraryFolders } from './library.js';
 
 /** The picker page's private origin: only the picker's own page routes it, nothing resolves it. */
 const ORIGIN = 'http://picker.invalid';
-const PAGE_FILES = ['picker.css', 'picker.js'] as const;
 /** Most bytes of a video sent in one answer; the page's player asks for the rest by range. */
 const VIDEO_CHUNK = 2 * 1024 * 1024;
 
@@ -42,33 +41,35 @@ type Outcome = { ids: unknown } | undefined;
  */
 export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
   const thumbs = thumbnails(options.cacheDir);
-  let pageFiles: Promise<Map<string, Buffer>> | undefined;
-  const loadPageFiles = async () => {
-    const files = new Map<string, Buffer>();
-    for (const name of ['index.html', ...PAGE_FILES]) {
-      files.set(name, await readFile(new URL(`./page/${name}`, import.meta.url)));
-    }
-    return files;
-  };
+  let pageFiles: Promise<PageTemplate> | undefined;
 
   return {
     async pick(context: NavigatorContext, config: PickerConfig): Promise<MediaAsset[] | undefined> {
       const roots = await checkAccess([options.pictures, options.videos]);
+      // The picker counts as opened once access is granted: its first load is due a fixed time
+      // later, and the page, the scan and the first page's thumbnails are all made meanwhile.
+      const firstLoadAt = Date.now() + config.firstLoadDelayMs;
       const scanning = scanLibrary(roots, (path, error) =>
         options.log.line(
           `media picker: skipped ${path}: ${error instanceof Error ? error.message : String(error)}`,
         ),
       );
-      // The first page's thumbnails are made while the page opens and waits for its first load.
-      void scanning.then(
-        (library) => warmFirstPage(library, config),
+      const first = scanning.then((library) => firstPage(library, config));
+      let firstReady: FirstPage | undefined;
+      first.then(
+        (data) => (firstReady = data),
         () => {},
       );
-      pageFiles ??= loadPageFiles();
-      const files = await pageFiles.catch((error: unknown) => {
+      pageFiles ??= pageTemplate();
+      const opening = options.openPage();
+      let template: PageTemplate;
+      try {
+        template = await pageFiles;
+      } catch (error) {
         pageFiles = undefined;
+        await opening.then((page) => page.close()).catch(() => {});
         throw error;
-      });
+      }
 
       const sizes = new Set([config.gridThumbnail, config.albumThumbnail]);
       const token = randomBytes(24).toString('base64url');
@@ -82,7 +83,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
       // A crash while the page is still being shown is reported by the failed navigation instead.
       outcome.catch(() => {});
 
-      const page = await options.openPage();
+      const page = await opening;
       page.once('close', () => settle(undefined));
       page.once('crash', () => fail(new PickerPageError('the media picker page crashed')));
       try {
@@ -138,30 +139,16 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         if (path === '') {
           await route.fulfill({
             status: 200,
-            headers: pageHeaders('text/html; charset=utf-8'),
+            headers: { ...privateHeaders(), 'content-type': 'text/html; charset=utf-8', ...template.headers },
             body: indexHtml(),
           });
           return;
         }
-        const file = (PAGE_FILES as readonly string[]).includes(path) ? files.get(path) : undefined;
-        if (file) {
-          const type = path.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8';
-          await route.fulfill({ status: 200, headers: pageHeaders(type), body: file });
+        if (path === 'api/first') {
+          await json(route, await first);
           return;
         }
         const library = await scanning;
-        if (path === 'api/albums') {
-          await json(
-            route,
-            library.albums.map((a) => ({
-              id: a.id,
-              name: a.name,
-              count: a.assets.length,
-              cover: brief(a.assets[0]),
-            })),
-          );
-          return;
-        }
         if (path === 'api/assets') {
           const album = library.albums[wholeNumber(url.searchParams.get('album')) ?? -1];
           const offset = wholeNumber(url.searchParams.get('offset'));
@@ -214,33 +201,57 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         });
       }
 
+      // One document holds the whole page, and the first page's data when it is ready by then:
+      // each further request would wait for a round trip to the browser.
       function indexHtml(): string {
         const insets = context.safeAreaInsets();
         const settings = {
           columns: config.gridColumns,
           gridThumbnail: config.gridThumbnail,
           albumThumbnail: config.albumThumbnail,
-          firstLoadDelayMs: config.firstLoadDelayMs,
+          firstLoadAt,
           maxAssets: config.maxAssets,
           entranceMs: config.entranceMs,
           accent: argbToCss(config.theme.accent),
           insets,
         };
-        // A JSON data block is not script, so the page's script policy need not allow inline code.
-        const data = JSON.stringify(settings).replace(/</g, '\\u003c');
-        return files.get('index.html')!.toString('utf8').replace('{{settings}}', data);
+        return template.html({ settings, first: firstReady ?? null });
       }
     },
   };
 
-  function warmFirstPage(library: Library, config: PickerConfig): void {
-    const first = library.albums[0]?.assets.slice(0, config.pageSize) ?? [];
+  /**
+   * What the page shows at its first load, in one answer: the albums, the first page of "Recent"
+   * and the thumbnails of both (base64, null where none could be made), grid thumbnails first.
+   */
+  async function firstPage(library: Library, config: PickerConfig): Promise<FirstPage> {
+    const recent = library.albums[0]?.assets ?? [];
+    const items = recent.slice(0, config.pageSize);
     const covers = library.albums.map((a) => a.assets[0]);
-    for (const asset of first)
-      if (asset.kind === 'image') void thumbs.get(asset, config.gridThumbnail).catch(() => {});
-    for (const asset of covers) {
-      if (asset?.kind === 'image') void thumbs.get(asset, config.albumThumbnail).catch(() => {});
-    }
+    const encoded = (asset: LibraryAsset | undefined, size: number) =>
+      asset?.kind === 'image'
+        ? thumbs.get(asset, size).then(
+            (data) => data.toString('base64'),
+            (error: unknown) => {
+              options.log.line(`media picker: ${String(error)}`);
+              return null;
+            },
+          )
+        : Promise.resolve(null);
+    const grid = items.map((asset) => encoded(asset, config.gridThumbnail));
+    const coverThumbs = covers.map((asset) => encoded(asset, config.albumThumbnail));
+    return {
+      albums: library.albums.map((a) => ({
+        id: a.id,
+        name: a.name,
+        count: a.assets.length,
+        cover: brief(a.assets[0]),
+      })),
+      total: recent.length,
+      items: items.map(brief),
+      grid: await Promise.all(grid),
+      covers: await Promise.all(coverThumbs),
+    };
   }
 }
 
@@ -255,7 +266,7 @@ function selection(ids: unknown, library: Library, max: number): LibraryAsset[] 
   return out;
 }
 
-function brief(asset: LibraryAsset | undefined) {
+function brief(asset: LibraryAsset | undefined): Brief | undefined {
   return asset && { id: asset.id, kind: asset.kind, name: asset.name };
 }
 
@@ -281,14 +292,57 @@ function privateHeaders(): Record<string, string> {
   return { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 }
 
-function pageHeaders(type: string): Record<string, string> {
+interface Brief {
+  readonly id: number;
+  readonly kind: LibraryAsset['kind'];
+  readonly name: string;
+}
+
+/** The first load's answer: the albums, the first page of "Recent", and their thumbnails. */
+interface FirstPage {
+  readonly albums: { id: number; name: string; count: number; cover: Brief | undefined }[];
+  readonly total: number;
+  readonly items: (Brief | undefined)[];
+  readonly grid: (string | null)[];
+  readonly covers: (string | null)[];
+}
+
+interface PageTemplate {
+  /** The document's security headers: its own style and script are allowed by their hashes. */
+  readonly headers: Record<string, string>;
+  html(data: { settings: unknown; first: FirstPage | null }): string;
+}
+
+/** The picker's document with its style and script inside it. */
+async function pageTemplate(): Promise<PageTemplate> {
+  const read = (name: string) => readFile(new URL(`./page/${name}`, import.meta.url), 'utf8');
+  const [template, style, script] = await Promise.all([
+    read('index.html'),
+    read('picker.css'),
+    read('picker.js'),
+  ]);
+  if (/<\/(style|script)/i.test(style + script))
+    throw new PickerPageError('the picker page cannot be inlined');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  // Filled in by a function: a replacement string would treat a `$&` in a file name as a pattern.
+  const fill = (values: Record<string, string>) =>
+    template.replace(/(?:<!-- )?\{\{(\w+)\}\}(?: -->)?/g, (whole, name: string) => values[name] ?? whole);
+  // JSON data blocks are not script, so the script policy allows nothing but the page's own code.
+  const data = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
   return {
-    ...privateHeaders(),
-    'content-type': type,
-    'content-security-policy':
-      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; media-src 'self'; " +
-      "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    'referrer-policy': 'no-referrer',
+    headers: {
+      'content-security-policy':
+        `default-src 'none'; script-src ${hash(script)}; style-src ${hash(style)}; img-src 'self' data:; ` +
+        "media-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+    },
+    html: ({ settings, first }) =>
+      fill({
+        style: `<style>${style}</style>`,
+        script: `<script>${script}</script>`,
+        settings: data(settings),
+        first: data(first),
+      }),
   };
 }
 

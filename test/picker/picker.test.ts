@@ -126,6 +126,24 @@ describe('media picker in Chromium', () => {
     assert.deepEqual(await paths(await result), [join(root, 'My Trip', 'beach day.jpg')]);
   });
 
+  test('names that look like markup or replacement patterns are shown and returned as written', async () => {
+    const names = ['<!--<script>.png', "$&$'.png", '&amp; \u2028.png'];
+    const { root, page, result } = await open([
+      ...names.map((path, age) => ({ path, age })),
+      { path: '<b>$`/inside.png', age: 9 },
+    ]);
+    const shown = await page.$$eval('[data-testid="asset"]', (tiles) =>
+      tiles.map((t) => (t as HTMLElement).dataset.name),
+    );
+    assert.deepEqual(shown, [...names, 'inside.png']);
+    await page.getByTestId('album-toggle').click();
+    assert.ok(await page.locator('[data-testid="album"][data-name="<b>$`"]').isVisible());
+    await page.keyboard.press('Escape');
+    for (const name of [names[1]!, names[0]!]) await tile(page, name).click();
+    await page.getByTestId('confirm').click();
+    assert.deepEqual(await paths(await result), [join(root, names[1]!), join(root, names[0]!)]);
+  });
+
   test('a chosen file that disappears before it is asked for has no path', async () => {
     const { root, page, result } = await open(letters(3));
     for (const name of ['C.png', 'A.png', 'B.png']) await tile(page, name).click();
@@ -231,6 +249,7 @@ describe('media picker in Chromium', () => {
     const token = new URL(page.url()).pathname.split('/')[1]!;
     const urls = {
       known: 'thumb/200/0',
+      first: 'api/first',
       unknownId: 'thumb/200/1',
       otherSize: 'thumb/300/0',
       imageAsVideo: 'media/0',
@@ -255,6 +274,7 @@ describe('media picker in Chromium', () => {
     const statuses = Object.fromEntries(Object.keys(urls).map((k, i) => [k, answers[i]]));
     assert.deepEqual(statuses, {
       known: 200,
+      first: 200,
       unknownId: 404,
       otherSize: 404,
       imageAsVideo: 404,
@@ -293,7 +313,7 @@ describe('media picker in Chromium', () => {
               img.src = `${urls[0]}thumb/200/0`;
             }),
           ]),
-        [base, `${base}api/albums`],
+        [base, `${base}api/first`],
       );
       assert.deepEqual(reached, ['refused', 'refused', 'refused']);
       await page.getByTestId('back').click();

@@ -1,4 +1,4 @@
-/* global document, window, fetch, setTimeout, clearTimeout, performance, IntersectionObserver */
+/* global document, window, fetch, setTimeout, clearTimeout, performance, requestAnimationFrame, IntersectionObserver */
 'use strict';
 
 const settings = JSON.parse(document.getElementById('settings').textContent);
@@ -38,7 +38,6 @@ const selected = [];
 let albums = [];
 let current = { album: 0, total: 0, loaded: 0, loading: false };
 let finished = false;
-let firstPageMarked = false;
 
 const THUMBNAILS_PER_REQUEST = 20;
 
@@ -70,6 +69,20 @@ function videoShown(video) {
 }
 
 /**
+ * Gives `img` its thumbnail (base64 JPEG, or null for none) and completes once it is decoded, off
+ * the main thread, so that putting it on screen costs no decoding.
+ */
+function setThumbnail(img, data) {
+  if (!data) {
+    img.classList.add('missing');
+    return Promise.resolve();
+  }
+  // A data address, not a blob: each blob costs the page a call to the browser process.
+  img.src = `data:image/jpeg;base64,${data}`;
+  return img.decode().catch(() => {});
+}
+
+/**
  * Fills the image elements of `entries` ([asset, element]) with thumbnails of `size`, fetched many to
  * an answer; completes when every one is decoded or known to be missing.
  */
@@ -86,21 +99,7 @@ async function fillThumbnails(entries, size) {
       const response = await fetch(`thumbs/${size}?ids=${ids}`, { cache: 'no-store' });
       if (!response.ok) throw new Error(String(response.status));
       const { thumbnails } = await response.json();
-      await Promise.all(
-        chunk.map(([, img], i) => {
-          const data = thumbnails[i];
-          if (!data) {
-            img.classList.add('missing');
-            return undefined;
-          }
-          return new Promise((resolve) => {
-            img.addEventListener('load', resolve, { once: true });
-            img.addEventListener('error', resolve, { once: true });
-            // A data address, not a blob: each blob costs the page a call to the browser process.
-            img.src = `data:image/jpeg;base64,${data}`;
-          });
-        }),
-      );
+      await Promise.all(chunk.map(([, img], i) => setThumbnail(img, thumbnails[i])));
     } catch {
       for (const [, img] of chunk) img.classList.add('missing');
     }
@@ -182,15 +181,10 @@ async function loadPage() {
     renderBadges();
     status.hidden = state.total > 0;
     status.textContent = TEXTS.empty;
-    const shown = fillThumbnails(
+    void fillThumbnails(
       page.items.map((asset, i) => [asset, tiles[i].firstElementChild]),
       settings.gridThumbnail,
     );
-    if (!firstPageMarked) {
-      firstPageMarked = true;
-      await shown;
-      root.dataset.firstPageShownAt = String(performance.timeOrigin + performance.now());
-    }
   } catch {
     if (state === current && state.loaded === 0) {
       status.hidden = false;
@@ -208,10 +202,10 @@ function sentinelInView() {
   return box.top < scroller.getBoundingClientRect().bottom + 600;
 }
 
-function renderAlbums() {
-  const covers = [];
+/** Fills the album list; `coverThumbnails` are the covers' thumbnails in the order of `albums`. */
+function renderAlbums(coverThumbnails) {
   albumList.replaceChildren(
-    ...albums.map((album) => {
+    ...albums.map((album, index) => {
       const item = document.createElement('li');
       const button = document.createElement('button');
       button.type = 'button';
@@ -222,7 +216,7 @@ function renderAlbums() {
       button.setAttribute('aria-current', String(album.id === current.album));
       if (album.cover) {
         const cover = mediaElement(album.cover, 'cover');
-        covers.push([album.cover, cover]);
+        if (album.cover.kind === 'image') void setThumbnail(cover, coverThumbnails[index]);
         button.append(cover);
       } else {
         const empty = document.createElement('span');
@@ -243,7 +237,6 @@ function renderAlbums() {
       return item;
     }),
   );
-  void fillThumbnails(covers, settings.albumThumbnail);
 }
 
 function showAlbums(shown) {
@@ -294,24 +287,65 @@ window.addEventListener('keydown', (event) => {
 });
 
 new IntersectionObserver(
-  (entries) => {
-    if (entries.some((e) => e.isIntersecting) && current.loaded > 0) void loadPage();
+  () => {
+    // An entry can be older than the grid's last change, so where the sentinel is now decides.
+    if (current.loaded > 0 && sentinelInView()) void loadPage();
   },
   { root: scroller, rootMargin: '0px 0px 600px 0px' },
 ).observe(sentinel);
 
-setTimeout(
-  () => {
+/**
+ * The first load: the data and thumbnails are fetched and decoded at once, while the page enters,
+ * and put on screen together at the moment the first load is due.
+ */
+async function firstLoad() {
+  // The data comes inside the document when it was ready by then, else in one answer.
+  const inline = JSON.parse(document.getElementById('first').textContent);
+  const preparing = (inline ? Promise.resolve(inline) : getJson('api/first')).then(async (first) => {
+    const tiles = first.items.map(tile);
+    const media = tiles.map((t) => t.firstElementChild);
+    // Videos load meanwhile too, but one that stalls must not hold back the pictures.
+    const videos = media.filter((el, i) => first.items[i].kind === 'video');
+    await Promise.all(
+      first.items.map((asset, i) => {
+        if (asset.kind !== 'image') return undefined;
+        // Decoded beforehand, so the frame that puts them on screen need not go without them.
+        media[i].decoding = 'sync';
+        return setThumbnail(media[i], first.grid[i]);
+      }),
+    );
+    return { first, tiles, videos };
+  });
+  const due = new Promise((resolve) => setTimeout(resolve, Math.max(0, settings.firstLoadAt - Date.now())));
+  let prepared;
+  try {
+    [prepared] = await Promise.all([preparing, due]);
+  } catch {
+    await due;
     root.dataset.firstLoadAt = String(performance.timeOrigin + performance.now());
-    getJson('api/albums')
-      .then((list) => {
-        albums = list;
-        renderAlbums();
-      })
-      .catch(() => {});
-    void loadPage();
-    // The delay counts from when the picker opened, not from when this script ran.
-  },
-  Math.max(0, settings.firstLoadDelayMs - performance.now()),
-);
+    status.hidden = false;
+    status.textContent = TEXTS.failed;
+    return;
+  }
+  root.dataset.firstLoadAt = String(performance.timeOrigin + performance.now());
+  const { first, tiles, videos } = prepared;
+  albums = first.albums;
+  renderAlbums(first.covers);
+  const state = current;
+  state.total = first.total;
+  state.loaded = first.items.length;
+  grid.append(...tiles);
+  renderBadges();
+  status.hidden = first.total > 0;
+  status.textContent = TEXTS.empty;
+  // Shown: every thumbnail decoded (videos showing a frame), in the document, and the frame that
+  // paints them begun.
+  await Promise.all(videos.map(videoShown));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  root.dataset.firstPageShownAt = String(performance.timeOrigin + performance.now());
+  // A short page may not fill the screen, so the sentinel stays in view without a new event.
+  if (state === current && state.loaded < state.total && sentinelInView()) void loadPage();
+}
+
 renderBadges();
+void firstLoad();
