@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { realpathSync } from 'node:fs';
 import { verifyPurchaseRoute } from '../demo/billing.js';
-import { type DemoProvider, startDemoProvider } from '../demo/oidc.js';
+import type { DemoProvider } from '../demo/oidc.js';
 import { startDemoService, type DemoService } from '../demo/service.js';
 import { desktopAssets } from '../platform/assets/desktop.js';
 import { sandboxBilling, SandboxStore } from '../platform/billing/sandbox.js';
@@ -104,7 +104,10 @@ export async function startApp(
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
 
   // With --demo the sign-in goes to a small OpenID provider of its own, and the demo service checks its ID tokens.
-  const demoProvider: DemoProvider | undefined = flags.demo ? await startDemoProvider() : undefined;
+  // Loaded only for the demo: the provider library is large and prints warnings when it loads.
+  const demoProvider: DemoProvider | undefined = flags.demo
+    ? await (await import('../demo/oidc.js')).startDemoProvider()
+    : undefined;
   const demo = flags.demo
     ? await startDemoService({
         log: (line) => log.line(line),
