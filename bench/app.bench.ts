@@ -111,7 +111,9 @@ function coldStart(documents: string): Promise<number> {
         child.kill('SIGINT');
       }
     });
-    child.on('exit', () => (took === undefined ? reject(new Error(`no index shown:\n${out}`)) : resolve(took)));
+    child.on('exit', () =>
+      took === undefined ? reject(new Error(`no index shown:\n${out}`)) : resolve(took),
+    );
   });
 }
 
@@ -140,7 +142,10 @@ export async function run(): Promise<void> {
     console.log(`Bridge round trip, ${MESSAGES} messages one after another (after ${WARMUP} to warm up)`);
     console.log('| path | p50 ms | p99 ms | p50 vs raw CDP |');
     console.log('|---|---|---|---|');
-    for (const r of rows) console.log(`| ${r.name} | ${r.p50.toFixed(3)} | ${r.p99.toFixed(3)} | ${(r.p50 / raw.p50).toFixed(2)}x |`);
+    for (const r of rows)
+      console.log(
+        `| ${r.name} | ${r.p50.toFixed(3)} | ${r.p99.toFixed(3)} | ${(r.p50 / raw.p50).toFixed(2)}x |`,
+      );
 
     const first: number[] = [];
     const again: number[] = [];
@@ -152,7 +157,11 @@ export async function run(): Promise<void> {
       again.push(await coldStart(documents));
       bare.push(await bareStart(dir, i));
     }
-    const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+    const median = (xs: number[]) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        50,
+      );
     const base = median(bare);
     console.log(`\nCold start, median of ${STARTS}: process start to the demo's index shown (headless)`);
     console.log('| start | median ms | max ms | vs bare Chromium |');
@@ -162,7 +171,9 @@ export async function run(): Promise<void> {
       ['quroquro --demo, restart (same data directory)', again],
       ['bare Chromium showing a file page (in process)', bare],
     ] as const) {
-      console.log(`| ${name} | ${median(xs).toFixed(0)} | ${Math.max(...xs).toFixed(0)} | ${(median(xs) / base).toFixed(2)}x |`);
+      console.log(
+        `| ${name} | ${median(xs).toFixed(0)} | ${Math.max(...xs).toFixed(0)} | ${(median(xs) / base).toFixed(2)}x |`,
+      );
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

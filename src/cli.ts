@@ -115,18 +115,23 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         const text = value();
         const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
         if (!(port >= 1 && port <= 65535)) {
-          throw new UsageError(`--remote-debugging-port must be a port from 1 to 65535, not ${JSON.stringify(text)}`);
+          throw new UsageError(
+            `--remote-debugging-port must be a port from 1 to 65535, not ${JSON.stringify(text)}`,
+          );
         }
         values.remoteDebuggingPort = port;
         break;
       }
       default:
         throw new UsageError(
-          flag.startsWith('-') ? `unknown option ${JSON.stringify(flag)}` : `unexpected argument ${JSON.stringify(arg)}`,
+          flag.startsWith('-')
+            ? `unknown option ${JSON.stringify(flag)}`
+            : `unexpected argument ${JSON.stringify(arg)}`,
         );
     }
   }
-  if (values.demo && values.remote !== undefined) throw new UsageError('--demo and --remote cannot be used together');
+  if (values.demo && values.remote !== undefined)
+    throw new UsageError('--demo and --remote cannot be used together');
   if (values.screenshot !== undefined && values.webview === 'none') {
     throw new UsageError('--screenshot needs a web view');
   }
@@ -154,11 +159,15 @@ function origin(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`);
+    throw new UsageError(
+      `--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`,
+    );
   }
   const plain = url.pathname === '/' && !/[?#]/.test(text) && url.username === '' && url.password === '';
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !plain) {
-    throw new UsageError(`--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`);
+    throw new UsageError(
+      `--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`,
+    );
   }
   return url.origin;
 }

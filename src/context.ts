@@ -37,7 +37,9 @@ export class Context {
     try {
       text = await this.io.readString();
     } catch (error) {
-      this.log.line(`Warning: the context file cannot be read, starting without a stored port: ${String(error)}`);
+      this.log.line(
+        `Warning: the context file cannot be read, starting without a stored port: ${String(error)}`,
+      );
       return;
     }
     if (text === undefined) return;
@@ -45,7 +47,9 @@ export class Context {
     try {
       record = parseJson(text);
     } catch (error) {
-      this.log.line(`Warning: the context file is not JSON, starting without a stored port: ${String(error)}`);
+      this.log.line(
+        `Warning: the context file is not JSON, starting without a stored port: ${String(error)}`,
+      );
       return;
     }
     if (!isJsonObject(record)) {
@@ -54,7 +58,9 @@ export class Context {
     }
     const port = record.get('port');
     if (port !== undefined && port !== null && !isPort(port)) {
-      this.log.line(`Warning: the context file's port ${writeJson(port)} is no port, starting on a fresh one`);
+      this.log.line(
+        `Warning: the context file's port ${writeJson(port)} is no port, starting on a fresh one`,
+      );
       // The other keys are kept; only the unusable port is dropped.
       record.set('port', null);
     }

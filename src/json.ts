@@ -74,7 +74,9 @@ class Parser {
         return this.word('null', null);
       default:
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
-        return this.fail(c === undefined ? 'unexpected end of text' : `unexpected character ${JSON.stringify(c)}`);
+        return this.fail(
+          c === undefined ? 'unexpected end of text' : `unexpected character ${JSON.stringify(c)}`,
+        );
     }
   }
 
@@ -265,7 +267,12 @@ function kindOf(value: JsonValue): string {
  * Reads member `key` of `object` as `kind`. An absent or null member gives `fallback`; without a
  * fallback it is a {@link JsonTypeError}, and so is a present value of any other type.
  */
-export function read<K extends Kind>(object: JsonObject, key: string, kind: K, fallback?: KindType[K]): KindType[K] {
+export function read<K extends Kind>(
+  object: JsonObject,
+  key: string,
+  kind: K,
+  fallback?: KindType[K],
+): KindType[K] {
   const value = object.get(key);
   if (value === undefined || value === null) {
     if (fallback === undefined) throw new JsonTypeError(`"${key}" is required (${kind})`);

@@ -20,7 +20,10 @@ interface Run {
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -40,7 +43,16 @@ after(async () => {
 test('--help shows every option, warns about the debugging port, and exits 0', async () => {
   const r = run(['--help']);
   assert.equal(await r.exit, 0);
-  for (const flag of ['--documents', '--remote', '--webview', '--chromium', '--headless', '--remote-debugging-port', '--demo', '--help']) {
+  for (const flag of [
+    '--documents',
+    '--remote',
+    '--webview',
+    '--chromium',
+    '--headless',
+    '--remote-debugging-port',
+    '--demo',
+    '--help',
+  ]) {
     assert.ok(r.stdout().includes(flag), flag);
   }
   assert.match(r.stdout().replace(/\s+/g, ' '), /any program on this machine can then drive the view/);
@@ -81,8 +93,16 @@ test('the command line reads into values, with chromium as the default web view'
     screenshot: undefined,
   });
   const all = parseCommandLine([
-    '--documents', 'd', '--remote=https://Example.com/', '--webview', 'none', '--chromium', '/c',
-    '--headless', '--remote-debugging-port', '9222',
+    '--documents',
+    'd',
+    '--remote=https://Example.com/',
+    '--webview',
+    'none',
+    '--chromium',
+    '/c',
+    '--headless',
+    '--remote-debugging-port',
+    '9222',
   ]);
   assert.deepEqual(
     [all.documents, all.remote, all.webview, all.chromium, all.headless, all.remoteDebuggingPort],
@@ -92,7 +112,10 @@ test('the command line reads into values, with chromium as the default web view'
 });
 
 test('without Chromium the program says so in one line, with how to install it', async () => {
-  const r = run(['--documents', join(dir, 'none', 'documents')], { PATH: '/nonexistent', QUROQURO_CHROMIUM: '' });
+  const r = run(['--documents', join(dir, 'none', 'documents')], {
+    PATH: '/nonexistent',
+    QUROQURO_CHROMIUM: '',
+  });
   assert.equal(await r.exit, 1);
   assert.match(r.stderr(), /^quroquro: Chromium not found[^\n]*apt-get install -y chromium[^\n]*\n$/);
 });

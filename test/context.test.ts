@@ -77,7 +77,18 @@ test('the context file keeps the port and every other key in its order', async (
 });
 
 test('an unusable context file counts as no stored port, with one warning', async (t) => {
-  const cases = ['', '{"port":', '\uFFFD\uFFFE', 'not json', '[1,2]', '"port"', '{"port":"8080"}', '{"port":80.5}', '{"port":70000}', '{"port":-1}'];
+  const cases = [
+    '',
+    '{"port":',
+    '\uFFFD\uFFFE',
+    'not json',
+    '[1,2]',
+    '"port"',
+    '{"port":"8080"}',
+    '{"port":80.5}',
+    '{"port":70000}',
+    '{"port":-1}',
+  ];
   for (const content of cases) {
     const { context, log, file } = await started(t, content);
     assert.equal(context.get(), 0, content);

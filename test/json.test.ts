@@ -19,7 +19,10 @@ test('numbers keep the difference between integers and doubles both ways', () =>
   ];
   for (const [text, value, written] of cases) {
     const parsed = parseJson(text);
-    assert.ok(typeof parsed === typeof value && Object.is(parsed, value), `${text} reads as ${String(value)}`);
+    assert.ok(
+      typeof parsed === typeof value && Object.is(parsed, value),
+      `${text} reads as ${String(value)}`,
+    );
     assert.equal(writeJson(parsed), written, `${text} writes as ${written}`);
   }
 });
@@ -27,7 +30,10 @@ test('numbers keep the difference between integers and doubles both ways', () =>
 test('objects keep their member order, also for keys that look like indexes', () => {
   const text = '{"port":8080,"2":"b","1":"a","theme":"dark"}';
   assert.equal(writeJson(parseJson(text)), text);
-  assert.equal(writeJson(parseJson(' { "a" : [ 1 , 2.5 , true , null , { } , [ ] ] } ')), '{"a":[1,2.5,true,null,{},[]]}');
+  assert.equal(
+    writeJson(parseJson(' { "a" : [ 1 , 2.5 , true , null , { } , [ ] ] } ')),
+    '{"a":[1,2.5,true,null,{},[]]}',
+  );
 });
 
 test('strings are written with only the escapes JSON requires', () => {
@@ -38,8 +44,30 @@ test('strings are written with only the escapes JSON requires', () => {
 });
 
 test('bad JSON texts are syntax errors', () => {
-  const bad = ['', ' ', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', '+1', '"\u0001"', '"\\x"', 'tru', 'nul', '{"a" 1}', '[1 2]', "'a'", '1 2', 'NaN', '"\\u12"', '[' .repeat(2000)];
-  for (const text of bad) assert.throws(() => parseJson(text), JsonSyntaxError, JSON.stringify(text.slice(0, 20)));
+  const bad = [
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '"\u0001"',
+    '"\\x"',
+    'tru',
+    'nul',
+    '{"a" 1}',
+    '[1 2]',
+    "'a'",
+    '1 2',
+    'NaN',
+    '"\\u12"',
+    '['.repeat(2000),
+  ];
+  for (const text of bad)
+    assert.throws(() => parseJson(text), JsonSyntaxError, JSON.stringify(text.slice(0, 20)));
 });
 
 test('a double that is not finite has no JSON form', () => {
@@ -63,10 +91,15 @@ test('reading members follows the defaults and type rules', () => {
     ['none', 'string'],
     ['missing', 'string'],
   ];
-  for (const [key, kind] of wrong) assert.throws(() => read(args, key, kind), JsonTypeError, `${key} as ${kind}`);
+  for (const [key, kind] of wrong)
+    assert.throws(() => read(args, key, kind), JsonTypeError, `${key} as ${kind}`);
 });
 
 test('jsonObject writes members in the order given', () => {
-  const value = jsonObject({ platform: 'android', version: 98n, padding: jsonObject({ top: 24, bottom: 0 }) });
+  const value = jsonObject({
+    platform: 'android',
+    version: 98n,
+    padding: jsonObject({ top: 24, bottom: 0 }),
+  });
   assert.equal(writeJson(value), '{"platform":"android","version":98,"padding":{"top":24.0,"bottom":0.0}}');
 });

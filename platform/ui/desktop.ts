@@ -129,7 +129,9 @@ export class DesktopUi implements UiToolkit<WebView> {
     }
     app.navigatorKey.bind(undefined);
     const closing = this.options.window?.close() ?? Promise.resolve();
-    void closing.catch((error: unknown) => this.options.log.unhandled(error)).finally(() => this.options.exit());
+    void closing
+      .catch((error: unknown) => this.options.log.unhandled(error))
+      .finally(() => this.options.exit());
   }
 
   private _build(): void {

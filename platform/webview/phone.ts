@@ -68,8 +68,13 @@ export type PhoneOrientation = 'portrait-up' | 'landscape-left';
  * portrait and on the right in landscape-left (the phone turned counter-clockwise, as Android's
  * three-button bar does). Hidden bars cover nothing.
  */
-export function systemInsets(phone: PhoneProfile, orientation: PhoneOrientation, barsShown: boolean): SafeAreaInsets {
+export function systemInsets(
+  phone: PhoneProfile,
+  orientation: PhoneOrientation,
+  barsShown: boolean,
+): SafeAreaInsets {
   if (!barsShown) return { top: 0, bottom: 0, left: 0, right: 0 };
-  if (orientation === 'portrait-up') return { top: phone.statusBar, bottom: phone.navigationBar, left: 0, right: 0 };
+  if (orientation === 'portrait-up')
+    return { top: phone.statusBar, bottom: phone.navigationBar, left: 0, right: 0 };
   return { top: phone.statusBar, bottom: 0, left: 0, right: phone.navigationBar };
 }

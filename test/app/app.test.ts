@@ -126,8 +126,13 @@ describe('the app end to end in headless Chromium', () => {
   }
 
   const post = (page: Page, message: unknown) =>
-    page.evaluate((text) => (window as unknown as { channel: { postMessage(t: string): void } }).channel.postMessage(text), JSON.stringify(message));
-  const replies = (page: Page) => page.evaluate(() => (window as { replies?: [string, unknown][] }).replies ?? []);
+    page.evaluate(
+      (text) =>
+        (window as unknown as { channel: { postMessage(t: string): void } }).channel.postMessage(text),
+      JSON.stringify(message),
+    );
+  const replies = (page: Page) =>
+    page.evaluate(() => (window as { replies?: [string, unknown][] }).replies ?? []);
 
   describe('one running app', () => {
     let s: Started;
@@ -149,8 +154,14 @@ describe('the app end to end in headless Chromium', () => {
         const r = await replies(s.page);
         return r.some(([name]) => name === 'app-info') ? r : undefined;
       });
-      assert.deepEqual(all.find(([name]) => name === 'localhost'), ['localhost', s.root]);
-      const [, info] = all.find(([name]) => name === 'app-info') as [string, { host: string; padding: { top: number } }];
+      assert.deepEqual(
+        all.find(([name]) => name === 'localhost'),
+        ['localhost', s.root],
+      );
+      const [, info] = all.find(([name]) => name === 'app-info') as [
+        string,
+        { host: string; padding: { top: number } },
+      ];
       assert.equal(info.host, remoteOrigin);
       const cssTop = await s.page.evaluate(() => parseFloat(getComputedStyle(document.body).paddingTop));
       assert.equal(info.padding.top, cssTop);

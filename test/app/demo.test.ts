@@ -9,7 +9,11 @@ import { startApp } from '../../src/main.js';
 test('with --demo the shipped splash page reaches the index through the local server', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'demo-app-'));
   const log = memoryLog();
-  const app = await startApp(['--demo', '--headless', '--documents', join(dir, 'documents')], { ...process.env, QUROQURO_OFFLINE: '1' }, { log });
+  const app = await startApp(
+    ['--demo', '--headless', '--documents', join(dir, 'documents')],
+    { ...process.env, QUROQURO_OFFLINE: '1' },
+    { log },
+  );
   try {
     await app.home.state.startup;
     const page = await app.view!.started();

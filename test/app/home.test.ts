@@ -60,7 +60,12 @@ function show(s: HomeServices) {
   const home = new HomePage(s);
   const key = new NavigatorKey();
   let exited = 0;
-  const ui = new DesktopUi({ insets: () => ({ top: 24, bottom: 0, left: 0, right: 0 }), log: s.log, signals: false, exit: () => exited++ });
+  const ui = new DesktopUi({
+    insets: () => ({ top: 24, bottom: 0, left: 0, right: 0 }),
+    log: s.log,
+    signals: false,
+    exit: () => exited++,
+  });
   const app: AppDescription<WebView> = new Main(key, home);
   runMain(ui, app);
   return { home, ui, key, exits: () => exited };
@@ -73,7 +78,10 @@ test('page start creates the view and returns before the start-up sequence, whic
   await home.state.startup;
   assert.deepEqual(calls, [
     'Channel.init',
-    ...['Io.init', 'Context.init', 'Localhost.listen', 'Pay.init', 'Firebase.init'].flatMap((n) => [`${n} started`, `${n} done`]),
+    ...['Io.init', 'Context.init', 'Localhost.listen', 'Pay.init', 'Firebase.init'].flatMap((n) => [
+      `${n} started`,
+      `${n} done`,
+    ]),
   ]);
 });
 
@@ -92,7 +100,10 @@ for (const { failing, ran } of failures) {
       calls.filter((c) => c.endsWith(' started')),
       ran.map((n) => `${n} started`),
     );
-    assert.deepEqual(log.errors.map((e) => (e as Error).message), [`${failing} failed`]);
+    assert.deepEqual(
+      log.errors.map((e) => (e as Error).message),
+      [`${failing} failed`],
+    );
   });
 }
 
@@ -141,7 +152,10 @@ test('page end starts the disposal even when the close throws at once', () => {
   ui.endPage();
   assert.ok(calls.includes('Pay.dispose'));
   return new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
-    assert.deepEqual(log.errors.map((e) => (e as Error).message), ['close threw']),
+    assert.deepEqual(
+      log.errors.map((e) => (e as Error).message),
+      ['close threw'],
+    ),
   );
 });
 

@@ -16,14 +16,16 @@ const WEBAPP = fileURLToPath(new URL('../../assets/webapp/', import.meta.url));
 const BUNDLE = /^\/(?:$|index\.html$|favicon\.ico$|assets\/|e\/|n\/)/;
 
 // Stand-ins for the verification endpoints that the billing and sign-in demos add.
-const verify = (path: string): DemoRoute => async (req, res, url) => {
-  if (url.pathname !== path) return false;
-  let body = '';
-  for await (const chunk of req) body += String(chunk);
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.end(JSON.stringify({ verified: path, received: JSON.parse(body) as unknown }));
-  return true;
-};
+const verify =
+  (path: string): DemoRoute =>
+  async (req, res, url) => {
+    if (url.pathname !== path) return false;
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ verified: path, received: JSON.parse(body) as unknown }));
+    return true;
+  };
 
 let browser: Browser;
 let service: DemoService;
@@ -41,9 +43,10 @@ before(async () => {
   const remote = new URL(service.origin);
   front = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (BUNDLE.test(path)) return statics(req, res, () => {
-      res.writeHead(404).end();
-    });
+    if (BUNDLE.test(path))
+      return statics(req, res, () => {
+        res.writeHead(404).end();
+      });
     const forward = request(
       { host: remote.hostname, port: remote.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
@@ -88,7 +91,10 @@ function fakeChannel(replies: Record<string, unknown>) {
   };
 }
 
-async function open(path: string, replies: Replies | null): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+async function open(
+  path: string,
+  replies: Replies | null,
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   if (replies) await context.addInitScript(fakeChannel, replies);
   const page = await context.newPage();
@@ -104,7 +110,10 @@ const BRIDGE = '/assets/bridge.js';
 const posts = (page: Page) => page.evaluate(() => (window as unknown as { posts: string[] }).posts);
 
 test('the client posts the exact wire format and resolves requests with the next reply', async () => {
-  const { context, page } = await open('/e/', { localhost: 'http://localhost:8080', 'app-info': { host: 'h' } });
+  const { context, page } = await open('/e/', {
+    localhost: 'http://localhost:8080',
+    'app-info': { host: 'h' },
+  });
   try {
     const result = await page.evaluate(async (url) => {
       const b = (await import(url)) as Bridge;
@@ -241,7 +250,9 @@ test('the demo page drives every command and shows every reply', async () => {
     assert.equal(await page.evaluate(() => getComputedStyle(document.body).paddingBottom), '16px');
 
     // The image comes from the service's /upload/, the API answer through the forwarding server.
-    await page.waitForFunction(() => (document.getElementById('upload-image') as HTMLImageElement).naturalWidth === 96);
+    await page.waitForFunction(
+      () => (document.getElementById('upload-image') as HTMLImageElement).naturalWidth === 96,
+    );
     await page.locator('#api-hello').filter({ hasText: 'Hello from the demo service' }).waitFor();
 
     await page.click('#cmd-localhost');

@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 
-const SPLASH = pathToFileURL(new URL('../../assets/webapp/splash/splash.html', import.meta.url).pathname).href;
+const SPLASH = pathToFileURL(
+  new URL('../../assets/webapp/splash/splash.html', import.meta.url).pathname,
+).href;
 
 let browser: Browser;
 before(async () => {
@@ -20,7 +22,9 @@ before(async () => {
 after(() => browser.close());
 
 /** A stand-in for the local server: "/ready" fails `notReady` times before it answers "ok". */
-async function localServer(notReady: number): Promise<{ server: Server; address: string; readyHits: () => number }> {
+async function localServer(
+  notReady: number,
+): Promise<{ server: Server; address: string; readyHits: () => number }> {
   let hits = 0;
   const server = createServer((req, res) => {
     if (req.url === '/ready') {
@@ -56,7 +60,9 @@ const fakeChannel = ({ address, answerAt, only }: { address: string; answerAt: n
       posts.push(text);
       const message = JSON.parse(text) as { name: string };
       if (message.name === 'localhost' && posts.length >= answerAt) {
-        setTimeout(() => (window as unknown as { callback(n: string, d: unknown): void }).callback('localhost', address));
+        setTimeout(() =>
+          (window as unknown as { callback(n: string, d: unknown): void }).callback('localhost', address),
+        );
       }
     },
   };
@@ -103,7 +109,10 @@ test('the splash page keeps asking while the app does not answer, and posts the 
     await page.goto(SPLASH);
     await page.waitForFunction(() => (window as unknown as { posts: string[] }).posts.length >= 3);
     const posts = await page.evaluate(() => (window as unknown as { posts: string[] }).posts);
-    assert.ok(posts.every((p) => p === '{"name":"localhost","arguments":{}}'), posts.join());
+    assert.ok(
+      posts.every((p) => p === '{"name":"localhost","arguments":{}}'),
+      posts.join(),
+    );
     assert.equal(page.url(), SPLASH);
   } finally {
     await context.close();

@@ -78,8 +78,7 @@ describe('the Chromium web view', () => {
         // A frame of the same site, and one of another site (its own renderer).
         const other = `http://127.0.0.1:${(server.address() as AddressInfo).port}/frame`;
         res.end(`<!doctype html><iframe src="/frame"></iframe><iframe src="${other}"></iframe>`);
-      }
-      else if (req.url === '/b') res.end('<!doctype html><title>b</title>');
+      } else if (req.url === '/b') res.end('<!doctype html><title>b</title>');
       else res.end(PAGE);
     });
     server.listen(0, '127.0.0.1');
@@ -134,11 +133,15 @@ describe('the Chromium web view', () => {
     const other = origin.replace('localhost', '127.0.0.1');
     assert.deepEqual(
       fromFrames.sort((a, b) => a.url.localeCompare(b.url)),
-      [`${other}/frame`, `${origin}/frame`].sort().map((url) => ({ text: 'from the frame', url, mainFrame: false })),
+      [`${other}/frame`, `${origin}/frame`]
+        .sort()
+        .map((url) => ({ text: 'from the frame', url, mainFrame: false })),
     );
 
     messages.length = 0;
-    await view.runScript(`for (let i = 0; i < 2000; i++) channel.postMessage('m' + i); channel.postMessage(42)`);
+    await view.runScript(
+      `for (let i = 0; i < 2000; i++) channel.postMessage('m' + i); channel.postMessage(42)`,
+    );
     await until(() => (messages.length >= 2001 ? true : undefined));
     assert.deepEqual(
       messages.map((m) => m.text),
@@ -153,7 +156,10 @@ describe('the Chromium web view', () => {
     const levels = ['log', 'error', 'warn', 'info', 'debug'] as const;
     for (const level of levels) await view.runScript(`console.${level}('abc', 1)`);
     await until(() => (consoleLines.length >= levels.length ? true : undefined));
-    assert.deepEqual(consoleLines, levels.map(() => 'abc 1'));
+    assert.deepEqual(
+      consoleLines,
+      levels.map(() => 'abc 1'),
+    );
   });
 
   test('a script runs in the page before its request completes; a throwing script fails', async () => {
@@ -178,10 +184,25 @@ describe('the Chromium web view', () => {
   });
 
   const choices: { name: string; input: 'single' | 'multi'; files: string[] | Error; expect: string[] }[] = [
-    { name: 'two files reach a multiple input', input: 'multi', files: ['a.txt', 'b c.txt'], expect: ['a.txt:3', 'b c.txt:5'] },
-    { name: 'two files reach a single-file input too', input: 'single', files: ['a.txt', 'b c.txt'], expect: ['a.txt:3', 'b c.txt:5'] },
+    {
+      name: 'two files reach a multiple input',
+      input: 'multi',
+      files: ['a.txt', 'b c.txt'],
+      expect: ['a.txt:3', 'b c.txt:5'],
+    },
+    {
+      name: 'two files reach a single-file input too',
+      input: 'single',
+      files: ['a.txt', 'b c.txt'],
+      expect: ['a.txt:3', 'b c.txt:5'],
+    },
     { name: 'an empty list leaves the input empty', input: 'multi', files: [], expect: [] },
-    { name: 'a failing handler leaves the input empty', input: 'single', files: new Error('no access'), expect: [] },
+    {
+      name: 'a failing handler leaves the input empty',
+      input: 'single',
+      files: new Error('no access'),
+      expect: [],
+    },
   ];
   for (const choice of choices) {
     test(`file chooser: ${choice.name}`, async () => {
@@ -191,7 +212,10 @@ describe('the Chromium web view', () => {
       await view.page.waitForLoadState('load');
       const seen: unknown[] = [];
       const open = async (files: string[] | Error) => {
-        await view.page.evaluate((id) => delete (window as { picked?: Record<string, unknown> }).picked?.[id], choice.input);
+        await view.page.evaluate(
+          (id) => delete (window as { picked?: Record<string, unknown> }).picked?.[id],
+          choice.input,
+        );
         chooser = () => {
           seen.push(files);
           if (files instanceof Error) return Promise.reject(files);
@@ -201,7 +225,10 @@ describe('the Chromium web view', () => {
         await view.page.click(`#${choice.input}`);
       };
       const picked = async () => {
-        const handle = await view.page.waitForFunction((id) => (window as { picked?: Record<string, string[]> }).picked?.[id], choice.input);
+        const handle = await view.page.waitForFunction(
+          (id) => (window as { picked?: Record<string, string[]> }).picked?.[id],
+          choice.input,
+        );
         return handle.jsonValue();
       };
       await open(choice.files);
@@ -232,7 +259,18 @@ describe('the Chromium web view', () => {
       language: navigator.language,
     }));
     assert.match(seen.ua, /^Mozilla\/5\.0 \(Linux; Android \d+; [^;]+; wv\) .* Mobile Safari\/537\.36$/);
-    assert.deepEqual({ ...seen, ua: undefined }, { ua: undefined, mobile: true, platform: 'Android', width: 412, dpr: 2.625, touch: true, language: 'en-US' });
+    assert.deepEqual(
+      { ...seen, ua: undefined },
+      {
+        ua: undefined,
+        mobile: true,
+        platform: 'Android',
+        width: 412,
+        dpr: 2.625,
+        touch: true,
+        language: 'en-US',
+      },
+    );
     const page = headers.find((h) => h['user-agent'] === seen.ua);
     assert.ok(page, 'the requests carry the same user agent');
     assert.match(String(page['accept-language']), /^en-US/);
@@ -241,11 +279,21 @@ describe('the Chromium web view', () => {
   test('device permissions are refused', async () => {
     const states = await view.page.evaluate(async () => {
       const names = ['geolocation', 'camera', 'microphone', 'notifications'];
-      return Promise.all(names.map((name) => navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state)));
+      return Promise.all(
+        names.map((name) =>
+          navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state),
+        ),
+      );
     });
     assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
     const geo = await view.page.evaluate(
-      () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code))),
+      () =>
+        new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('granted'),
+            (e) => resolve(e.code),
+          ),
+        ),
     );
     assert.equal(geo, 1);
   });
@@ -253,7 +301,10 @@ describe('the Chromium web view', () => {
   test('media plays without a gesture; the start-up settings cannot change once the view runs', async () => {
     const played = await view.page.evaluate(async (wav) => {
       const audio = new Audio(`data:audio/wav;base64,${wav}`);
-      return audio.play().then(() => 'played', (e: Error) => e.name);
+      return audio.play().then(
+        () => 'played',
+        (e: Error) => e.name,
+      );
     }, silentWav());
     assert.equal(played, 'played');
     await assert.rejects(view.setMediaPlaybackRequiresUserGesture(true), WebViewSettingError);
@@ -262,10 +313,34 @@ describe('the Chromium web view', () => {
   });
 
   const screens = [
-    { orientation: 'landscape-left', mode: 'immersive-sticky', type: 'landscape-primary', width: 915, insets: [0, 0, 0, 0] },
-    { orientation: 'landscape-left', mode: 'edge-to-edge', type: 'landscape-primary', width: 915, insets: [24, 48, 0, 0] },
-    { orientation: 'portrait-up', mode: 'immersive-sticky', type: 'portrait-primary', width: 412, insets: [0, 0, 0, 0] },
-    { orientation: 'portrait-up', mode: 'edge-to-edge', type: 'portrait-primary', width: 412, insets: [24, 0, 48, 0] },
+    {
+      orientation: 'landscape-left',
+      mode: 'immersive-sticky',
+      type: 'landscape-primary',
+      width: 915,
+      insets: [0, 0, 0, 0],
+    },
+    {
+      orientation: 'landscape-left',
+      mode: 'edge-to-edge',
+      type: 'landscape-primary',
+      width: 915,
+      insets: [24, 48, 0, 0],
+    },
+    {
+      orientation: 'portrait-up',
+      mode: 'immersive-sticky',
+      type: 'portrait-primary',
+      width: 412,
+      insets: [0, 0, 0, 0],
+    },
+    {
+      orientation: 'portrait-up',
+      mode: 'edge-to-edge',
+      type: 'portrait-primary',
+      width: 412,
+      insets: [24, 0, 48, 0],
+    },
   ] as const;
   for (const s of screens) {
     test(`screen: ${s.orientation} ${s.mode} turns the view and its CSS safe area follows the insets`, async () => {
@@ -279,7 +354,9 @@ describe('the Chromium web view', () => {
         return {
           type: window.screen.orientation.type,
           width: innerWidth,
-          padding: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft].map(parseFloat),
+          padding: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft].map(
+            parseFloat,
+          ),
         };
       });
       assert.deepEqual(seen, { type: s.type, width: s.width, padding: s.insets });
@@ -291,7 +368,10 @@ describe('the Chromium web view', () => {
     const window = await view.openWindow();
     try {
       await window.goto(`${origin}/b`);
-      const seen = await window.evaluate(() => [navigator.userAgent.includes('; wv)'), localStorage.getItem('shared')]);
+      const seen = await window.evaluate(() => [
+        navigator.userAgent.includes('; wv)'),
+        localStorage.getItem('shared'),
+      ]);
       assert.deepEqual(seen, [true, 'yes']);
     } finally {
       await window.close();
