@@ -1,119 +1,53 @@
 // The proxy beside a direct request and the well-known Node reverse proxies, all on loopback, each
-// server in a process of its own and the load generated from this one; then the proxy's peak
-// memory while it streams 1 GiB, and the cost of the gzip levels for chunked answers.
+// server in a process of its own (bench/proxy-servers.ts, bundled to plain JavaScript and run by
+// `node` alone) and the load generated from this one; then each proxy's idle and peak memory while
+// it streams 1 GiB, and the cost of the gzip levels for chunked answers.
 import autocannon from 'autocannon';
+import { build } from 'esbuild';
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { Agent, type IncomingMessage, type Server, createServer, request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type IncomingMessage, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants, gzipSync } from 'node:zlib';
 
-const ROLE = process.env.QUROQURO_BENCH_ROLE;
 const MB = 1024 * 1024;
 const GIB = 1024 * MB;
 const DURATION_S = 4;
 const CONNECTIONS = 10;
-
-// ---- children ----
-
-async function listening(server: Server): Promise<number> {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return (server.address() as { port: number }).port;
-}
-
-async function remoteChild(): Promise<number> {
-  const small = Buffer.alloc(1024, 'a');
-  const large = Buffer.alloc(MB, 'b');
-  const piece = Buffer.alloc(64 * 1024, 'c');
-  const server = createServer((req, res) => {
-    const url = req.url ?? '';
-    if (url === '/1k') {
-      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': small.length }).end(small);
-    } else if (url === '/1m') {
-      res
-        .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': large.length })
-        .end(large);
-    } else if (url === '/echo') {
-      const length = req.headers['content-length'];
-      res.writeHead(200, length === undefined ? {} : { 'content-length': length });
-      req.pipe(res);
-    } else if (url.startsWith('/big?')) {
-      const size = Number(url.slice(5));
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-      let left = size;
-      const pump = () => {
-        while (left > 0) {
-          const n = Math.min(left, piece.length);
-          left -= n;
-          if (!res.write(n === piece.length ? piece : piece.subarray(0, n)))
-            return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  server.keepAliveTimeout = 60_000;
-  return listening(server);
-}
-
-async function proxyChild(kind: string, target: string): Promise<number> {
-  if (kind === 'quroquro') {
-    const { Localhost } = await import('../src/localhost/localhost.js');
-    const { memoryLog } = await import('../src/log.js');
-    const localhost = new Localhost({
-      context: { get: () => 0, set: () => Promise.resolve() },
-      defaultHost: target,
-      log: memoryLog(),
-    });
-    await localhost.listen();
-    return localhost.port;
-  }
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  if (kind === 'http-proxy') {
-    const { default: httpProxy } = await import('http-proxy');
-    const proxy = httpProxy.createProxyServer({ target, agent });
-    proxy.on('error', () => undefined);
-    return listening(createServer((req, res) => proxy.web(req, res)));
-  }
-  const { createProxyServer } = await import('http-proxy-3');
-  const proxy = createProxyServer({ target, agent });
-  proxy.on('error', () => undefined);
-  return listening(createServer((req, res) => void proxy.web(req, res)));
-}
-
-async function child(): Promise<void> {
-  const port =
-    ROLE === 'remote'
-      ? await remoteChild()
-      : await proxyChild(ROLE ?? '', process.env.QUROQURO_BENCH_TARGET ?? '');
-  let peak = process.memoryUsage.rss();
-  setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref();
-  process.on('message', (message) => {
-    if (message === 'peak') {
-      process.send?.({ peak });
-      peak = process.memoryUsage.rss();
-    }
-  });
-  process.send?.({ port });
-}
-
-// ---- the run ----
 
 interface Started {
   readonly process: ChildProcess;
   readonly port: number;
 }
 
-async function start(role: string, target = ''): Promise<Started> {
-  const proc = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, QUROQURO_BENCH_ROLE: role, QUROQURO_BENCH_TARGET: target },
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+/** Bundles the servers' entry into `dir`; returns the script to run. */
+async function bundle(dir: string): Promise<string> {
+  const outfile = join(dir, 'proxy-servers.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('proxy-servers.ts', import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node18',
+    logLevel: 'warning',
+    // The peers are CommonJS and require Node's modules.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
   });
+  return outfile;
+}
+
+let script = '';
+
+async function start(role: string, target = ''): Promise<Started> {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUROQURO_BENCH_ROLE: role, QUROQURO_BENCH_TARGET: target };
+  delete env.NODE_OPTIONS;
+  const proc = fork(script, [], { env, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const [message] = (await once(proc, 'message')) as [{ port: number }];
   return { process: proc, port: message.port };
 }
@@ -201,13 +135,20 @@ function gzipTable(): void {
 }
 
 export async function run(): Promise<void> {
-  const remote = await start('remote');
-  const target = `http://127.0.0.1:${remote.port}`;
-  const names = ['quroquro', 'http-proxy', 'http-proxy-3'] as const;
-  const proxies = new Map<string, Started>();
-  for (const name of names) proxies.set(name, await start(name, target));
-  const all = [...proxies.values(), remote];
+  const dir = await mkdtemp(join(tmpdir(), 'quroquro-bench-'));
+  const all: Started[] = [];
   try {
+    script = await bundle(dir);
+    const remote = await start('remote');
+    all.push(remote);
+    const target = `http://127.0.0.1:${remote.port}`;
+    const names = (process.env.QUROQURO_BENCH_PROXIES ?? 'quroquro,http-proxy,http-proxy-3').split(',');
+    const proxies = new Map<string, Started>();
+    for (const name of names) {
+      const started = await start(name, target);
+      all.push(started);
+      proxies.set(name, started);
+    }
     const post = Buffer.alloc(MB, 'p');
     const rows = [
       { name: '1 KB GET', path: '/1k', post: undefined },
@@ -231,35 +172,42 @@ export async function run(): Promise<void> {
       }
       console.log(`| ${row.name} | ${direct.toFixed(0)} | ${cells.join(' | ')} |`);
     }
+    for (const p of proxies.values()) p.process.kill();
 
-    // A fresh process, so the figures are not those left behind by the load above.
-    const ours = await start('quroquro', target);
-    all.push(ours);
-    console.log('\npeak RSS of a fresh proxy process while streaming');
-    console.log('| transfer | peak RSS | time |');
-    console.log('|---|---|---|');
-    await peakOf(ours);
+    // Fresh processes, so the figures are not those left behind by the load above.
+    console.log('\nRSS of a fresh proxy process: idle, then its peak while streaming (seconds taken)');
+    console.log(`| transfer | ${names.join(' | ')} |`);
+    console.log(`|---|${names.map(() => '---|').join('')}`);
+    const fresh: Started[] = [];
+    for (const name of names) {
+      const started = await start(name, target);
+      all.push(started);
+      fresh.push(started);
+    }
     const runs = [
       { name: 'idle, at start', size: 0, rate: undefined },
       { name: '256 MiB at full speed', size: 256 * MB, rate: undefined },
       { name: '1 GiB at full speed', size: GIB, rate: undefined },
-      { name: '1 GiB to a slow client (100 MB/s)', size: GIB, rate: 100 * 1e6 },
+      { name: '1 GiB to a slow client (200 MB/s)', size: GIB, rate: 200 * 1e6 },
     ];
+    for (const started of fresh) await peakOf(started);
     for (const r of runs) {
-      const begun = Date.now();
-      if (r.size > 0) {
-        const got = await download(ours.port, r.size, r.rate);
-        if (got !== r.size) throw new Error(`got ${got} of ${r.size} bytes`);
+      const cells: string[] = [];
+      for (const started of fresh) {
+        const begun = Date.now();
+        if (r.size > 0) {
+          const got = await download(started.port, r.size, r.rate);
+          if (got !== r.size) throw new Error(`got ${got} of ${r.size} bytes`);
+        }
+        const peak = await peakOf(started);
+        const time = r.size > 0 ? ` (${((Date.now() - begun) / 1000).toFixed(1)} s)` : '';
+        cells.push(`${(peak / MB).toFixed(0)} MB${time}`);
       }
-      const peak = await peakOf(ours);
-      console.log(
-        `| ${r.name} | ${(peak / MB).toFixed(0)} MB | ${((Date.now() - begun) / 1000).toFixed(1)} s |`,
-      );
+      console.log(`| ${r.name} | ${cells.join(' | ')} |`);
     }
     gzipTable();
   } finally {
     for (const server of all) server.process.kill();
+    await rm(dir, { recursive: true, force: true });
   }
 }
-
-if (ROLE !== undefined) await child();

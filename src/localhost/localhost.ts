@@ -5,7 +5,7 @@ import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { SharedClient } from './client.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
-import { RemoteProxy } from './remote-proxy.js';
+import { AbandonedError, RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
@@ -176,7 +176,7 @@ export class Localhost implements Remote {
     };
     let request: ServerRequest;
     try {
-      request = makeServerRequest(req, this._port);
+      request = makeServerRequest(req, this._port, res);
     } catch (error) {
       this.logError(`Error parsing request.\n${errorText(error)}`, error);
       writeResponse(res, isBadRequest(error) ? badRequest : internalError, exchange);
@@ -186,6 +186,8 @@ export class Localhost implements Remote {
     try {
       response = await this._handle(request);
     } catch (error) {
+      // Nobody is left to answer, and the page's leaving is no failure of the route.
+      if (error instanceof AbandonedError) return;
       this.handlerError(request, error);
       writeResponse(res, internalError, exchange);
       return;

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
@@ -10,6 +11,12 @@ export const PROXY_NAME = 'quroquro';
 
 /** Connecting is bounded; waiting for an answer or its body is not, so long polls and large downloads work. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+
+/** The page went away before the remote answered; the forwarded request was dropped with it. */
+export class AbandonedError extends Error {
+  override readonly name = 'AbandonedError';
+  readonly code = 'ERR_PAGE_GONE';
+}
 
 /** Forwarding failed before the remote's status and headers arrived. */
 export class RemoteProxyError extends Error {
@@ -95,6 +102,22 @@ export class RemoteProxy {
     }
     headers.push('host', this.target.host, 'via', append(via, `${request.protocolVersion} ${PROXY_NAME}`));
 
+    // A page that leaves before the answer (a long poll, say) must not keep holding a connection to
+    // the remote. Once the answer is in, the server's writer drops its body, and that ends it too.
+    // An emitter is the cheapest signal undici takes.
+    let answered = false;
+    let abandoned = false;
+    let signal: EventEmitter | undefined;
+    if (request.onAbandon) {
+      const emitter = new EventEmitter();
+      signal = emitter;
+      request.onAbandon(() => {
+        if (answered) return;
+        abandoned = true;
+        emitter.emit('abort');
+      });
+    }
+
     let answer;
     try {
       answer = await requestRaw(this.agent, {
@@ -103,8 +126,12 @@ export class RemoteProxy {
         method: request.method as Dispatcher.HttpMethod,
         headers,
         body: hasBody ? request.body : null,
+        signal,
       });
+      answered = true;
     } catch (error) {
+      if (abandoned)
+        throw new AbandonedError(`the page left before ${this.base}${path} answered`, { cause: error });
       throw new RemoteProxyError(`cannot forward ${request.method} to ${this.base}${path}`, { cause: error });
     }
     const status = answer.statusCode;

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerRequest } from './types.js';
 import { BadTargetError, normalizeTarget } from './uri.js';
 
@@ -27,8 +27,9 @@ export function isBadRequest(error: unknown): boolean {
  * Makes the route chain's request from an incoming one. Only the names this server answers to are
  * accepted, `localhost` and `127.0.0.1` at its own port: a page elsewhere that rebinds its own
  * name to 127.0.0.1 must not reach the server. Fails with an error that {@link isBadRequest} tells.
+ * With `res`, the request tells when the page goes away before its answer is out.
  */
-export function makeServerRequest(req: IncomingMessage, port: number): ServerRequest {
+export function makeServerRequest(req: IncomingMessage, port: number, res?: ServerResponse): ServerRequest {
   const method = req.method ?? '';
   if (method === '') throw new MissingMethodError('the request has no method');
   let target = req.url ?? '';
@@ -73,5 +74,11 @@ export function makeServerRequest(req: IncomingMessage, port: number): ServerReq
     headers,
     body: req,
     chunked,
+    onAbandon:
+      res &&
+      ((listener) =>
+        res.once('close', () => {
+          if (!res.writableFinished) listener();
+        })),
   };
 }

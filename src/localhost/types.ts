@@ -17,6 +17,8 @@ export interface ServerRequest {
   readonly body: Readable;
   /** True when the body came in chunked transfer coding, so it has no length given in advance. */
   readonly chunked?: boolean;
+  /** Calls `listener` if the page's connection closes before the answer has gone out whole. */
+  readonly onAbandon?: (listener: () => void) => void;
 }
 
 /** A response as a route gives it. Header names are compared without regard to case; order is kept. */

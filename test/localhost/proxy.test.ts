@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
@@ -280,6 +282,49 @@ describe('the proxy', () => {
     assert.equal((await fetchLocal(s.port, '/index.html')).body.toString(), 'local page');
     assert.equal((await fetchLocal(s.port, '/after')).status, 200);
   });
+});
+
+describe('a page that goes away', () => {
+  const cases = [
+    { name: 'while the remote holds its answer (a long poll)', method: 'GET', extra: [], body: '' },
+    {
+      name: 'in the middle of sending its body',
+      method: 'POST',
+      extra: ['Content-Length: 100000'],
+      body: 'x'.repeat(1000),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} takes the forwarded request to the remote with it`, async () => {
+      let arrived: (request: { closed: Promise<unknown> }) => void = () => undefined;
+      const reached = new Promise<{ closed: Promise<unknown> }>((resolve) => (arrived = resolve));
+      // A slow remote: it never answers, and tells when a request's connection closes.
+      const slow = await startRemote();
+      slow.server.removeAllListeners('request');
+      slow.server.on('clientError', (_error, socket) => socket.destroy());
+      slow.server.on('request', (req: IncomingMessage) => {
+        // A body cut short is an error of the request on this side; that is what is expected.
+        req.on('error', () => undefined);
+        if (req.url === '/poll') arrived({ closed: once(req.socket, 'close') });
+        else req.resume().on('end', () => req.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+      });
+      const s = await startLocalhost({ defaultHost: slow.origin });
+      try {
+        const page = connect({ host: '127.0.0.1', port: s.port });
+        page.on('error', () => undefined);
+        page.write(head(s.port, c.method, '/poll', c.extra) + c.body);
+        const { closed } = await reached;
+        page.destroy();
+        await closed;
+        const after = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/after')));
+        assert.equal(after.body, 'ok');
+        assert.deepEqual(s.errors, [], 'a page leaving is no failure to log');
+      } finally {
+        await s.close();
+        await slow.close();
+      }
+    });
+  }
 });
 
 describe('switching and losing the remote', () => {

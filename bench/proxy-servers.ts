@@ -1,0 +1,99 @@
+// The servers that bench/proxy.bench.ts measures, one per process: the loopback remote, our proxy
+// and the peers. The bench bundles this file to plain JavaScript and runs it with `node` alone, so
+// the measured processes carry no TypeScript loader, as a shipped build would not.
+// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, http-proxy, http-proxy-3) and
+// QUROQURO_BENCH_TARGET (the remote's origin, for the proxies). It reports {port} over IPC and
+// answers "peak" with the peak RSS since the last ask, and "exit" by exiting.
+import { once } from 'node:events';
+import { Agent, type Server, createServer } from 'node:http';
+import httpProxy from 'http-proxy';
+import { createProxyServer } from 'http-proxy-3';
+import { memoryLog } from '../src/log.js';
+import { Localhost } from '../src/localhost/localhost.js';
+
+const MB = 1024 * 1024;
+
+async function listening(server: Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return (server.address() as { port: number }).port;
+}
+
+async function remote(): Promise<number> {
+  const small = Buffer.alloc(1024, 'a');
+  const large = Buffer.alloc(MB, 'b');
+  const piece = Buffer.alloc(64 * 1024, 'c');
+  const server = createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url === '/1k') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': small.length }).end(small);
+    } else if (url === '/1m') {
+      res
+        .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': large.length })
+        .end(large);
+    } else if (url === '/echo') {
+      const length = req.headers['content-length'];
+      res.writeHead(200, length === undefined ? {} : { 'content-length': length });
+      req.pipe(res);
+    } else if (url.startsWith('/big?')) {
+      const size = Number(url.slice(5));
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+      let left = size;
+      const pump = () => {
+        while (left > 0) {
+          const n = Math.min(left, piece.length);
+          left -= n;
+          if (!res.write(n === piece.length ? piece : piece.subarray(0, n)))
+            return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    } else if (url === '/hang') {
+      // Never answers: a long poll.
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  server.keepAliveTimeout = 60_000;
+  return listening(server);
+}
+
+async function proxy(kind: string, target: string): Promise<number> {
+  if (kind === 'quroquro') {
+    const localhost = new Localhost({
+      context: { get: () => 0, set: () => Promise.resolve() },
+      defaultHost: target,
+      log: memoryLog(),
+    });
+    await localhost.listen();
+    return localhost.port;
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  if (kind === 'http-proxy') {
+    const peer = httpProxy.createProxyServer({ target, agent });
+    peer.on('error', () => undefined);
+    return listening(createServer((req, res) => peer.web(req, res)));
+  }
+  if (kind === 'http-proxy-3') {
+    const peer = createProxyServer({ target, agent });
+    peer.on('error', () => undefined);
+    return listening(createServer((req, res) => void peer.web(req, res)));
+  }
+  throw new Error(`unknown bench role ${kind}`);
+}
+
+const role = process.env.QUROQURO_BENCH_ROLE ?? '';
+const port = role === 'remote' ? await remote() : await proxy(role, process.env.QUROQURO_BENCH_TARGET ?? '');
+let peak = process.memoryUsage.rss();
+setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref();
+process.on('message', (message) => {
+  if (message === 'peak') {
+    process.send?.({ peak: Math.max(peak, process.memoryUsage.rss()) });
+    peak = process.memoryUsage.rss();
+  } else if (message === 'exit') {
+    // An orderly exit, so that a CPU profile (node --cpu-prof) gets written.
+    process.exit(0);
+  }
+});
+process.send?.({ port });
