@@ -6,10 +6,6 @@
 // answers "peak" with the peak RSS since the last ask, and "exit" by exiting.
 import { once } from 'node:events';
 import { Agent, type Server, createServer } from 'node:http';
-import httpProxy from 'http-proxy';
-import { createProxyServer } from 'http-proxy-3';
-import { memoryLog } from '../src/log.js';
-import { Localhost } from '../src/localhost/localhost.js';
 
 const MB = 1024 * 1024;
 
@@ -60,7 +56,10 @@ async function remote(): Promise<number> {
 }
 
 async function proxy(kind: string, target: string): Promise<number> {
+  // Each server loads only its own code (the bundle is split at these imports), as it would ship.
   if (kind === 'quroquro') {
+    const { Localhost } = await import('../src/localhost/localhost.js');
+    const { memoryLog } = await import('../src/log.js');
     const localhost = new Localhost({
       context: { get: () => 0, set: () => Promise.resolve() },
       defaultHost: target,
@@ -71,11 +70,17 @@ async function proxy(kind: string, target: string): Promise<number> {
   }
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   if (kind === 'http-proxy') {
+    const { default: httpProxy } = await import('http-proxy');
     const peer = httpProxy.createProxyServer({ target, agent });
     peer.on('error', () => undefined);
     return listening(createServer((req, res) => peer.web(req, res)));
   }
   if (kind === 'http-proxy-3') {
+    // CommonJS: bundled, its exports arrive as the default export.
+    const module = (await import('http-proxy-3')) as typeof import('http-proxy-3') & {
+      default?: typeof import('http-proxy-3');
+    };
+    const { createProxyServer } = module.default ?? module;
     const peer = createProxyServer({ target, agent });
     peer.on('error', () => undefined);
     return listening(createServer((req, res) => void peer.web(req, res)));

@@ -25,11 +25,12 @@ interface Started {
 
 /** Bundles the servers' entry into `dir`; returns the script to run. */
 async function bundle(dir: string): Promise<string> {
-  const outfile = join(dir, 'proxy-servers.mjs');
   await build({
     entryPoints: [fileURLToPath(new URL('proxy-servers.ts', import.meta.url))],
-    outfile,
+    outdir: dir,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node18',
@@ -39,7 +40,7 @@ async function bundle(dir: string): Promise<string> {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
     },
   });
-  return outfile;
+  return join(dir, 'proxy-servers.mjs');
 }
 
 let script = '';
@@ -48,7 +49,11 @@ async function start(role: string, target = ''): Promise<Started> {
   const env: NodeJS.ProcessEnv = { ...process.env, QUROQURO_BENCH_ROLE: role, QUROQURO_BENCH_TARGET: target };
   delete env.NODE_OPTIONS;
   const proc = fork(script, [], { env, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const [message] = (await once(proc, 'message')) as [{ port: number }];
+  const exited = once(proc, 'exit').then(([code]) => {
+    throw new Error(`the ${role} server exited with ${String(code)} before it listened`);
+  });
+  const [message] = (await Promise.race([once(proc, 'message'), exited])) as [{ port: number }];
+  exited.catch(() => undefined);
   return { process: proc, port: message.port };
 }
 
