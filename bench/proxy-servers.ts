@@ -80,8 +80,8 @@ async function proxy(kind: string, target: string): Promise<number> {
     const module = (await import('http-proxy-3')) as typeof import('http-proxy-3') & {
       default?: typeof import('http-proxy-3');
     };
-    const { createProxyServer } = module.default ?? module;
-    const peer = createProxyServer({ target, agent });
+    const peers = module.default ?? module;
+    const peer = peers.createProxyServer({ target, agent });
     peer.on('error', () => undefined);
     return listening(createServer((req, res) => void peer.web(req, res)));
   }
