@@ -1,4 +1,4 @@
-import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
+import { type BrowserContext, type CDPSession, type Frame, type Page, chromium } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
 import type { ChannelMessage, FileChooserHandler, FileChooserParams, WebView } from './index.js';
@@ -355,7 +355,27 @@ export class ChromiumWebView implements WebView {
   }
 
   private async _navigate(live: Live, url: string): Promise<void> {
-    await live.page.goto(url, { waitUntil: 'commit' });
+    const { page } = live;
+    const isErrorPage = (frame: Frame) => frame === page.mainFrame() && frame.url().startsWith('chrome-error:');
+    let errorPage = false;
+    const navigated = (frame: Frame) => {
+      if (isErrorPage(frame)) errorPage = true;
+    };
+    page.on('framenavigated', navigated);
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+    } catch (error) {
+      // Chromium commits the error page of a failed load after the failure is known, and that
+      // commit would cut short the next request's navigation: the request ends once it is in.
+      if (!errorPage && error instanceof Error && /net::ERR_(?!ABORTED)/.test(error.message)) {
+        await page
+          .waitForEvent('framenavigated', { predicate: isErrorPage, timeout: 5000 })
+          .catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      page.off('framenavigated', navigated);
+    }
     if (!this._loaded) {
       this._loaded = true;
       // A new profile's window starts on about:blank; the app's first page must have no page before it.
