@@ -37,6 +37,11 @@ export interface FakeWebViewOptions {
   readonly bundle?: Iterable<string>;
   /** Where bundle entries appear to load from; "file:///android_asset/" by default. */
   readonly bundleBase?: string;
+  /**
+   * Called each time the view shows a page (a load, the page's own navigation, back), where the
+   * page's first script would run: a test posts or logs from it as that script would.
+   */
+  readonly onShow?: (url: string) => void;
 }
 
 /**
@@ -44,6 +49,7 @@ export interface FakeWebViewOptions {
  * one after another on later turns of the event loop, so a caller that does not wait sees them
  * pending. The view keeps its settings, channels, hooks, history and the scripts it ran; a test
  * drives the page side with {@link post}, {@link console}, {@link openFileInput} and {@link navigate}.
+ * As in a real view, a page has the channels that were added before it was shown.
  */
 export class FakeWebView implements WebView {
   /** What the view starts with, before any request. */
@@ -75,6 +81,8 @@ export class FakeWebView implements WebView {
 
   private readonly bundle: ReadonlySet<string> | undefined;
   private readonly bundleBase: string;
+  private readonly onShow: ((url: string) => void) | undefined;
+  private pageChannels: ReadonlySet<string> = new Set();
   private queue: Promise<void> = Promise.resolve();
   private deliveries: Promise<void> = Promise.resolve();
   private gone = false;
@@ -82,6 +90,7 @@ export class FakeWebView implements WebView {
   constructor(options: FakeWebViewOptions = {}) {
     this.bundle = options.bundle === undefined ? undefined : new Set(options.bundle);
     this.bundleBase = options.bundleBase ?? 'file:///android_asset/';
+    this.onShow = options.onShow;
   }
 
   /** The address of the page shown now, or undefined before the first load. */
@@ -172,7 +181,10 @@ export class FakeWebView implements WebView {
 
   goBack(): Promise<void> {
     return this.request('goBack', undefined, () => {
-      if (this.historyIndex > 0) this.historyIndex--;
+      if (this.historyIndex > 0) {
+        this.historyIndex--;
+        this.enterPage(this.history[this.historyIndex] ?? 'about:blank');
+      }
     });
   }
 
@@ -184,7 +196,7 @@ export class FakeWebView implements WebView {
    * The page calls `postMessage(text)` on the channel `channel` ("channel" by default). The sender is
    * the current page's main frame unless `from` says otherwise. Delivery happens once the requests
    * issued before have been applied, in call order; the promise completes once the handler has been
-   * called, and fails when the page has no such channel.
+   * called, and fails when the page has no such channel (none added before the page was shown).
    */
   post(text: string, from: { url?: string; mainFrame?: boolean; channel?: string } = {}): Promise<void> {
     const name = from.channel ?? 'channel';
@@ -198,7 +210,7 @@ export class FakeWebView implements WebView {
         mainFrame: from.mainFrame ?? true,
       };
       await nextTurn();
-      const handler = this.channels.get(name);
+      const handler = this.pageChannels.has(name) ? this.channels.get(name) : undefined;
       if (handler === undefined) throw new NoSuchChannelError(`the page has no channel "${name}"`);
       handler(message);
     });
@@ -237,6 +249,13 @@ export class FakeWebView implements WebView {
     this.history.splice(this.historyIndex + 1);
     this.history.push(url);
     this.historyIndex = this.history.length - 1;
+    this.enterPage(url);
+  }
+
+  // A page's global objects are made when it is shown: a channel added later is there from the next page on.
+  private enterPage(url: string): void {
+    this.pageChannels = new Set(this.channels.keys());
+    this.onShow?.(url);
   }
 
   private request<T>(name: string, arg: string | boolean | undefined, apply: () => T): Promise<T> {

@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { ChannelMessage, FileChooserHandler, WebView } from '../../platform/webview/index.js';
+
+/** The bundle entry that the view loads first; every fixture page posts "shown" from its first script. */
+export const START_ENTRY = 'webapp/start.html';
+/** An entry that the fixture bundle does not have. */
+export const MISSING_ENTRY = 'webapp/missing.html';
+/** The files a file input can be given, with their contents. */
+export const CHOOSER_FILES: Readonly<Record<string, string>> = { 'a.txt': 'aaa', 'b.txt': 'bbbbb' };
+/** The channel through which fixture pages report that they are shown. */
+export const CHANNEL = 'channel';
+/** The text a fixture page posts to {@link CHANNEL} from its first script, each time it is shown. */
+export const SHOWN = 'shown';
+
+// Ends a wait that never would; no test relies on how fast anything is.
+const LIMIT = { timeout: 20_000 };
+
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
+
+/** What a test does from the page's side of a view. */
+export interface PageDriver {
+  /** The address under which a bundle entry shows. */
+  entryUrl(entry: string): string;
+  /** An absolute address of a fixture page (a page like {@link START_ENTRY}) named `name`. */
+  address(name: string): string;
+  /** The "file://" address, as a picker gives it, of one of {@link CHOOSER_FILES}. */
+  fileAddress(name: string): string;
+  /** The current page's main frame calls `postMessage` on the channel `channel` with each text, in order. */
+  post(channel: string, texts: readonly string[]): Promise<void>;
+  /** The current page writes `text` to its console at `level`. */
+  log(level: ConsoleLevel, text: string): Promise<void>;
+  /**
+   * The current page opens a new file input; completes once the view has answered it, with the
+   * names of the files the input then holds.
+   */
+  openFileInput(): Promise<string[]>;
+  /** The current page follows a link to `url`; the next page shows later. */
+  followLink(url: string): Promise<void>;
+  /** A script that, run in a page, leaves the mark `id` in it. */
+  markScript(id: string): string;
+  /** The marks left in the current page, in the order the scripts ran. */
+  marks(): Promise<string[]>;
+}
+
+/** A new view that has had no request yet, with its page driver. */
+export interface ContractView {
+  readonly view: WebView;
+  readonly page: PageDriver;
+  /** Ends the view and removes what it made. */
+  close(): Promise<void>;
+}
+
+/**
+ * What callers rely on from a {@link WebView}, run against one binding. The tests share one view
+ * and run in order, the first one issuing the set-up as the app does.
+ */
+export function webViewContract(name: string, open: () => Promise<ContractView>): void {
+  describe(`web view contract: ${name}`, () => {
+    let view: WebView;
+    let page: PageDriver;
+    let opened: ContractView | undefined;
+    const messages: ChannelMessage[] = [];
+    const consoleTexts: string[] = [];
+    let answer: FileChooserHandler = () => Promise.resolve([]);
+    let asked = 0;
+
+    before(async () => {
+      opened = await open();
+      ({ view, page } = opened);
+    });
+    after(() => opened?.close());
+
+    /** Waits for a "shown" post from `url` that arrives after the first `from` messages. */
+    const shown = (url: string, from: number) =>
+      until(() => messages.slice(from).find((m) => m.text === SHOWN && m.url === url));
+
+    test(
+      'set-up requests issued without waiting apply in order, and the first page has the channel and no history',
+      LIMIT,
+      async () => {
+        const issued = [
+          view.setMediaPlaybackRequiresUserGesture(false),
+          view.setJavaScriptMode('unrestricted'),
+          view.enableZoom(false),
+          view.addJavaScriptChannel(CHANNEL, (message) => messages.push(message)),
+          view.setConsoleHook((text) => consoleTexts.push(text)),
+          view.loadBundleEntry(START_ENTRY),
+          view.runScript(page.markScript('after the load')),
+          view.setFileChooserHook((params) => {
+            asked++;
+            return answer(params);
+          }),
+        ];
+        const back = view.canGoBack();
+        view.show();
+        await Promise.all(issued);
+        assert.equal(await back, false);
+        const first = await shown(page.entryUrl(START_ENTRY), 0);
+        assert.equal(first.mainFrame, true);
+        assert.deepEqual(await page.marks(), ['after the load']);
+      },
+    );
+
+    test('posts arrive once each, in call order, with the sender address and main frame', LIMIT, async () => {
+      const from = messages.length;
+      const texts = [
+        '',
+        'é "\\\u2028 🙂',
+        '{"name":"x","arguments":{}}',
+        ...range(300, (i) => `m${i}`),
+        'last',
+      ];
+      await page.post(CHANNEL, texts);
+      await until(() => messages.slice(from).some((m) => m.text === 'last') || undefined);
+      const url = page.entryUrl(START_ENTRY);
+      assert.deepEqual(
+        messages.slice(from),
+        texts.map((text) => ({ text, url, mainFrame: true })),
+      );
+    });
+
+    test('console messages of every level reach the hook as their text', LIMIT, async () => {
+      const levels: ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
+      const from = consoleTexts.length;
+      for (const level of levels) await page.log(level, `${level}: é 1`);
+      await until(() => consoleTexts.length - from >= levels.length || undefined);
+      assert.deepEqual(
+        consoleTexts.slice(from),
+        levels.map((level) => `${level}: é 1`),
+      );
+    });
+
+    test(
+      'a script request completes once the script has run, after the scripts issued before it',
+      LIMIT,
+      async () => {
+        const before = await page.marks();
+        void view.runScript(page.markScript('one'));
+        void view.runScript(page.markScript('two'));
+        await view.runScript(page.markScript('three'));
+        assert.deepEqual(await page.marks(), [...before, 'one', 'two', 'three']);
+      },
+    );
+
+    test(
+      'a loaded address shows with the channels, including one added just before, and back follows the history',
+      LIMIT,
+      async () => {
+        const later: ChannelMessage[] = [];
+        const a = page.address('a');
+        const b = page.address('b');
+        let from = messages.length;
+        void view.addJavaScriptChannel('later', (message) => later.push(message));
+        void view.loadAddress(a);
+        await view.runScript(page.markScript('on a'));
+        assert.equal((await shown(a, from)).mainFrame, true);
+        assert.deepEqual(await page.marks(), ['on a']);
+        await page.post('later', ['hello']);
+        await until(() => later[0]);
+        assert.deepEqual(later, [{ text: 'hello', url: a, mainFrame: true }]);
+        assert.equal(await view.canGoBack(), true);
+
+        from = messages.length;
+        await page.followLink(b);
+        await shown(b, from);
+        assert.equal(await view.canGoBack(), true);
+
+        const steps = [
+          { to: a, canGoBack: true },
+          { to: page.entryUrl(START_ENTRY), canGoBack: false },
+        ];
+        for (const step of steps) {
+          from = messages.length;
+          await view.goBack();
+          await shown(step.to, from);
+          assert.equal(await view.canGoBack(), step.canGoBack, step.to);
+        }
+      },
+    );
+
+    const choices: { name: string; answer: string[] | Error; expect: string[] }[] = [
+      {
+        name: 'the files of the answer reach the input',
+        answer: ['a.txt', 'b.txt'],
+        expect: ['a.txt', 'b.txt'],
+      },
+      { name: 'one file reaches the input', answer: ['b.txt'], expect: ['b.txt'] },
+      { name: 'an empty answer leaves the input without files', answer: [], expect: [] },
+      { name: 'a failing hook leaves the input without files', answer: new Error('no access'), expect: [] },
+    ];
+    for (const choice of choices) {
+      test(`file input: ${choice.name}`, LIMIT, async () => {
+        const before = asked;
+        answer = () =>
+          choice.answer instanceof Error
+            ? Promise.reject(choice.answer)
+            : Promise.resolve(choice.answer.map((file) => page.fileAddress(file)));
+        assert.deepEqual(await page.openFileInput(), choice.expect);
+        assert.equal(asked, before + 1, 'the hook answers each input once');
+      });
+    }
+
+    test('loading an entry the bundle lacks fails, and the view still loads entries', LIMIT, async () => {
+      await assert.rejects(view.loadBundleEntry(MISSING_ENTRY));
+      const from = messages.length;
+      await view.loadBundleEntry(START_ENTRY);
+      await shown(page.entryUrl(START_ENTRY), from);
+    });
+  });
+}
+
+function range<T>(n: number, make: (i: number) => T): T[] {
+  return Array.from({ length: n }, (_, i) => make(i));
+}
+
+/** Polls until `read` gives a value. */
+async function until<T>(read: () => T | undefined | false): Promise<T> {
+  for (;;) {
+    const value = read();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
