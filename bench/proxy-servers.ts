@@ -93,7 +93,10 @@ const port = role === 'remote' ? await remote() : await proxy(role, process.env.
 let peak = process.memoryUsage.rss();
 setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref();
 process.on('message', (message) => {
-  if (message === 'peak') {
+  if (message === 'cpu') {
+    const used = process.cpuUsage();
+    process.send?.({ cpu: used.user + used.system });
+  } else if (message === 'peak') {
     process.send?.({ peak: Math.max(peak, process.memoryUsage.rss()) });
     peak = process.memoryUsage.rss();
   } else if (message === 'exit') {

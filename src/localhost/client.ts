@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { parseJson } from '../json.js';
 import { CONNECT_TIMEOUT_MS } from './remote-proxy.js';
 import type { ClientResponse, RemoteClient } from './types.js';
@@ -50,13 +50,23 @@ function isJsonType(type: string | undefined): boolean {
  * "content-encoding" and "content-length".
  */
 export class SharedClient implements RemoteClient {
-  private readonly agent = new Agent({
-    keepAliveTimeout: 3_000,
-    keepAliveMaxTimeout: 3_000,
-    connect: { timeout: CONNECT_TIMEOUT_MS },
-    headersTimeout: 0,
-    bodyTimeout: 0,
-  });
+  // undici's whole entry module is loaded on the first request, not at start: a run that never
+  // misses the upload cache nor traces does without it.
+  private agent: Promise<Dispatcher> | undefined;
+
+  private dispatcher(): Promise<Dispatcher> {
+    this.agent ??= import('undici').then(
+      ({ Agent }) =>
+        new Agent({
+          keepAliveTimeout: 3_000,
+          keepAliveMaxTimeout: 3_000,
+          connect: { timeout: CONNECT_TIMEOUT_MS },
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        }),
+    );
+    return this.agent;
+  }
 
   /**
    * GET `url`. The answer's headers come in the order received, one pair per header line, names in
@@ -95,7 +105,7 @@ export class SharedClient implements RemoteClient {
       }
       let answer;
       try {
-        answer = await requestRaw(this.agent, {
+        answer = await requestRaw(await this.dispatcher(), {
           origin: `${current.protocol}//${current.host}`,
           path: current.pathname + current.search,
           method: method as Dispatcher.HttpMethod,

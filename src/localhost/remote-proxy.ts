@@ -1,9 +1,9 @@
-import { EventEmitter } from 'node:events';
 import { type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import Pool from 'undici/lib/dispatcher/pool.js';
+import { RelayBody, type RelaySource } from './relay-body.js';
 import type { RouteResponse, ServerRequest } from './types.js';
-import { requestRaw } from './undici-headers.js';
 import { removeDotSegments } from './uri.js';
 
 /** The token that names the proxy in the "via" and "warning" headers it adds. */
@@ -55,13 +55,33 @@ export class RemoteProxy {
   /** The origin this proxy was built for. */
   readonly target: URL;
   private readonly base: string;
-  private readonly agent: Agent;
+  private readonly basePath: string;
+  private readonly baseQuery: string | undefined;
+  private readonly authority: string;
+  /** Unset when the origin parses as a URL that names nothing the client can open. */
+  private readonly pool: InstanceType<typeof Pool> | undefined;
+  private readonly unusable: Error = new Error('no connection pool');
 
-  /** Fails when `origin` does not parse as a URL. */
+  /**
+   * Fails when `origin` does not parse as a URL. An origin that parses but names nothing to
+   * connect to (an empty host, say) builds a proxy whose every request fails.
+   */
   constructor(origin: string) {
     this.target = new URL(origin);
     this.base = `${this.target.protocol}//${this.target.host}`;
-    this.agent = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS }, headersTimeout: 0, bodyTimeout: 0 });
+    this.basePath = this.target.pathname;
+    this.baseQuery = this.target.search.length > 1 ? this.target.search.slice(1) : undefined;
+    this.authority = this.target.host;
+    try {
+      // One pool for the one origin: no per-request lookup of a pool by origin.
+      this.pool = new Pool(this.base, {
+        connect: { timeout: CONNECT_TIMEOUT_MS },
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+    } catch (error) {
+      this.unusable = error as Error;
+    }
   }
 
   /**
@@ -71,12 +91,12 @@ export class RemoteProxy {
    */
   targetPath(request: Pick<ServerRequest, 'path' | 'query'>): string {
     const rel = request.path.slice(1);
-    const basePath = this.target.pathname;
+    const basePath = this.basePath;
     let path: string;
     let query = request.query;
     if (rel === '') {
       path = basePath === '' ? '/' : basePath;
-      if (query === undefined && this.target.search.length > 1) query = this.target.search.slice(1);
+      query ??= this.baseQuery;
     } else {
       const dir = basePath === '' ? '/' : basePath.slice(0, basePath.lastIndexOf('/') + 1);
       path = removeDotSegments(dir + rel);
@@ -85,14 +105,14 @@ export class RemoteProxy {
   }
 
   /** Forwards `request`. Fails with {@link RemoteProxyError} when no answer head arrives. */
-  async handle(request: ServerRequest): Promise<RouteResponse> {
+  handle(request: ServerRequest): Promise<RouteResponse> {
     const path = this.targetPath(request);
     const headers: string[] = [];
     let via: string | undefined;
     let hasBody = request.chunked === true;
     for (const [name, values] of request.headers) {
       if (HOP_REQUEST.has(name) || name === 'host') continue;
-      const value = values.join(',');
+      const value = values.length === 1 ? (values[0] as string) : values.join(',');
       if (name === 'via') {
         via = value;
         continue;
@@ -100,77 +120,64 @@ export class RemoteProxy {
       if (name === 'content-length' && value.trim() !== '0') hasBody = true;
       headers.push(name, value);
     }
-    headers.push('host', this.target.host, 'via', append(via, `${request.protocolVersion} ${PROXY_NAME}`));
+    headers.push('host', this.authority, 'via', append(via, `${request.protocolVersion} ${PROXY_NAME}`));
 
-    // A page that leaves before the answer (a long poll, say) must not keep holding a connection to
-    // the remote. Once the answer is in, the server's writer drops its body, and that ends it too.
-    // An emitter is the cheapest signal undici takes.
-    let answered = false;
-    let abandoned = false;
-    let signal: EventEmitter | undefined;
-    if (request.onAbandon) {
-      const emitter = new EventEmitter();
-      signal = emitter;
-      request.onAbandon(() => {
-        if (answered) return;
-        abandoned = true;
-        emitter.emit('abort');
-      });
-    }
-
-    let answer;
-    try {
-      answer = await requestRaw(this.agent, {
-        origin: this.base,
-        path,
-        method: request.method as Dispatcher.HttpMethod,
-        headers,
-        body: hasBody ? request.body : null,
-        signal,
-      });
-      answered = true;
-    } catch (error) {
-      if (abandoned)
-        throw new AbandonedError(`the page left before ${this.base}${path} answered`, { cause: error });
-      throw new RemoteProxyError(`cannot forward ${request.method} to ${this.base}${path}`, { cause: error });
-    }
-    const status = answer.statusCode;
-    let body: Readable = answer.body;
-
-    const order: string[] = [];
-    const joined = new Map<string, string>();
-    for (const [name, value] of answer.headers) {
-      if (HOP_RESPONSE.has(name)) continue;
-      const previous = joined.get(name);
-      if (previous === undefined) order.push(name);
-      joined.set(name, previous === undefined ? value.trimEnd() : `${previous},${value.trimEnd()}`);
-    }
-    joined.set('via', append(joined.get('via'), `1.1 ${PROXY_NAME}`));
-    if (!order.includes('via')) order.push('via');
-
-    if (joined.get('content-encoding') === 'gzip') {
-      const empty = joined.get('content-length') === '0';
-      joined.delete('content-encoding');
-      joined.delete('content-length');
-      if (!joined.has('warning')) order.push('warning');
-      joined.set('warning', append(joined.get('warning'), `214 ${PROXY_NAME} "GZIP decoded"`));
-      // Answers that carry no body have nothing to decode.
-      if (!empty && request.method !== 'HEAD' && status !== 204 && status !== 304) {
-        body = pipeline(body, createGunzip(), () => undefined);
+    return new Promise((resolve, reject) => {
+      const exchange = new Exchange(this, request.method, path, resolve, reject);
+      // A page that leaves before the answer (a long poll, say) must not keep holding a connection
+      // to the remote. Once the answer is in, the server's writer drops its body, and that ends it too.
+      request.onAbandon?.(exchange.abandon);
+      if (this.pool === undefined) {
+        exchange.onError(this.unusable);
+        return;
       }
-    }
+      this.pool.dispatch(
+        {
+          path,
+          method: request.method as Dispatcher.HttpMethod,
+          headers,
+          body: hasBody ? request.body : null,
+        },
+        exchange,
+      );
+    });
+  }
 
-    const location = joined.get('location');
-    if (location !== undefined && REDIRECTS.get(request.method)?.includes(status)) {
-      joined.set('location', this.rewriteLocation(location, path));
-    }
-
+  /** The answer's head as the page gets it: hop-by-hop headers gone, the rest joined, via, gzip, location. */
+  answerHeaders(
+    method: string,
+    path: string,
+    status: number,
+    raw: readonly Buffer[],
+  ): { headers: Array<[string, string]>; gzip: boolean } {
     const out: Array<[string, string]> = [];
-    for (const name of order) {
-      const value = joined.get(name);
-      if (value !== undefined) out.push([name, value]);
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
+      if (HOP_RESPONSE.has(name)) continue;
+      // One character per byte, as Node's server writes header texts back (Latin-1), so a value
+      // that carried raw UTF-8 (a file name in "content-disposition", say) goes out as it came.
+      const value = (raw[i + 1] as Buffer).toString('latin1').trimEnd();
+      const at = indexOf(out, name);
+      if (at < 0) out.push([name, value]);
+      else (out[at] as [string, string])[1] += `,${value}`;
     }
-    return { status, headers: out, body };
+    set(out, 'via', append(get(out, 'via'), `1.1 ${PROXY_NAME}`));
+
+    let gzip = false;
+    if (get(out, 'content-encoding') === 'gzip') {
+      const empty = get(out, 'content-length') === '0';
+      remove(out, 'content-encoding');
+      remove(out, 'content-length');
+      set(out, 'warning', append(get(out, 'warning'), `214 ${PROXY_NAME} "GZIP decoded"`));
+      // Answers that carry no body have nothing to decode.
+      gzip = !empty && method !== 'HEAD' && status !== 204 && status !== 304;
+    }
+
+    const location = get(out, 'location');
+    if (location !== undefined && REDIRECTS.get(method)?.includes(status)) {
+      set(out, 'location', this.rewriteLocation(location, path));
+    }
+    return { headers: out, gzip };
   }
 
   /** A redirect below the target stays on the local server; any other goes out as an absolute URL. */
@@ -196,6 +203,114 @@ export class RemoteProxy {
 
   /** Drops the pool: exchanges under way finish, idle connections close. */
   close(): Promise<void> {
-    return this.agent.close();
+    return this.pool?.close() ?? Promise.resolve();
   }
+
+  /** The origin as text, for error messages. */
+  get origin(): string {
+    return this.base;
+  }
+}
+
+/** One forwarded request, as the dispatcher's handler: it settles the route's answer, then feeds its body. */
+class Exchange implements Dispatcher.DispatchHandlers, RelaySource {
+  private abortRequest: ((error: Error) => void) | undefined;
+  private body: RelayBody | undefined;
+  private resumeParser: (() => void) | undefined;
+  private abandoned = false;
+  private readonly proxy: RemoteProxy;
+  private readonly method: string;
+  private readonly path: string;
+  private readonly resolve: (response: RouteResponse) => void;
+  private readonly reject: (error: Error) => void;
+
+  constructor(
+    proxy: RemoteProxy,
+    method: string,
+    path: string,
+    resolve: (response: RouteResponse) => void,
+    reject: (error: Error) => void,
+  ) {
+    this.proxy = proxy;
+    this.method = method;
+    this.path = path;
+    this.resolve = resolve;
+    this.reject = reject;
+  }
+
+  /** The page left: before the answer head this drops the request; after it, the writer drops the body. */
+  readonly abandon = (): void => {
+    if (this.body !== undefined || this.abandoned) return;
+    this.abandoned = true;
+    this.abortRequest?.(new AbandonedError('the page left'));
+  };
+
+  onConnect(abort: (error?: Error) => void): void {
+    this.abortRequest = abort;
+    if (this.abandoned) abort(new AbandonedError('the page left'));
+  }
+
+  onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
+    // Informational answers (103 Early Hints, say) are not relayed; the final one follows.
+    if (status < 200) return true;
+    this.resumeParser = resume;
+    const { headers, gzip } = this.proxy.answerHeaders(this.method, this.path, status, raw);
+    const body = new RelayBody(this);
+    this.body = body;
+    let out: Readable = body;
+    if (gzip) out = pipeline(body, createGunzip(), () => undefined);
+    this.resolve({ status, headers, body: out });
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    return (this.body as RelayBody).deliver(chunk);
+  }
+
+  onComplete(): void {
+    this.body?.finish();
+  }
+
+  onError(error: Error): void {
+    if (this.body !== undefined) {
+      this.body.fail(error);
+      return;
+    }
+    const where = `${this.proxy.origin}${this.path}`;
+    this.reject(
+      this.abandoned
+        ? new AbandonedError(`the page left before ${where} answered`, { cause: error })
+        : new RemoteProxyError(`cannot forward ${this.method} to ${where}`, { cause: error }),
+    );
+  }
+
+  resume(): void {
+    this.resumeParser?.();
+  }
+
+  abort(error: Error): void {
+    this.abortRequest?.(error);
+  }
+}
+
+function indexOf(headers: ReadonlyArray<readonly [string, string]>, name: string): number {
+  for (let i = 0; i < headers.length; i++)
+    if ((headers[i] as readonly [string, string])[0] === name) return i;
+  return -1;
+}
+
+function get(headers: ReadonlyArray<readonly [string, string]>, name: string): string | undefined {
+  const at = indexOf(headers, name);
+  return at < 0 ? undefined : (headers[at] as readonly [string, string])[1];
+}
+
+function set(headers: Array<[string, string]>, name: string, value: string): void {
+  const at = indexOf(headers, name);
+  if (at < 0) headers.push([name, value]);
+  else (headers[at] as [string, string])[1] = value;
+}
+
+function remove(headers: Array<[string, string]>, name: string): void {
+  const at = indexOf(headers, name);
+  if (at >= 0) headers.splice(at, 1);
 }

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { Readable, type Transform } from 'node:stream';
 import { constants, createGzip } from 'node:zlib';
 import { ChunkedDecoder } from './chunked.js';
+import { RelayBody } from './relay-body.js';
 import type { RouteResponse } from './types.js';
 
 /** The value of "X-Powered-By". */
@@ -61,23 +62,71 @@ export interface Exchange {
 
 type Header = readonly [string, string];
 
-function find(headers: readonly Header[], name: string): string | undefined {
-  let value: string | undefined;
-  for (const [n, v] of headers) {
-    if (n.length === name.length && n.toLowerCase() === name)
-      value = value === undefined ? v : `${value},${v}`;
-  }
-  return value;
-}
-
-function without(headers: readonly Header[], ...names: string[]): Header[] {
-  return headers.filter(([n]) => !names.includes(n.toLowerCase()));
-}
+const DROP_LENGTH = 1;
+const DROP_TE = 2;
 
 /** Whether an "accept-encoding" value lists gzip (no weights considered, as the web view never refuses it). */
 export function acceptsGzip(value: string | undefined): boolean {
   if (value === undefined) return false;
   return value.split(',').some((entry) => entry.trim().toLowerCase() === 'gzip');
+}
+
+/** What the writing rules need to know of a route's headers, found in one pass. */
+interface Seen {
+  te: string | undefined;
+  length: boolean;
+  type: string | undefined;
+  encoding: boolean;
+  /** Bits of the headers the server adds that the route set itself. */
+  own: number;
+}
+
+const POWERED = 1;
+const DATE = 2;
+const TYPE = 4;
+const FRAME = 8;
+const NOSNIFF = 16;
+const XSS = 32;
+/** The bit of each of DEFAULTS, in order. */
+const DEFAULT_BITS = [TYPE, FRAME, NOSNIFF, XSS];
+
+function scan(headers: readonly Header[]): Seen {
+  const seen: Seen = { te: undefined, length: false, type: undefined, encoding: false, own: 0 };
+  for (const [n, v] of headers) {
+    switch (n.toLowerCase()) {
+      case 'transfer-encoding':
+        seen.te = seen.te === undefined ? v : `${seen.te},${v}`;
+        break;
+      case 'content-length':
+        seen.length = true;
+        break;
+      case 'content-type':
+        seen.type = seen.type === undefined ? v : `${seen.type},${v}`;
+        seen.own |= TYPE;
+        break;
+      case 'content-encoding':
+        seen.encoding = true;
+        break;
+      case 'x-powered-by':
+        seen.own |= POWERED;
+        break;
+      case 'date':
+        seen.own |= DATE;
+        break;
+      case 'x-frame-options':
+        seen.own |= FRAME;
+        break;
+      case 'x-content-type-options':
+        seen.own |= NOSNIFF;
+        break;
+      case 'x-xss-protection':
+        seen.own |= XSS;
+        break;
+      default:
+        break;
+    }
+  }
+  return seen;
 }
 
 /**
@@ -88,56 +137,71 @@ export function acceptsGzip(value: string | undefined): boolean {
  * sent) when the status or a header cannot be written.
  */
 export function writeResponse(res: ServerResponse, response: RouteResponse, exchange: Exchange): void {
-  const { status } = response;
-  let headers: Header[] = [...response.headers];
-  let body: Buffer | Readable;
-  const te = find(headers, 'transfer-encoding');
+  const { status, headers } = response;
+  const seen = scan(headers);
+  const te = seen.te;
   const chunkCoded = te !== undefined && te.trim().toLowerCase() !== 'identity';
+  let body: Buffer | Readable;
   let known: boolean;
+  // The route's headers that do not go out as given.
+  let drop = 0;
+  let length: string | undefined;
   if (typeof response.body === 'string' || response.body instanceof Uint8Array) {
     body =
       typeof response.body === 'string'
         ? Buffer.from(response.body, 'utf8')
         : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
     known = true;
-    if (!chunkCoded)
-      headers = [...without(headers, 'content-length'), ['content-length', String(body.length)]];
+    if (!chunkCoded) {
+      drop |= DROP_LENGTH;
+      length = String(body.length);
+    }
   } else {
     body = response.body;
-    known = find(headers, 'content-length') !== undefined;
+    known = seen.length;
   }
 
   const head = exchange.method === 'HEAD';
   const transforms: Transform[] = [];
   let chunked = false;
   // "identity" is no transfer coding (any more); the header only confuses clients.
-  if (te !== undefined && !chunkCoded) headers = without(headers, 'transfer-encoding');
+  if (te !== undefined && !chunkCoded) drop |= DROP_TE;
   if (chunkCoded) {
     chunked = true;
     // Node frames the decoded data itself and names it "transfer-encoding: chunked".
-    headers = without(headers, 'transfer-encoding', 'content-length');
+    drop |= DROP_TE | DROP_LENGTH;
     if (!head) transforms.push(new ChunkedDecoder());
   } else if (status >= 200 && status !== 204 && status !== 304 && !known) {
-    const type = find(headers, 'content-type') ?? DEFAULTS[0]?.[1] ?? '';
+    const type = seen.type ?? DEFAULTS[0]?.[1] ?? '';
     const media = (type.split(';')[0] ?? '').trim().toLowerCase();
     chunked = media !== 'multipart/byteranges';
   }
-  if (
-    chunked &&
-    !head &&
-    acceptsGzip(exchange.acceptEncoding) &&
-    find(headers, 'content-encoding') === undefined
-  ) {
-    headers.push(['content-encoding', 'gzip']);
+  const flat: string[] = [];
+  if (drop === 0) {
+    for (const [n, v] of headers) flat.push(n, v);
+  } else {
+    for (const [n, v] of headers) {
+      const lower = n.toLowerCase();
+      if (
+        (drop & DROP_LENGTH && lower === 'content-length') ||
+        (drop & DROP_TE && lower === 'transfer-encoding')
+      )
+        continue;
+      flat.push(n, v);
+    }
+  }
+  if (length !== undefined) flat.push('content-length', length);
+  if (chunked && !head && !seen.encoding && acceptsGzip(exchange.acceptEncoding)) {
+    flat.push('content-encoding', 'gzip');
     // Each piece is flushed on its own, so a stream that trickles (long polls, events) is not held back.
     transforms.push(createGzip({ level: GZIP_LEVEL, flush: constants.Z_SYNC_FLUSH }));
   }
-
-  const flat: string[] = [];
-  for (const [n, v] of headers) flat.push(n, v);
-  if (find(headers, 'x-powered-by') === undefined) flat.push('X-Powered-By', SERVER_NAME);
-  if (find(headers, 'date') === undefined) flat.push('date', httpDate());
-  for (const [n, v] of DEFAULTS) if (find(headers, n.toLowerCase()) === undefined) flat.push(n, v);
+  if ((seen.own & POWERED) === 0) flat.push('X-Powered-By', SERVER_NAME);
+  if ((seen.own & DATE) === 0) flat.push('date', httpDate());
+  for (let i = 0; i < DEFAULTS.length; i++) {
+    const entry = DEFAULTS[i] as Header;
+    if ((seen.own & (DEFAULT_BITS[i] as number)) === 0) flat.push(entry[0], entry[1]);
+  }
 
   // Without a length and without chunked framing, the body ends when the connection closes.
   if (!chunked && !known) res.useChunkedEncodingByDefault = false;
@@ -169,9 +233,14 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   res.once('close', () => {
     if (!res.writableFinished) stop();
   });
-  let last: Readable = source;
-  for (const t of transforms) last = last.pipe(t);
-  last.pipe(res);
+  if (source instanceof RelayBody && transforms.length === 0) {
+    // A relayed answer goes straight into the response, with no stream buffering on the way.
+    source.sendTo(res);
+  } else {
+    let last: Readable = source;
+    for (const t of transforms) last = last.pipe(t);
+    last.pipe(res);
+  }
   // Node holds the head back until the first piece of body; a slow body must not hold back the status.
   if (chunked) {
     setImmediate(() => {
