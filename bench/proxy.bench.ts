@@ -63,6 +63,13 @@ async function peakOf(server: Started): Promise<number> {
   return message.peak;
 }
 
+/** The CPU time, in microseconds, that a server process has used so far. */
+async function cpuOf(server: Started): Promise<number> {
+  server.process.send('cpu');
+  const [message] = (await once(server.process, 'message')) as [{ cpu: number }];
+  return message.cpu;
+}
+
 async function load(port: number, path: string, post?: Buffer, duration = DURATION_S): Promise<number> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
@@ -161,7 +168,7 @@ export async function run(): Promise<void> {
       { name: '1 MB POST echoed', path: '/echo', post },
     ];
     console.log(
-      `\nrequests/s, ${CONNECTIONS} connections, ${DURATION_S} s each; ratio to direct in brackets`,
+      `\nrequests/s, ${CONNECTIONS} connections, ${DURATION_S} s each; in brackets the ratio to direct and the proxy's CPU time per request`,
     );
     console.log(`| row | direct | ${names.join(' | ')} |`);
     console.log(`|---|---|${names.map(() => '---|').join('')}`);
@@ -172,8 +179,12 @@ export async function run(): Promise<void> {
       const direct = await load(remote.port, row.path, row.post);
       const cells: string[] = [];
       for (const name of names) {
-        const rps = await load(proxies.get(name)!.port, row.path, row.post);
-        cells.push(`${rps.toFixed(0)} (${(rps / direct).toFixed(2)}x)`);
+        const proxy = proxies.get(name)!;
+        const before = await cpuOf(proxy);
+        const rps = await load(proxy.port, row.path, row.post);
+        // CPU time per request varies less than throughput on a busy machine.
+        const us = ((await cpuOf(proxy)) - before) / (rps * DURATION_S);
+        cells.push(`${rps.toFixed(0)} (${(rps / direct).toFixed(2)}x, ${us.toFixed(0)} µs)`);
       }
       console.log(`| ${row.name} | ${direct.toFixed(0)} | ${cells.join(' | ')} |`);
     }

@@ -202,6 +202,87 @@ describe('the proxy', () => {
     assert.equal(answer.headers['transfer-encoding'], 'chunked', 'no known length any more');
   });
 
+  test('a large gzip answer is decoded whole, the remote paused while the decoder catches up', async () => {
+    const text = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < text.length; i++) text[i] = 97 + ((i * 7) % 26);
+    const coded = gzipSync(text, { level: 0 });
+    answers.set('/gz-large', (_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': coded.length });
+      res.end(coded);
+    });
+    const answer = await fetchLocal(s.port, '/gz-large');
+    assert.equal(answer.complete, true);
+    assert.ok(answer.body.equals(text));
+  });
+
+  test('a large answer reaches a page that reads slowly whole and in order', async () => {
+    const body = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 16)) & 0xff;
+    answers.set('/large', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      res.end(body);
+    });
+    const received = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: s.port, path: '/large', agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          // Read a piece, then let the proxy run into backpressure before the next.
+          res.pause();
+          setTimeout(() => res.resume(), 1);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(received.length, body.length);
+    assert.ok(received.equals(body));
+  });
+
+  test(
+    'a remote answer without a length trickles to the page chunked, piece by piece',
+    { timeout: 20_000 },
+    async () => {
+      let next: () => void = () => undefined;
+      answers.set('/trickle', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first ');
+        next = () => res.end('second');
+      });
+      const text = await new Promise<string>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: s.port, path: '/trickle', agent: false }, (res) => {
+          assert.equal(res.headers['transfer-encoding'], 'chunked');
+          let got = '';
+          res.on('data', (chunk: Buffer) => {
+            got += chunk.toString();
+            // The first piece arrives before the remote has written the second.
+            if (got === 'first ') next();
+          });
+          res.on('end', () => resolve(got));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(text, 'first second');
+    },
+  );
+
+  test('an informational answer before the final one is not relayed', async () => {
+    answers.set('/hints', (_req, res) => {
+      res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('final');
+    });
+    const raw = await rawExchange(s.port, head(s.port, 'GET', '/hints'));
+    const { lines, body } = splitAnswer(raw);
+    assert.equal(lines[0], 'HTTP/1.1 200 OK');
+    assert.ok(!lines.some((line) => /^link:/i.test(line)));
+    assert.equal(body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n\r\n$|\r\n$/g, ''), 'final');
+  });
+
   const passing = ['br', 'deflate', 'GZIP'];
   for (const coding of passing) {
     test(`a "${coding}" coded answer passes unchanged`, async () => {
@@ -366,6 +447,21 @@ describe('switching and losing the remote', () => {
       await s.close();
       await one.close();
       await two.close();
+    }
+  });
+
+  test('an origin that parses but names nothing to connect to fails every proxied request', async () => {
+    const s = await startLocalhost({ webapp });
+    try {
+      s.localhost.proxy('mailto:someone');
+      for (const path of ['/one', '/two']) {
+        const { lines } = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', path)));
+        assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
+      }
+      assert.match(s.errors[0]!, /RemoteProxyError: cannot forward GET to /);
+      assert.equal((await fetchLocal(s.port, '/index.html')).body.toString(), 'local page');
+    } finally {
+      await s.close();
     }
   });
 
