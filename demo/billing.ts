@@ -1,5 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { PurchaseVerifier } from '../platform/billing/sandbox.js';
+import { sendJson } from './http.js';
 import type { DemoRoute } from './service.js';
 
 export const VERIFY_PATH = '/api/demo/verify-purchase';
@@ -16,28 +17,28 @@ export function verifyPurchaseRoute(verifier: PurchaseVerifier): DemoRoute {
     if (url.pathname !== VERIFY_PATH) return false;
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST');
-      send(res, 405, { error: 'method not allowed' });
+      sendJson(res, 405, { error: 'method not allowed' });
       return true;
     }
     const text = await readBody(req);
     if (text === undefined) {
       res.setHeader('connection', 'close');
-      send(res, 413, { error: `the body is larger than ${MAX_BODY} bytes` });
+      sendJson(res, 413, { error: `the body is larger than ${MAX_BODY} bytes` });
       return true;
     }
     let token: unknown;
     try {
       token = (JSON.parse(text) as { token?: unknown } | null)?.token;
     } catch {
-      send(res, 400, { error: 'the body is not JSON' });
+      sendJson(res, 400, { error: 'the body is not JSON' });
       return true;
     }
     if (typeof token !== 'string' || token === '') {
-      send(res, 400, { error: 'expected {"token": purchase token}' });
+      sendJson(res, 400, { error: 'expected {"token": purchase token}' });
       return true;
     }
     const purchase = await verifier.verify(token);
-    send(
+    sendJson(
       res,
       200,
       purchase === undefined
@@ -52,16 +53,6 @@ export function verifyPurchaseRoute(verifier: PurchaseVerifier): DemoRoute {
     );
     return true;
   };
-}
-
-function send(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, {
-    'content-type': 'application/json',
-    'content-length': body.length,
-    'cache-control': 'no-store',
-  });
-  res.end(body);
 }
 
 /** The body as text, or undefined when it is too large (the rest is read and dropped, so the answer still arrives). */

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createRemoteJWKSet, exportJWK, generateKeyPair, jwtVerify } from 'jose';
 import { Provider, type InteractionDetails } from 'oidc-provider';
+import { sendJson } from './http.js';
 import type { DemoRoute } from './service.js';
 
 /** The one account of the demo provider. */
@@ -248,22 +249,6 @@ ${problem !== undefined ? `<p id="problem" role="alert">${escapeHtml(problem)}</
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { sendJson } from './http.js';
 import { readFile, readdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -183,16 +184,6 @@ function allow(req: IncomingMessage, res: ServerResponse, ...methods: string[]):
   res.setHeader('allow', methods.join(', '));
   sendJson(res, 405, { error: 'method not allowed' });
   return false;
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, {
-    'content-type': 'application/json',
-    'content-length': body.length,
-    'cache-control': 'no-store',
-  });
-  res.end(body);
 }
 
 /** Reads a JSON body; on bad input answers 400 or 413 itself and gives undefined. */
