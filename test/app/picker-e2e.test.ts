@@ -1,52 +1,35 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
-import { memoryLog } from '../../src/log.js';
-import { type RunningApp, startApp } from '../../src/main.js';
+import { type DemoApp, startDemoApp } from './demo-app.js';
 
-let temp: string;
-let app: RunningApp;
-let page: Page;
-const log = memoryLog();
+let demo: DemoApp;
 
 before(async () => {
-  temp = await mkdtemp(join(tmpdir(), 'quroquro-picker-app-'));
-  const pictures = join(temp, 'home', 'Pictures', 'Trip to sea');
-  await mkdir(pictures, { recursive: true });
-  for (const [name, colour] of [
-    ['a.png', '#c00'],
-    ['b c.png', '#0c0'],
-  ] as const) {
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
-      .png()
-      .toFile(join(pictures, name));
-  }
-  app = await startApp(
-    ['--demo', '--headless', '--documents', join(temp, 'documents')],
-    {
-      ...process.env,
-      HOME: join(temp, 'home'),
-      XDG_CONFIG_HOME: join(temp, 'home', '.config'),
-      QUROQURO_OFFLINE: '1',
+  demo = await startDemoApp({
+    prepare: async (temp) => {
+      const home = join(temp, 'home');
+      const pictures = join(home, 'Pictures', 'Trip to sea');
+      await mkdir(pictures, { recursive: true });
+      for (const [name, colour] of [
+        ['a.png', '#c00'],
+        ['b c.png', '#0c0'],
+      ] as const) {
+        await sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
+          .png()
+          .toFile(join(pictures, name));
+      }
+      return { HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
     },
-    { log, errorLog: () => undefined },
-  );
-  page = await app.view!.started();
-  await app.home.state.startup;
-  const root = `${app.localhost.root}/`;
-  await page.waitForURL((url) => url.href === root);
+  });
 });
 
-after(async () => {
-  await app?.close();
-  await rm(temp, { recursive: true, force: true });
-});
+after(() => demo?.close());
 
 test("the page's file input opens the media picker and receives the chosen files in selection order", async () => {
+  const { page } = demo;
   const opened = page.context().waitForEvent('page');
   await page.click('#file-input');
   const picker = await opened;

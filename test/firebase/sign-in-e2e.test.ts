@@ -1,40 +1,30 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { demoAccount } from '../../demo/oidc.js';
 import { memoryLog } from '../../src/log.js';
-import { type RunningApp, startApp } from '../../src/main.js';
+import type { RunningApp } from '../../src/main.js';
+import { type DemoApp, startDemoApp } from '../app/demo-app.js';
 
 const DEMO =
   'GoogleSignInAccount{displayName: Demo User, email: demo@example.com, id: demo-account-1, photoUrl: null}';
 
-let temp: string;
+let demo: DemoApp;
 let app: RunningApp;
 let page: Page;
+let temp: string;
 const log = memoryLog();
 
 before(async () => {
-  temp = await mkdtemp(join(tmpdir(), 'quroquro-sign-in-'));
-  app = await startApp(
-    ['--demo', '--headless', '--documents', join(temp, 'documents')],
-    { ...process.env, QUROQURO_OFFLINE: '1' },
-    { log, errorLog: () => undefined },
-  );
-  page = await app.view!.started();
-  await app.home.state.startup;
-  const root = `${app.localhost.root}/`;
-  await page.waitForURL((url) => url.href === root);
+  demo = await startDemoApp({ log });
+  ({ app, page, temp } = demo);
   await page.locator('#cmd-google-sign-in').waitFor();
 });
 
-after(async () => {
-  await app?.close();
-  await rm(temp, { recursive: true, force: true });
-});
+after(() => demo?.close());
 
 /** Presses the page's sign-in button, with the replies and traces of earlier presses cleared. */
 async function press(): Promise<void> {

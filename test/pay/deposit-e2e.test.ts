@@ -1,38 +1,25 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SHEET_ORIGIN } from '../../platform/billing/sheet.js';
-import { memoryLog } from '../../src/log.js';
-import { type RunningApp, startApp } from '../../src/main.js';
+import { type DemoApp, startDemoApp } from '../app/demo-app.js';
 import { defaults } from '../../src/settings.js';
 
 const PRICES = `{${defaults.sandboxProducts.map((p) => `"${p.id}":"${p.price} ${p.currencyCode}"`).join(',')}}`;
 
-let temp: string;
-let app: RunningApp;
+let demo: DemoApp;
 let page: Page;
+let temp: string;
 
 before(async () => {
-  temp = await mkdtemp(join(tmpdir(), 'quroquro-deposit-'));
-  app = await startApp(
-    ['--demo', '--headless', '--documents', join(temp, 'documents')],
-    { ...process.env, QUROQURO_OFFLINE: '1' },
-    { log: memoryLog(), errorLog: () => undefined },
-  );
-  page = await app.view!.started();
-  await app.home.state.startup;
-  const root = `${app.localhost.root}/`;
-  await page.waitForURL((url) => url.href === root);
+  demo = await startDemoApp();
+  ({ page, temp } = demo);
   await page.locator('#cmd-deposit').waitFor();
 });
 
-after(async () => {
-  await app?.close();
-  await rm(temp, { recursive: true, force: true });
-});
+after(() => demo?.close());
 
 /** Presses the page's deposit button with 500 and gives the sheet that the store shows over the app. */
 async function deposit(): Promise<Page> {
