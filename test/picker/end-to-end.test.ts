@@ -131,7 +131,8 @@ describe('a page of the web view receives files from the media picker', () => {
     const before = await changes();
     const page = await openPickerFromInput();
     await tile(page, 'first.png').click();
-    await page.keyboard.press('Escape');
+    // Only the key's press: the picker closes on it, so its release would find no page.
+    await page.keyboard.down('Escape');
     // The next input is answered, so the empty answer was handed over and brought no change.
     const next = await openPickerFromInput();
     assert.equal(await filesInInput(), 0);

@@ -100,7 +100,8 @@ describe('media picker in Chromium', () => {
 
   const ways: { name: string; leave(page: Page): Promise<void> }[] = [
     { name: 'the back button', leave: (page) => page.getByTestId('back').click() },
-    { name: 'the Escape key', leave: (page) => page.keyboard.press('Escape') },
+    // Only the key's press: the picker closes on it, so its release would find no page.
+    { name: 'the Escape key', leave: (page) => page.keyboard.down('Escape') },
     { name: 'closing the window', leave: (page) => page.close() },
   ];
   for (const way of ways) {
@@ -241,7 +242,7 @@ describe('media picker in Chromium', () => {
     ]);
     await page.keyboard.press('Escape'); // closes the album list first
     assert.equal(page.isClosed(), false);
-    await page.keyboard.press('Escape');
+    await page.keyboard.down('Escape');
   });
 
   test('the page answers only the ids of the scan, and only behind its token', async () => {
