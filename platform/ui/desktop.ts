@@ -141,12 +141,13 @@ export class DesktopUi implements UiToolkit<WebView> {
 
   private async _hookBackKey(window: ChromiumWebView): Promise<void> {
     const page = await window.started();
-    const context = page.context();
-    await context.exposeBinding('__quroquro_back', (source) => {
-      // Only the app's own top-level document, not a frame or a window above it.
+    // On the view's page only: a window shown over the app (the media picker, the store's sheet,
+    // the sign-in) handles the back key itself, and closing it is what back means there.
+    await page.exposeBinding('__quroquro_back', (source) => {
+      // Only the app's own top-level document, not a frame inside it.
       if (source.frame === page.mainFrame()) this.back();
     });
-    await context.addInitScript({ content: BACK_SCRIPT });
+    await page.addInitScript({ content: BACK_SCRIPT });
     // The page that is showing already got its scripts before the hook existed.
     for (const frame of page.frames()) await frame.evaluate(BACK_SCRIPT).catch(() => undefined);
   }

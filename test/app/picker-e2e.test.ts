@@ -40,3 +40,20 @@ test("the page's file input opens the media picker and receives the chosen files
   const names = await page.locator('#file-list li').evaluateAll((items) => items.map((i) => i.textContent));
   assert.deepEqual(names, ['b c.png', 'a.png']);
 });
+
+test('the back key closes the picker and leaves the home page where it was', async () => {
+  const { page, app } = demo;
+  await page.goto(`${app.localhost.root}/n/1/`);
+  await page.goto(`${app.localhost.root}/`);
+  const opened = page.context().waitForEvent('page');
+  await page.click('#file-input');
+  const picker = await opened;
+  await picker.locator('[data-testid="asset"]').first().waitFor();
+  const closed = picker.waitForEvent('close');
+  // Only the key's press: the picker closes on it, so its release would find no page.
+  await picker.keyboard.down('Escape');
+  await closed;
+  assert.equal(page.url(), `${app.localhost.root}/`);
+  assert.equal(app.home.state.hasHistory, true);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#file-list li').length), 0);
+});
