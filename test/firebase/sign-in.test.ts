@@ -40,8 +40,14 @@ after(async () => {
   await browser.close();
 });
 
-/** A Firebase whose traces and replies land in one list, in the order they were started. */
-function recorded(signIn: SignInService) {
+/**
+ * A Firebase whose traces and replies land in one list, in the order they were started; `deliver`
+ * also hands each reply on (to a bridge, say).
+ */
+function recorded(
+  signIn: SignInService,
+  deliver: (name: string, data: string) => Promise<void> = () => Promise.resolve(),
+) {
   const events: string[] = [];
   const log = memoryLog();
   const firebase = new Firebase({
@@ -61,7 +67,7 @@ function recorded(signIn: SignInService) {
     },
     callback: (name, data) => {
       events.push(`callback ${name} ${data}`);
-      return Promise.resolve();
+      return deliver(name, data);
     },
     log,
   });
@@ -223,30 +229,11 @@ describe('Google sign-in against the demo OpenID provider', () => {
     try {
       f.actions.push('sign-in');
       await recorded(f.service).firebase.googleSignIn();
-      const { events, log } = recorded(f.service);
       // The reply goes through the bridge that is built next.
       const bridge: { channel?: Channel } = {};
-      const firebase = new Firebase({
-        core: desktopFirebase(),
-        signIn: f.service,
-        options: {
-          apiKey: '',
-          appId: '',
-          messagingSenderId: '',
-          projectId: '',
-          databaseURL: '',
-          storageBucket: '',
-        },
-        debug: (text) => {
-          events.push(`trace ${text}`);
-          return Promise.resolve();
-        },
-        callback: (name, data) => {
-          events.push(`callback ${name} ${data}`);
-          assert.ok(bridge.channel);
-          return bridge.channel.callback(name, data);
-        },
-        log,
+      const { firebase, events, log } = recorded(f.service, (name, data) => {
+        assert.ok(bridge.channel);
+        return bridge.channel.callback(name, data);
       });
       const io = new Io({ folderName: 'documents', lookup: () => Promise.resolve(join(temp, 'documents')) });
       await io.init();
