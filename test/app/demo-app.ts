@@ -45,3 +45,12 @@ export async function startDemoApp(
     },
   };
 }
+
+/** The text of a reply element of the demo page, once it holds one ("…" means still waiting). */
+export async function shownText(page: Page, id: string): Promise<string> {
+  const handle = await page.waitForFunction((id) => {
+    const t = document.getElementById(id)?.textContent ?? '';
+    return t !== '' && t !== '…' ? t : undefined;
+  }, id);
+  return (await handle.jsonValue()) as string;
+}

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { demoAccount } from '../../demo/oidc.js';
 import { memoryLog } from '../../src/log.js';
 import type { RunningApp } from '../../src/main.js';
-import { type DemoApp, startDemoApp } from '../app/demo-app.js';
+import { type DemoApp, shownText, startDemoApp } from '../app/demo-app.js';
 
 const DEMO =
   'GoogleSignInAccount{displayName: Demo User, email: demo@example.com, id: demo-account-1, photoUrl: null}';
@@ -45,13 +45,7 @@ async function chooser(): Promise<Page> {
   return window;
 }
 
-async function text(id: string): Promise<string> {
-  const handle = await page.waitForFunction((id) => {
-    const t = document.getElementById(id)?.textContent ?? '';
-    return t !== '' && t !== '…' ? t : undefined;
-  }, id);
-  return (await handle.jsonValue()) as string;
-}
+const text = (id: string): Promise<string> => shownText(page, id);
 
 /** The trace lines that reached the demo service, once the last one is in (they may arrive in any order). */
 async function traces(last: string): Promise<string[]> {

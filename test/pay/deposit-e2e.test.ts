@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SHEET_ORIGIN } from '../../platform/billing/sheet.js';
-import { type DemoApp, startDemoApp } from '../app/demo-app.js';
+import { type DemoApp, shownText, startDemoApp } from '../app/demo-app.js';
 import { defaults } from '../../src/settings.js';
 
 const PRICES = `{${defaults.sandboxProducts.map((p) => `"${p.id}":"${p.price} ${p.currencyCode}"`).join(',')}}`;
@@ -38,13 +38,7 @@ async function deposit(): Promise<Page> {
   return sheet;
 }
 
-async function text(id: string): Promise<string> {
-  const handle = await page.waitForFunction((id) => {
-    const t = document.getElementById(id)?.textContent ?? '';
-    return t !== '' && t !== '…' ? t : undefined;
-  }, id);
-  return (await handle.jsonValue()) as string;
-}
+const text = (id: string): Promise<string> => shownText(page, id);
 
 describe('buying coins from the demo page', () => {
   test('Buy: the page receives the consumed purchase with the prices, and the service knows its token', async () => {
