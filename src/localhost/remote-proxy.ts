@@ -1,9 +1,9 @@
 import { type Readable, pipeline } from 'node:stream';
+import type { ConnectionOptions } from 'node:tls';
 import { createGunzip } from 'node:zlib';
-import type { Dispatcher } from 'undici';
-import Pool from 'undici/lib/dispatcher/pool.js';
 import { RelayBody, type RelaySource } from './relay-body.js';
 import type { RouteResponse, ServerRequest } from './types.js';
+import { Upstream, type UpstreamExchange, type UpstreamHandler, type UpstreamRequest } from './upstream.js';
 import { removeDotSegments } from './uri.js';
 
 /** The token that names the proxy in the "via" and "warning" headers it adds. */
@@ -24,10 +24,11 @@ export class RemoteProxyError extends Error {
   readonly code = 'ERR_REMOTE_UNREACHABLE';
 }
 
-// Hop-by-hop headers belong to one connection (RFC 9110, section 7.6.1); undici refuses to send
-// most of them, and a remote's "connection: close" must not close the page's connection.
+// Hop-by-hop headers belong to one connection (RFC 9110, section 7.6.1), and a remote's
+// "connection: close" must not close the page's connection. The body's framing is set anew.
 const HOP_REQUEST = new Set([
   'transfer-encoding',
+  'content-length',
   'connection',
   'keep-alive',
   'proxy-connection',
@@ -57,28 +58,23 @@ export class RemoteProxy {
   private readonly base: string;
   private readonly basePath: string;
   private readonly baseQuery: string | undefined;
-  private readonly authority: string;
   /** Unset when the origin parses as a URL that names nothing the client can open. */
-  private readonly pool: InstanceType<typeof Pool> | undefined;
+  private readonly pool: Upstream | undefined;
   private readonly unusable: Error = new Error('no connection pool');
 
   /**
    * Fails when `origin` does not parse as a URL. An origin that parses but names nothing to
    * connect to (an empty host, say) builds a proxy whose every request fails.
    */
-  constructor(origin: string) {
+  constructor(origin: string, options: { tls?: ConnectionOptions } = {}) {
     this.target = new URL(origin);
     this.base = `${this.target.protocol}//${this.target.host}`;
     this.basePath = this.target.pathname;
     this.baseQuery = this.target.search.length > 1 ? this.target.search.slice(1) : undefined;
-    this.authority = this.target.host;
     try {
-      // One pool for the one origin: no per-request lookup of a pool by origin.
-      this.pool = new Pool(this.base, {
-        connect: { timeout: CONNECT_TIMEOUT_MS },
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+      // A client of its own: a general one (undici, node:http) spent about twice the CPU per
+      // forwarded request of the page's side, and the phone pays for every request of the page.
+      this.pool = new Upstream(this.target, { connectTimeout: CONNECT_TIMEOUT_MS, tls: options.tls });
     } catch (error) {
       this.unusable = error as Error;
     }
@@ -109,18 +105,27 @@ export class RemoteProxy {
     const path = this.targetPath(request);
     const headers: string[] = [];
     let via: string | undefined;
-    let hasBody = request.chunked === true;
+    let body: UpstreamRequest['body'] =
+      request.chunked === true ? { stream: request.body, length: undefined } : undefined;
     for (const [name, values] of request.headers) {
-      if (HOP_REQUEST.has(name) || name === 'host') continue;
+      if (name === 'host') continue;
       const value = values.length === 1 ? (values[0] as string) : values.join(',');
+      if (HOP_REQUEST.has(name)) {
+        if (name === 'content-length' && body === undefined) {
+          const length = Number(value);
+          // An empty body still says so: a remote may want a length on every POST.
+          if (length > 0) body = { stream: request.body, length };
+          else headers.push(name, value);
+        }
+        continue;
+      }
       if (name === 'via') {
         via = value;
         continue;
       }
-      if (name === 'content-length' && value.trim() !== '0') hasBody = true;
       headers.push(name, value);
     }
-    headers.push('host', this.authority, 'via', append(via, `${request.protocolVersion} ${PROXY_NAME}`));
+    headers.push('via', append(via, `${request.protocolVersion} ${PROXY_NAME}`));
 
     return new Promise((resolve, reject) => {
       const exchange = new Exchange(this, request.method, path, resolve, reject);
@@ -131,15 +136,11 @@ export class RemoteProxy {
         exchange.onError(this.unusable);
         return;
       }
-      this.pool.dispatch(
-        {
-          path,
-          method: request.method as Dispatcher.HttpMethod,
-          headers,
-          body: hasBody ? request.body : null,
-        },
-        exchange,
-      );
+      try {
+        exchange.started(this.pool.dispatch({ path, method: request.method, headers, body }, exchange));
+      } catch (error) {
+        exchange.onError(error as Error);
+      }
     });
   }
 
@@ -148,15 +149,15 @@ export class RemoteProxy {
     method: string,
     path: string,
     status: number,
-    raw: readonly Buffer[],
+    raw: readonly string[],
   ): { headers: Array<[string, string]>; gzip: boolean } {
     const out: Array<[string, string]> = [];
     for (let i = 0; i + 1 < raw.length; i += 2) {
-      const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
+      const name = (raw[i] as string).toLowerCase();
       if (HOP_RESPONSE.has(name)) continue;
       // One character per byte, as Node's server writes header texts back (Latin-1), so a value
       // that carried raw UTF-8 (a file name in "content-disposition", say) goes out as it came.
-      const value = (raw[i + 1] as Buffer).toString('latin1').trimEnd();
+      const value = raw[i + 1] as string;
       const at = indexOf(out, name);
       if (at < 0) out.push([name, value]);
       else (out[at] as [string, string])[1] += `,${value}`;
@@ -203,7 +204,8 @@ export class RemoteProxy {
 
   /** Drops the pool: exchanges under way finish, idle connections close. */
   close(): Promise<void> {
-    return this.pool?.close() ?? Promise.resolve();
+    this.pool?.close();
+    return Promise.resolve();
   }
 
   /** The origin as text, for error messages. */
@@ -213,10 +215,9 @@ export class RemoteProxy {
 }
 
 /** One forwarded request, as the dispatcher's handler: it settles the route's answer, then feeds its body. */
-class Exchange implements Dispatcher.DispatchHandlers, RelaySource {
-  private abortRequest: ((error: Error) => void) | undefined;
+class Exchange implements UpstreamHandler, RelaySource {
+  private upstream: UpstreamExchange | undefined;
   private body: RelayBody | undefined;
-  private resumeParser: (() => void) | undefined;
   private abandoned = false;
   private readonly proxy: RemoteProxy;
   private readonly method: string;
@@ -242,25 +243,23 @@ class Exchange implements Dispatcher.DispatchHandlers, RelaySource {
   readonly abandon = (): void => {
     if (this.body !== undefined || this.abandoned) return;
     this.abandoned = true;
-    this.abortRequest?.(new AbandonedError('the page left'));
+    if (this.upstream === undefined) return;
+    this.upstream.abort();
+    this.onError(new AbandonedError('the page left'));
   };
 
-  onConnect(abort: (error?: Error) => void): void {
-    this.abortRequest = abort;
-    if (this.abandoned) abort(new AbandonedError('the page left'));
+  started(upstream: UpstreamExchange): void {
+    this.upstream = upstream;
+    if (this.abandoned) this.upstream.abort();
   }
 
-  onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
-    // Informational answers (103 Early Hints, say) are not relayed; the final one follows.
-    if (status < 200) return true;
-    this.resumeParser = resume;
+  onHeaders(status: number, raw: readonly string[]): void {
     const { headers, gzip } = this.proxy.answerHeaders(this.method, this.path, status, raw);
     const body = new RelayBody(this);
     this.body = body;
     let out: Readable = body;
     if (gzip) out = pipeline(body, createGunzip(), () => undefined);
     this.resolve({ status, headers, body: out });
-    return true;
   }
 
   onData(chunk: Buffer): boolean {
@@ -285,11 +284,11 @@ class Exchange implements Dispatcher.DispatchHandlers, RelaySource {
   }
 
   resume(): void {
-    this.resumeParser?.();
+    this.upstream?.resume();
   }
 
-  abort(error: Error): void {
-    this.abortRequest?.(error);
+  abort(): void {
+    this.upstream?.abort();
   }
 }
 

@@ -1,0 +1,385 @@
+import { type Socket, connect as connectTcp } from 'node:net';
+import type { Readable } from 'node:stream';
+import { type ConnectionOptions, connect as connectTls } from 'node:tls';
+import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
+
+/** A request for {@link Upstream.dispatch}. */
+export interface UpstreamRequest {
+  readonly method: string;
+  /** The request target: path and query, as it goes on the request line. */
+  readonly path: string;
+  /** Name and value after each other; "host" and the body's framing are added here. */
+  readonly headers: readonly string[];
+  /** Streamed to the remote; its length goes as "content-length" when known, chunked otherwise. */
+  readonly body?: { readonly stream: Readable; readonly length: number | undefined } | undefined;
+}
+
+/** What an exchange reports; after {@link onComplete} or {@link onError} nothing more comes. */
+export interface UpstreamHandler {
+  /** The final answer's head; informational answers are skipped. */
+  onHeaders(status: number, headers: readonly string[]): void;
+  /** A piece of the body; false asks for a pause until {@link UpstreamExchange.resume}. */
+  onData(chunk: Buffer): boolean;
+  onComplete(): void;
+  onError(error: Error): void;
+}
+
+/** A request under way. */
+export interface UpstreamExchange {
+  /** Lets the body flow again after {@link UpstreamHandler.onData} asked for a pause. */
+  resume(): void;
+  /** Drops the request and its connection; the handler hears nothing more. */
+  abort(): void;
+}
+
+/** Connecting to the remote took longer than the bound. */
+export class ConnectTimeoutError extends Error {
+  override readonly name = 'ConnectTimeoutError';
+  readonly code = 'ERR_CONNECT_TIMEOUT';
+}
+
+/** The pool was closed before the request could go out. */
+export class UpstreamClosedError extends Error {
+  override readonly name = 'UpstreamClosedError';
+  readonly code = 'ERR_UPSTREAM_CLOSED';
+}
+
+export interface UpstreamOptions {
+  /** Bound on connecting (and the TLS handshake), in milliseconds. */
+  readonly connectTimeout: number;
+  /** Extra TLS settings for an https origin (trusted certificates, say). */
+  readonly tls?: ConnectionOptions;
+}
+
+// An idle connection is closed after this, or a second before the remote's own keep-alive
+// timeout, so a request is rarely sent on a connection the remote is closing.
+const IDLE_MS = 4_000;
+const IDLE_MAX_MS = 600_000;
+const IDLE_MARGIN_MS = 1_000;
+// Sent again on a new connection when a kept-alive one turns out dead before any answer byte.
+const RETRYABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
+const VALID_TARGET = /^[\x21-\x7e]+$/;
+const BAD_VALUE = /[\0\r\n]/;
+
+/**
+ * HTTP/1.1 client connections to one origin (http or https), kept alive and reused one request at
+ * a time, with both bodies streamed and backpressure both ways. It never follows redirects and
+ * decodes no content coding. Connecting is bounded; waiting for an answer or its body is not.
+ */
+export class Upstream {
+  private readonly idle: Connection[] = [];
+  private closed = false;
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+  readonly authority: string;
+  readonly options: UpstreamOptions;
+
+  /** Fails for an origin that is not http or https or has no host. */
+  constructor(origin: URL, options: UpstreamOptions) {
+    if (origin.protocol !== 'http:' && origin.protocol !== 'https:')
+      throw new TypeError(`cannot open connections to ${origin.protocol} origins`);
+    if (origin.hostname === '') throw new TypeError('the origin has no host');
+    this.secure = origin.protocol === 'https:';
+    // The URL keeps IPv6 addresses in brackets; sockets want them bare.
+    this.host = origin.hostname.replace(/^\[(.*)\]$/, '$1');
+    this.port = origin.port === '' ? (this.secure ? 443 : 80) : Number(origin.port);
+    this.authority = origin.host;
+    this.options = options;
+  }
+
+  /** Sends `request`; the handler hears of the answer. Fails synchronously on a request that cannot be written. */
+  dispatch(request: UpstreamRequest, handler: UpstreamHandler): UpstreamExchange {
+    const head = requestHead(request, this.authority);
+    const exchange = new Exchange(this, request, head, handler);
+    if (this.closed) {
+      queueMicrotask(() => exchange.fail(new UpstreamClosedError('the connection pool is closed')));
+      return exchange;
+    }
+    exchange.start(this.take());
+    return exchange;
+  }
+
+  /** Closes idle connections; exchanges under way finish and then close theirs. */
+  close(): void {
+    this.closed = true;
+    for (const connection of this.idle.splice(0)) connection.socket.destroy();
+  }
+
+  /** An idle connection, or a new one. */
+  take(): Connection {
+    for (;;) {
+      const connection = this.idle.pop();
+      if (connection === undefined) return new Connection(this);
+      if (!connection.socket.destroyed) {
+        connection.socket.setTimeout(0);
+        return connection;
+      }
+    }
+  }
+
+  /** Back from an exchange that completed with the connection still usable. */
+  release(connection: Connection, hint: number | undefined): void {
+    if (this.closed) {
+      connection.socket.destroy();
+      return;
+    }
+    const idle =
+      hint === undefined ? IDLE_MS : Math.min(Math.max(hint - IDLE_MARGIN_MS, IDLE_MARGIN_MS), IDLE_MAX_MS);
+    connection.socket.setTimeout(idle);
+    connection.reused = true;
+    this.idle.push(connection);
+  }
+
+  forget(connection: Connection): void {
+    const at = this.idle.indexOf(connection);
+    if (at >= 0) this.idle.splice(at, 1);
+  }
+}
+
+function requestHead(request: UpstreamRequest, authority: string): string {
+  if (!VALID_TARGET.test(request.path))
+    throw new TypeError('the request target holds characters that cannot be sent');
+  let head = `${request.method} ${request.path} HTTP/1.1\r\nhost: ${authority}\r\n`;
+  const headers = request.headers;
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = headers[i] as string;
+    const value = headers[i + 1] as string;
+    if (BAD_VALUE.test(name) || BAD_VALUE.test(value))
+      throw new TypeError(`the ${name} header cannot be sent`);
+    head += `${name}: ${value}\r\n`;
+  }
+  const body = request.body;
+  if (body !== undefined)
+    head +=
+      body.length === undefined ? 'transfer-encoding: chunked\r\n' : `content-length: ${body.length}\r\n`;
+  return `${head}\r\n`;
+}
+
+/** One connection to the remote and its parser; it serves one exchange at a time. */
+class Connection {
+  readonly socket: Socket;
+  readonly parser: ResponseParser;
+  connected = false;
+  reused = false;
+  exchange: Exchange | undefined;
+  private readonly pool: Upstream;
+
+  constructor(pool: Upstream) {
+    this.pool = pool;
+    const { host, port } = pool;
+    this.socket = pool.secure
+      ? connectTls({ ALPNProtocols: ['http/1.1'], ...pool.options.tls, host, port })
+      : connectTcp({ host, port });
+    this.parser = new ResponseParser(IGNORE);
+    const socket = this.socket;
+    socket.setNoDelay(true);
+    socket.setTimeout(pool.options.connectTimeout);
+    socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
+      this.connected = true;
+      socket.setTimeout(0);
+      this.exchange?.connected();
+    });
+    socket.on('timeout', () => {
+      if (this.connected) socket.destroy();
+      else
+        socket.destroy(
+          new ConnectTimeoutError(
+            `connecting to ${pool.authority} took longer than ${pool.options.connectTimeout} ms`,
+          ),
+        );
+    });
+    socket.on('data', (chunk: Buffer) => {
+      const exchange = this.exchange;
+      if (exchange === undefined) socket.destroy();
+      else exchange.received(chunk);
+    });
+    socket.on('drain', () => this.exchange?.drained());
+    socket.on('end', () => {
+      const exchange = this.exchange;
+      if (exchange === undefined) socket.destroy();
+      else exchange.ended(undefined);
+    });
+    socket.on('error', (error) => this.exchange?.ended(error));
+    socket.on('close', () => {
+      this.pool.forget(this);
+      this.exchange?.ended(new Error('the connection to the remote closed'));
+    });
+  }
+}
+
+const IGNORE: ResponseEvents = { onHead: () => undefined, onBody: () => undefined, onEnd: () => undefined };
+
+/** One request on one connection, and its retry on a new one when a kept-alive connection was dead. */
+class Exchange implements UpstreamExchange, ResponseEvents {
+  private connection: Connection | undefined;
+  private finished = false;
+  private bodySent = false;
+  private bodyStarted = false;
+  private pausedByHandler = false;
+  private readonly pool: Upstream;
+  private readonly request: UpstreamRequest;
+  private readonly head: string;
+  private readonly handler: UpstreamHandler;
+  private readonly onBodyData = (chunk: Buffer): void => this.sendPiece(chunk);
+  private readonly onBodyEnd = (): void => this.sendEnd();
+  private readonly onBodyError = (error: Error): void => this.fail(error);
+
+  constructor(pool: Upstream, request: UpstreamRequest, head: string, handler: UpstreamHandler) {
+    this.pool = pool;
+    this.request = request;
+    this.head = head;
+    this.handler = handler;
+  }
+
+  start(connection: Connection): void {
+    this.connection = connection;
+    connection.exchange = this;
+    connection.parser.expect(this.request.method, this);
+    if (connection.connected) this.connected();
+  }
+
+  connected(): void {
+    const socket = (this.connection as Connection).socket;
+    const body = this.request.body;
+    if (body === undefined) {
+      socket.write(this.head, 'latin1');
+      this.bodySent = true;
+      return;
+    }
+    socket.write(this.head, 'latin1');
+    if (this.bodyStarted) return;
+    this.bodyStarted = true;
+    const stream = body.stream;
+    stream.on('data', this.onBodyData);
+    stream.once('end', this.onBodyEnd);
+    stream.once('error', this.onBodyError);
+    stream.resume();
+  }
+
+  private sendPiece(chunk: Buffer): void {
+    const socket = this.connection?.socket;
+    if (socket === undefined || this.finished) return;
+    let ok: boolean;
+    if (this.request.body?.length === undefined) {
+      if (chunk.length === 0) return;
+      socket.cork();
+      socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
+      socket.write(chunk);
+      ok = socket.write('\r\n', 'latin1');
+      socket.uncork();
+    } else ok = socket.write(chunk);
+    if (!ok) this.request.body?.stream.pause();
+  }
+
+  private sendEnd(): void {
+    const socket = this.connection?.socket;
+    if (socket === undefined || this.finished) return;
+    if (this.request.body?.length === undefined) socket.write('0\r\n\r\n', 'latin1');
+    this.bodySent = true;
+    this.detachBody();
+  }
+
+  drained(): void {
+    if (!this.bodySent && !this.finished) this.request.body?.stream.resume();
+  }
+
+  received(chunk: Buffer): void {
+    if (this.finished) return;
+    const connection = this.connection as Connection;
+    try {
+      connection.parser.execute(chunk);
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    if (this.pausedByHandler && !this.finished) connection.socket.pause();
+  }
+
+  /** The connection ended, cleanly (`error` undefined) or not. */
+  ended(error: Error | undefined): void {
+    if (this.finished) return;
+    const connection = this.connection as Connection;
+    const parser = connection.parser;
+    if (error === undefined && parser.untilClose) {
+      parser.finish();
+      return;
+    }
+    if (
+      connection.reused &&
+      !parser.started &&
+      this.request.body === undefined &&
+      RETRYABLE.has(this.request.method)
+    ) {
+      // The remote closed a kept-alive connection as the request went out: once more, on a new one.
+      connection.exchange = undefined;
+      connection.socket.destroy();
+      this.start(new Connection(this.pool));
+      return;
+    }
+    const why = error ?? new Error('the remote closed the connection before the answer was complete');
+    this.fail(why);
+  }
+
+  onHead(head: ResponseHead): void {
+    if (head.interim || this.finished) return;
+    this.handler.onHeaders(head.status, head.headers);
+  }
+
+  onBody(chunk: Buffer): void {
+    if (this.finished) return;
+    if (!this.handler.onData(chunk)) this.pausedByHandler = true;
+  }
+
+  onEnd(): void {
+    if (this.finished) return;
+    this.finished = true;
+    const connection = this.connection as Connection;
+    connection.exchange = undefined;
+    const parser = connection.parser;
+    // A connection whose request body is still going out, or that sent more than asked, is done.
+    if (parser.keepAlive && this.bodySent && !parser.trailing && !connection.socket.destroyed) {
+      if (this.pausedByHandler) connection.socket.resume();
+      this.pool.release(connection, parser.keepAliveHint);
+    } else {
+      this.detachBody();
+      connection.socket.destroy();
+    }
+    this.handler.onComplete();
+  }
+
+  resume(): void {
+    if (!this.pausedByHandler) return;
+    this.pausedByHandler = false;
+    if (!this.finished) this.connection?.socket.resume();
+  }
+
+  abort(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.drop();
+  }
+
+  fail(error: Error): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.drop();
+    this.handler.onError(error);
+  }
+
+  private drop(): void {
+    this.detachBody();
+    const connection = this.connection;
+    if (connection === undefined) return;
+    connection.exchange = undefined;
+    connection.socket.destroy();
+  }
+
+  private detachBody(): void {
+    const stream = this.request.body?.stream;
+    if (stream === undefined) return;
+    stream.off('data', this.onBodyData);
+    stream.off('end', this.onBodyEnd);
+    stream.off('error', this.onBodyError);
+  }
+}

@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ResponseParser, type ResponseHead } from '../../src/localhost/response-parser.js';
+
+interface Parsed {
+  heads: ResponseHead[];
+  body: string;
+  ended: boolean;
+  keepAlive: boolean;
+  trailing: boolean;
+}
+
+/** Feeds `pieces` in order, then the end of the connection when `eof`. */
+function parse(method: string, pieces: Buffer[], eof: boolean): Parsed {
+  const heads: ResponseHead[] = [];
+  const body: Buffer[] = [];
+  let ended = false;
+  const events = {
+    onHead: (head: ResponseHead) => heads.push(head),
+    onBody: (chunk: Buffer) => body.push(Buffer.from(chunk)),
+    onEnd: () => (ended = true),
+  };
+  const parser = new ResponseParser(events);
+  parser.expect(method, events);
+  for (const piece of pieces) parser.execute(piece);
+  if (eof && !ended) parser.finish();
+  return {
+    heads,
+    body: Buffer.concat(body).toString('latin1'),
+    ended,
+    keepAlive: parser.keepAlive,
+    trailing: parser.trailing,
+  };
+}
+
+/** Every way of cutting `input` in two, and byte by byte. */
+function cuts(input: Buffer): Buffer[][] {
+  const ways: Buffer[][] = [[input]];
+  for (let i = 1; i < input.length; i++) ways.push([input.subarray(0, i), input.subarray(i)]);
+  ways.push([...input].map((byte) => Buffer.from([byte])));
+  return ways;
+}
+
+const ok = 'HTTP/1.1 200 OK\r\n';
+const cases: Array<{
+  name: string;
+  method?: string;
+  input: string;
+  eof?: boolean;
+  status?: number[];
+  body?: string;
+  keepAlive?: boolean;
+  trailing?: boolean;
+  headers?: string[];
+  error?: RegExp;
+}> = [
+  {
+    name: 'a body framed by its length',
+    input: `${ok}Content-Length: 5\r\nX-A:  one \r\n\r\nhello`,
+    body: 'hello',
+    keepAlive: true,
+    headers: ['Content-Length', '5', 'X-A', 'one'],
+  },
+  { name: 'an empty body of length 0', input: `${ok}content-length: 0\r\n\r\n`, body: '', keepAlive: true },
+  {
+    name: 'a chunked body with extensions and trailers',
+    input: `${ok}Transfer-Encoding: chunked\r\n\r\n5;x=y\r\nhello\r\n1\r\n \r\nA\r\n0123456789\r\n0\r\nX-T: 1\r\n\r\n`,
+    body: 'hello 0123456789',
+    keepAlive: true,
+  },
+  {
+    name: 'a body until the connection ends',
+    input: `${ok}X: 1\r\n\r\nall of it`,
+    eof: true,
+    body: 'all of it',
+    keepAlive: false,
+  },
+  {
+    name: 'a coding other than chunked last: until the end',
+    input: `${ok}Transfer-Encoding: chunked, gzip\r\n\r\nraw`,
+    eof: true,
+    body: 'raw',
+    keepAlive: false,
+  },
+  {
+    name: 'no body for HEAD',
+    method: 'HEAD',
+    input: `${ok}Content-Length: 100\r\n\r\n`,
+    body: '',
+    keepAlive: true,
+  },
+  { name: 'no body for 204', input: 'HTTP/1.1 204 No Content\r\n\r\n', status: [204], body: '' },
+  { name: 'no body for 304', input: 'HTTP/1.1 304 Not Modified\r\nContent-Length: 9\r\n\r\n', status: [304] },
+  {
+    name: 'informational answers before the final one',
+    input: `HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 100 Continue\r\n\r\n${ok}Content-Length: 2\r\n\r\nok`,
+    status: [103, 100, 200],
+    body: 'ok',
+  },
+  {
+    name: 'connection: close ends reuse',
+    input: `${ok}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+    keepAlive: false,
+  },
+  { name: 'HTTP/1.0 is not reused', input: 'HTTP/1.0 200 OK\r\nContent-Length: 0\r\n\r\n', keepAlive: false },
+  {
+    name: 'HTTP/1.0 with keep-alive is reused',
+    input: 'HTTP/1.0 200 OK\r\nConnection: Keep-Alive\r\nContent-Length: 0\r\n\r\n',
+    keepAlive: true,
+  },
+  {
+    name: 'a status line without a reason',
+    input: 'HTTP/1.1 404\r\nContent-Length: 0\r\n\r\n',
+    status: [404],
+  },
+  { name: 'a repeated equal length', input: `${ok}Content-Length: 2, 2\r\n\r\nok`, body: 'ok' },
+  {
+    name: 'bytes after a complete answer',
+    input: `${ok}Content-Length: 2\r\n\r\nokEXTRA`,
+    body: 'ok',
+    trailing: true,
+  },
+  { name: 'a bad status line', input: 'HTTP/2 200 OK\r\n\r\n', error: /status line/ },
+  { name: 'a header without a colon', input: `${ok}Broken\r\n\r\n`, error: /malformed header/ },
+  { name: 'a folded header line', input: `${ok}X: a\r\n b\r\n\r\n`, error: /malformed header/ },
+  { name: 'a control character in a value', input: `${ok}X: a\x00b\r\n\r\n`, error: /control character/ },
+  {
+    name: 'different lengths',
+    input: `${ok}Content-Length: 2\r\nContent-Length: 3\r\n\r\nok`,
+    error: /content-length/,
+  },
+  { name: 'a length that is no number', input: `${ok}Content-Length: -1\r\n\r\n`, error: /content-length/ },
+  {
+    name: 'both a transfer-encoding and a length',
+    input: `${ok}Transfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n0\r\n\r\n`,
+    error: /both/,
+  },
+  {
+    name: 'a chunk size that is no number',
+    input: `${ok}Transfer-Encoding: chunked\r\n\r\nzz\r\n`,
+    error: /chunk size/,
+  },
+  {
+    name: 'a chunk longer than its size',
+    input: `${ok}Transfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n0\r\n\r\n`,
+    error: /longer than its size/,
+  },
+  {
+    name: 'an unasked protocol switch',
+    input: 'HTTP/1.1 101 Switching Protocols\r\n\r\n',
+    error: /switched/,
+  },
+  {
+    name: 'the end in the middle of a body',
+    input: `${ok}Content-Length: 9\r\n\r\nabc`,
+    eof: true,
+    error: /before the answer was complete/,
+  },
+  {
+    name: 'the end in the middle of a head',
+    input: `${ok}Content-Le`,
+    eof: true,
+    error: /before the answer was complete/,
+  },
+];
+
+for (const c of cases) {
+  test(`response framing: ${c.name}`, () => {
+    for (const pieces of cuts(Buffer.from(c.input, 'latin1'))) {
+      const run = () => parse(c.method ?? 'GET', pieces, c.eof ?? false);
+      if (c.error) {
+        assert.throws(
+          run,
+          (error: Error & { code?: string }) =>
+            c.error!.test(error.message) && error.code === 'ERR_BAD_RESPONSE',
+        );
+        continue;
+      }
+      const parsed = run();
+      const where = `cut into ${pieces.map((p) => p.length).join('+')}`;
+      assert.equal(parsed.ended, true, where);
+      if (c.status)
+        assert.deepEqual(
+          parsed.heads.map((h) => h.status),
+          c.status,
+          where,
+        );
+      if (c.body !== undefined) assert.equal(parsed.body, c.body, where);
+      if (c.keepAlive !== undefined) assert.equal(parsed.keepAlive, c.keepAlive, where);
+      assert.equal(parsed.trailing, c.trailing ?? false, where);
+      if (c.headers) assert.deepEqual(parsed.heads.at(-1)?.headers, c.headers, where);
+    }
+  });
+}
+
+test('response framing: a head larger than the limit is refused', () => {
+  const big = `${ok}X: ${'a'.repeat(20_000)}\r\n\r\n`;
+  assert.throws(() => parse('GET', [Buffer.from(big)], false), /too large/);
+  assert.throws(() => parse('GET', [Buffer.from(big.slice(0, 17_000))], false), /too large/);
+});
+
+test('response framing: one parser reads answer after answer', () => {
+  const seen: string[] = [];
+  const events = {
+    onHead: (head: ResponseHead) => seen.push(`head ${head.status}`),
+    onBody: (chunk: Buffer) => seen.push(`body ${chunk.toString()}`),
+    onEnd: () => seen.push('end'),
+  };
+  const parser = new ResponseParser(events);
+  parser.expect('GET', events);
+  parser.execute(Buffer.from(`${ok}Content-Length: 1\r\n\r\na`));
+  parser.expect('HEAD', events);
+  parser.execute(Buffer.from(`${ok}Content-Length: 7\r\n\r\n`));
+  parser.expect('GET', events);
+  parser.execute(Buffer.from(`${ok}Transfer-Encoding: chunked\r\n\r\n1\r\nb\r\n0\r\n\r\n`));
+  assert.deepEqual(seen, ['head 200', 'body a', 'end', 'head 200', 'end', 'head 200', 'body b', 'end']);
+  assert.equal(parser.keepAlive, true);
+});

@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { type Server, type Socket, createServer } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { test } from 'node:test';
+import { createServer as createTlsServer } from 'node:tls';
+import { Upstream, type UpstreamRequest } from '../../src/localhost/upstream.js';
+
+const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));
+const key = readFileSync(new URL('tls/key.pem', import.meta.url));
+
+interface Answer {
+  status: number;
+  headers: readonly string[];
+  body: string;
+}
+
+/** Sends one request through `pool`; settles with the whole answer or the failure. */
+function send(pool: Upstream, request: Partial<UpstreamRequest> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let status = 0;
+    let headers: readonly string[] = [];
+    const chunks: Buffer[] = [];
+    pool.dispatch(
+      { method: 'GET', path: '/', headers: [], ...request },
+      {
+        onHeaders: (s, h) => {
+          status = s;
+          headers = h;
+        },
+        onData: (chunk) => chunks.push(Buffer.from(chunk)) > 0,
+        onComplete: () => resolve({ status, headers, body: Buffer.concat(chunks).toString() }),
+        onError: reject,
+      },
+    );
+  });
+}
+
+/**
+ * A raw remote on 127.0.0.1: `answer` gets each request head as text (and the bytes after it) with
+ * its socket and the number of the connection it came on.
+ */
+async function rawRemote(answer: (head: string, socket: Socket, connection: number) => void) {
+  let connections = 0;
+  const server: Server = createServer((socket) => {
+    const connection = ++connections;
+    let buffered = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (;;) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = buffered.slice(0, end);
+        buffered = buffered.slice(end + 4);
+        answer(head, socket, connection);
+      }
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  return {
+    origin: new URL(`http://127.0.0.1:${port}`),
+    connections: () => connections,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+const OPTIONS = { connectTimeout: 30_000 };
+
+test('answers on a kept-alive connection reuse it, one request at a time', async () => {
+  const remote = await rawRemote((head, socket) => {
+    const path = head.split(' ')[1];
+    socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${path!.length}\r\n\r\n${path}`);
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    for (const path of ['/a', '/bb', '/ccc']) assert.equal((await send(pool, { path })).body, path);
+    assert.equal(remote.connections(), 1);
+    const all = await Promise.all(['/1', '/2', '/3'].map((path) => send(pool, { path })));
+    assert.deepEqual(
+      all.map((a) => a.body),
+      ['/1', '/2', '/3'],
+    );
+    assert.equal(remote.connections(), 3, 'requests at once get a connection each');
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('the request head carries host, the headers as given and the body framing', async () => {
+  const heads: string[] = [];
+  const remote = await rawRemote((head, socket) => {
+    heads.push(head);
+    socket.on('data', () => undefined);
+    if (head.includes('chunked')) {
+      // Wait for the last chunk before answering.
+      socket.once('data', () => socket.write('HTTP/1.1 204 No Content\r\n\r\n'));
+    } else socket.write('HTTP/1.1 204 No Content\r\n\r\n');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    await send(pool, { path: '/p?q=1', headers: ['X-One', 'a b', 'x-two', ''] });
+    const stream = new PassThrough();
+    const answer = send(pool, { method: 'POST', body: { stream, length: undefined } });
+    stream.end('payload');
+    await answer;
+    const host = remote.origin.host;
+    assert.equal(heads[0], `GET /p?q=1 HTTP/1.1\r\nhost: ${host}\r\nX-One: a b\r\nx-two: `);
+    assert.equal(heads[1], `POST / HTTP/1.1\r\nhost: ${host}\r\ntransfer-encoding: chunked`);
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('a header or target that would break the request head is refused before anything is sent', async () => {
+  const remote = await rawRemote(() => undefined);
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    assert.throws(() => pool.dispatch({ method: 'GET', path: '/a b', headers: [] }, {} as never), TypeError);
+    assert.throws(
+      () => pool.dispatch({ method: 'GET', path: '/', headers: ['x', 'a\r\nevil: 1'] }, {} as never),
+      TypeError,
+    );
+    assert.equal(remote.connections(), 0);
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('a GET on a kept-alive connection that the remote dropped goes again on a new one; a POST fails', async () => {
+  const remote = await rawRemote((head, socket, connection) => {
+    // The first connection answers once, then drops the next request without a word.
+    if (connection === 1 && head.includes('/second')) socket.destroy();
+    else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    await send(pool, { path: '/first' });
+    assert.equal((await send(pool, { path: '/second' })).body, 'ok');
+    assert.equal(remote.connections(), 2);
+
+    const other = await rawRemote((head, socket, connection) => {
+      if (connection === 1 && head.startsWith('POST')) socket.destroy();
+      else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    });
+    const pool2 = new Upstream(other.origin, OPTIONS);
+    try {
+      await send(pool2);
+      await assert.rejects(send(pool2, { method: 'POST', headers: ['content-length', '0'] }));
+      assert.equal(other.connections(), 1, 'a POST is never sent twice');
+    } finally {
+      pool2.close();
+      await other.close();
+    }
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('an answer before the request body is done is relayed, and that connection is not reused', async () => {
+  const remote = await rawRemote((head, socket) => {
+    if (head.startsWith('POST'))
+      socket.write('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 3\r\n\r\nbig');
+    else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    const stream = new PassThrough();
+    stream.write('part of it');
+    const answer = await send(pool, { method: 'POST', body: { stream, length: 1_000_000 } });
+    assert.deepEqual([answer.status, answer.body], [413, 'big']);
+    assert.equal((await send(pool)).body, 'ok');
+    assert.equal(remote.connections(), 2);
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('a remote that breaks framing fails the exchange, and the next request gets a fresh connection', async () => {
+  const remote = await rawRemote((head, socket, connection) => {
+    if (connection === 1) socket.write('HTTP/1.1 200 OK\r\nContent-Length: x\r\n\r\n');
+    else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    await assert.rejects(send(pool), { code: 'ERR_BAD_RESPONSE' });
+    assert.equal((await send(pool)).body, 'ok');
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('an https origin is reached over TLS and its certificate is checked', async () => {
+  const server = createTlsServer({ cert, key }, (socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nsecure'));
+  });
+  server.on('tlsClientError', () => undefined);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  try {
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const trusted = new Upstream(new URL(`https://${host}:${port}`), { ...OPTIONS, tls: { ca: cert } });
+      assert.equal((await send(trusted)).body, 'secure', host);
+      trusted.close();
+    }
+    const untrusted = new Upstream(new URL(`https://127.0.0.1:${port}`), OPTIONS);
+    await assert.rejects(send(untrusted), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    untrusted.close();
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+test('connecting is bounded: a TLS handshake that never ends fails with a timeout', async () => {
+  const silent = createServer((socket) => socket.on('error', () => undefined));
+  silent.listen(0, '127.0.0.1');
+  await once(silent, 'listening');
+  const { port } = silent.address() as { port: number };
+  const pool = new Upstream(new URL(`https://127.0.0.1:${port}`), { connectTimeout: 200 });
+  try {
+    await assert.rejects(send(pool), { code: 'ERR_CONNECT_TIMEOUT' });
+  } finally {
+    pool.close();
+    silent.close();
+  }
+});
+
+test('a closed pool fails new requests and closes its idle connections', async () => {
+  let closed = 0;
+  const remote = await rawRemote((_head, socket) => {
+    socket.on('close', () => closed++);
+    socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    await send(pool);
+    pool.close();
+    await assert.rejects(send(pool), { code: 'ERR_UPSTREAM_CLOSED' });
+    for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(closed, 1);
+  } finally {
+    await remote.close();
+  }
+});
+
+test('origins that name nothing to connect to are refused', () => {
+  for (const origin of ['mailto:someone', 'ftp://example.com', 'file:///tmp'])
+    assert.throws(() => new Upstream(new URL(origin), OPTIONS), TypeError, origin);
+});
