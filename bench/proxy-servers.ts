@@ -1,7 +1,7 @@
 // The servers that bench/proxy.bench.ts measures, one per process: the loopback remote, our proxy
 // and the peers. The bench bundles this file to plain JavaScript and runs it with `node` alone, so
 // the measured processes carry no TypeScript loader, as a shipped build would not.
-// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, http-proxy, http-proxy-3) and
+// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, http-proxy, http-proxy-3, net-relay) and
 // QUROQURO_BENCH_TARGET (the remote's origin, for the proxies). It reports {port} over IPC and
 // answers "peak" with the peak RSS since the last ask, and "exit" by exiting.
 import { once } from 'node:events';
@@ -67,6 +67,21 @@ async function proxy(kind: string, target: string): Promise<number> {
     });
     await localhost.listen();
     return localhost.port;
+  }
+  if (kind === 'net-relay') {
+    // No HTTP at all: each page connection piped to a connection of its own to the remote. What any
+    // proxy written for Node costs at least on this machine, for the syscalls and wake-ups alone.
+    const { connect, createServer: createNetServer } = await import('node:net');
+    const { hostname, port } = new URL(target);
+    const relay = createNetServer((page) => {
+      const remote = connect(Number(port), hostname);
+      page.pipe(remote).pipe(page);
+      page.on('error', () => remote.destroy());
+      remote.on('error', () => page.destroy());
+    });
+    relay.listen(0, '127.0.0.1');
+    await once(relay, 'listening');
+    return (relay.address() as { port: number }).port;
   }
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   if (kind === 'http-proxy') {

@@ -1,21 +1,29 @@
 // The proxy beside a direct request and the well-known Node reverse proxies, all on loopback, each
 // server in a process of its own (bench/proxy-servers.ts, bundled to plain JavaScript and run by
-// `node` alone) and the load generated from this one; then each proxy's idle and peak memory while
-// it streams 1 GiB, and the cost of the gzip levels for chunked answers.
+// `node` alone); then each proxy's idle and peak memory while it streams 1 GiB, and the cost of the
+// gzip levels for chunked answers. The load comes from wrk when it is installed (a load generator
+// in Node spends as much CPU as the servers it measures, and caps the direct figure), else from
+// autocannon in this process. Two references stand beside the peers: a plain TCP relay, the least
+// any proxy in Node can cost here, and nginx when it is installed.
 import autocannon from 'autocannon';
 import { build } from 'esbuild';
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { constants, gzipSync } from 'node:zlib';
 
 const MB = 1024 * 1024;
 const GIB = 1024 * MB;
-const DURATION_S = 4;
+// Short rounds taken in turn, and the median of each server's ratios to the direct figure of the
+// same round: the machine's speed drifts by tens of percent within a minute.
+const ROUNDS = 5;
+const ROUND_S = 2;
+const WARM_S = 2;
 const CONNECTIONS = 10;
 
 interface Started {
@@ -64,17 +72,19 @@ async function peakOf(server: Started): Promise<number> {
 }
 
 /** The CPU time, in microseconds, that a server process has used so far. */
-async function cpuOf(server: Started): Promise<number> {
-  server.process.send('cpu');
-  const [message] = (await once(server.process, 'message')) as [{ cpu: number }];
+async function cpuOf(server: ChildProcess): Promise<number> {
+  server.send('cpu');
+  const [message] = (await once(server, 'message')) as [{ cpu: number }];
   return message.cpu;
 }
 
-async function load(port: number, path: string, post?: Buffer, duration = DURATION_S): Promise<number> {
+type Loader = (port: number, path: string, post: Buffer | undefined, seconds: number) => Promise<number>;
+
+async function autocannonLoad(port: number, path: string, post: Buffer | undefined, seconds: number) {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     connections: CONNECTIONS,
-    duration,
+    duration: seconds,
     method: post ? 'POST' : 'GET',
     body: post,
     headers: post ? { 'content-type': 'application/octet-stream' } : {},
@@ -82,6 +92,81 @@ async function load(port: number, path: string, post?: Buffer, duration = DURATI
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${path} on ${port}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
+}
+
+async function execText(command: string, args: string[]): Promise<string> {
+  return (await promisify(execFile)(command, args)).stdout;
+}
+
+/** wrk with two threads, when it is installed; a POST body comes from a script in `dir`. */
+async function wrkLoader(dir: string): Promise<Loader | undefined> {
+  try {
+    await execText('wrk', ['--version']);
+  } catch (error) {
+    // wrk prints its version and exits with 1.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+  }
+  const script = join(dir, 'post.lua');
+  await writeFile(
+    script,
+    `wrk.method = "POST"\nwrk.body = string.rep("p", ${MB})\nwrk.headers["Content-Type"] = "application/octet-stream"\n`,
+  );
+  return async (port, path, post, seconds) => {
+    const args = ['-t', '2', '-c', String(CONNECTIONS), '-d', `${seconds}s`];
+    if (post) args.push('-s', script);
+    const out = await execText('wrk', [...args, `http://127.0.0.1:${port}${path}`]);
+    if (/Non-2xx|Socket errors/.test(out)) throw new Error(`${path} on ${port}: ${out}`);
+    const rate = /Requests\/sec:\s+([\d.]+)/.exec(out);
+    if (!rate) throw new Error(`wrk printed no rate: ${out}`);
+    return Number(rate[1]);
+  };
+}
+
+/** nginx as a reverse proxy to `target` with one worker and kept-alive upstream connections, when installed. */
+async function startNginx(dir: string, target: string): Promise<{ port: number; stop(): void } | undefined> {
+  const port = await freePort();
+  const conf = join(dir, 'nginx.conf');
+  await writeFile(
+    conf,
+    `worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/nginx-error.log;
+events { worker_connections 1024; }
+http {
+  access_log off; client_body_temp_path ${dir}; proxy_temp_path ${dir};
+  upstream remote { server ${new URL(target).host}; keepalive 64; }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://remote; proxy_http_version 1.1; proxy_set_header Connection "";
+      proxy_buffering off; proxy_request_buffering off;
+    }
+  }
+}
+`,
+  );
+  const nginx = spawn('nginx', ['-c', conf], { stdio: 'ignore' });
+  const failed = await Promise.race([
+    once(nginx, 'error').then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500)),
+  ]);
+  if (failed || nginx.exitCode !== null) return undefined;
+  return { port, stop: () => nginx.kill() };
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /** Streams `size` bytes of /big through `port`; a slow client reads at about `rate` bytes a second. */
@@ -167,26 +252,55 @@ export async function run(): Promise<void> {
       { name: '1 MB GET', path: '/1m', post: undefined },
       { name: '1 MB POST echoed', path: '/echo', post },
     ];
+    const wrk = await wrkLoader(dir);
+    const load: Loader = wrk ?? autocannonLoad;
+    // The references are measured like the peers, but are no peers: they only bound what is possible.
+    const relay = await start('net-relay', target);
+    all.push(relay);
+    const nginx = await startNginx(dir, target);
+    const columns: Array<{ name: string; port: number; process?: ChildProcess }> = [
+      ...names.map((name) => ({ name, port: proxies.get(name)!.port, process: proxies.get(name)!.process })),
+      { name: 'net relay (reference)', port: relay.port, process: relay.process },
+      ...(nginx ? [{ name: 'nginx (reference)', port: nginx.port }] : []),
+    ];
     console.log(
-      `\nrequests/s, ${CONNECTIONS} connections, ${DURATION_S} s each; in brackets the ratio to direct and the proxy's CPU time per request`,
+      `\nrequests/s by ${wrk ? 'wrk' : 'autocannon'}, ${CONNECTIONS} connections; the median of ${ROUNDS} rounds of ${ROUND_S} s, ` +
+        "servers taken in turn; in brackets the median ratio to direct in the same round and the proxy's CPU time per request",
     );
-    console.log(`| row | direct | ${names.join(' | ')} |`);
-    console.log(`|---|---|${names.map(() => '---|').join('')}`);
-    for (const row of rows) {
-      // A short warm-up of each first, so no one is measured with cold code.
-      for (const port of [remote.port, ...[...proxies.values()].map((p) => p.port)])
-        await load(port, row.path, row.post, 1);
-      const direct = await load(remote.port, row.path, row.post);
-      const cells: string[] = [];
-      for (const name of names) {
-        const proxy = proxies.get(name)!;
-        const before = await cpuOf(proxy);
-        const rps = await load(proxy.port, row.path, row.post);
-        // CPU time per request varies less than throughput on a busy machine.
-        const us = ((await cpuOf(proxy)) - before) / (rps * DURATION_S);
-        cells.push(`${rps.toFixed(0)} (${(rps / direct).toFixed(2)}x, ${us.toFixed(0)} µs)`);
+    console.log(`| row | direct | ${columns.map((c) => c.name).join(' | ')} |`);
+    console.log(`|---|---|${columns.map(() => '---|').join('')}`);
+    try {
+      for (const row of rows) {
+        // A warm-up of each first, so no one is measured with cold code.
+        for (const port of [remote.port, ...columns.map((c) => c.port)])
+          await load(port, row.path, row.post, WARM_S);
+        const direct: number[] = [];
+        const rates = columns.map(() => [] as number[]);
+        const ratios = columns.map(() => [] as number[]);
+        const cpu = columns.map(() => [] as number[]);
+        for (let round = 0; round < ROUNDS; round++) {
+          const rate = await load(remote.port, row.path, row.post, ROUND_S);
+          direct.push(rate);
+          for (let i = 0; i < columns.length; i++) {
+            // Each round in another order, so that no server always follows the same one.
+            const at = (i + round) % columns.length;
+            const column = columns[at]!;
+            const before = column.process ? await cpuOf(column.process) : 0;
+            const rps = await load(column.port, row.path, row.post, ROUND_S);
+            if (column.process) cpu[at]!.push(((await cpuOf(column.process)) - before) / (rps * ROUND_S));
+            rates[at]!.push(rps);
+            ratios[at]!.push(rps / rate);
+          }
+        }
+        const cells = columns.map((column, i) => {
+          const us = column.process ? `, ${median(cpu[i]!).toFixed(0)} µs` : '';
+          return `${median(rates[i]!).toFixed(0)} (${median(ratios[i]!).toFixed(2)}x${us})`;
+        });
+        console.log(`| ${row.name} | ${median(direct).toFixed(0)} | ${cells.join(' | ')} |`);
       }
-      console.log(`| ${row.name} | ${direct.toFixed(0)} | ${cells.join(' | ')} |`);
+    } finally {
+      nginx?.stop();
+      relay.process.kill();
     }
     for (const p of proxies.values()) p.process.kill();
 
