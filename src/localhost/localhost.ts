@@ -169,19 +169,24 @@ export class Localhost implements Remote {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const exchange = {
-      method: req.method ?? '',
-      acceptEncoding: joined(req.headers['accept-encoding']),
-      onBodyError: (error: unknown) => this.logError(`Asynchronous error\n${errorText(error)}`, error),
-    };
     let request: ServerRequest;
     try {
       request = makeServerRequest(req, this._port, res);
     } catch (error) {
       this.logError(`Error parsing request.\n${errorText(error)}`, error);
-      writeResponse(res, isBadRequest(error) ? badRequest : internalError, exchange);
+      const failed = isBadRequest(error) ? badRequest : internalError;
+      writeResponse(res, failed, {
+        method: req.method ?? '',
+        acceptEncoding: undefined,
+        onBodyError: () => undefined,
+      });
       return;
     }
+    const exchange = {
+      method: request.method,
+      acceptEncoding: request.headers.get('accept-encoding')?.join(','),
+      onBodyError: (error: unknown) => this.logError(`Asynchronous error\n${errorText(error)}`, error),
+    };
     let response: RouteResponse;
     try {
       response = await this._handle(request);
@@ -211,10 +216,6 @@ export class Localhost implements Remote {
     const line = `${request.method} ${request.path}${request.query === undefined ? '' : `?${request.query}`}`;
     this.logError(`${line}\nError thrown by handler.\n${errorText(error)}`, error);
   }
-}
-
-function joined(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(',') : value;
 }
 
 function bind(server: Server, port: number): Promise<void> {

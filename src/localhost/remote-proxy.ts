@@ -37,6 +37,9 @@ const HOP_REQUEST = new Set([
 ]);
 const HOP_RESPONSE = new Set(['transfer-encoding', 'connection', 'keep-alive', 'proxy-connection']);
 
+// Answers up to this size that arrive whole with their head go out as bytes (see Exchange.onHeaders).
+const WHOLE_LIMIT = 64 * 1024;
+
 const REDIRECTS: ReadonlyMap<string, readonly number[]> = new Map([
   ['GET', [301, 302, 303, 307, 308]],
   ['HEAD', [301, 302, 303, 307, 308]],
@@ -150,7 +153,7 @@ export class RemoteProxy {
     path: string,
     status: number,
     raw: readonly string[],
-  ): { headers: Array<[string, string]>; gzip: boolean } {
+  ): { headers: Array<[string, string]>; gzip: boolean; length: number | undefined } {
     const out: Array<[string, string]> = [];
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = (raw[i] as string).toLowerCase();
@@ -178,7 +181,8 @@ export class RemoteProxy {
     if (location !== undefined && REDIRECTS.get(method)?.includes(status)) {
       set(out, 'location', this.rewriteLocation(location, path));
     }
-    return { headers: out, gzip };
+    const length = gzip ? undefined : get(out, 'content-length');
+    return { headers: out, gzip, length: length === undefined ? undefined : Number(length) };
   }
 
   /** A redirect below the target stays on the local server; any other goes out as an absolute URL. */
@@ -218,6 +222,7 @@ export class RemoteProxy {
 class Exchange implements UpstreamHandler, RelaySource {
   private upstream: UpstreamExchange | undefined;
   private body: RelayBody | undefined;
+  private held: { status: number; headers: RouteResponse['headers']; chunks: Buffer[] } | undefined;
   private abandoned = false;
   private readonly proxy: RemoteProxy;
   private readonly method: string;
@@ -241,7 +246,7 @@ class Exchange implements UpstreamHandler, RelaySource {
 
   /** The page left: before the answer head this drops the request; after it, the writer drops the body. */
   readonly abandon = (): void => {
-    if (this.body !== undefined || this.abandoned) return;
+    if (this.body !== undefined || this.held !== undefined || this.abandoned) return;
     this.abandoned = true;
     if (this.upstream === undefined) return;
     this.upstream.abort();
@@ -254,23 +259,66 @@ class Exchange implements UpstreamHandler, RelaySource {
   }
 
   onHeaders(status: number, raw: readonly string[]): void {
-    const { headers, gzip } = this.proxy.answerHeaders(this.method, this.path, status, raw);
-    const body = new RelayBody(this);
-    this.body = body;
-    let out: Readable = body;
-    if (gzip) out = pipeline(body, createGunzip(), () => undefined);
-    this.resolve({ status, headers, body: out });
+    const { headers, gzip, length } = this.proxy.answerHeaders(this.method, this.path, status, raw);
+    if (
+      length !== undefined &&
+      length <= WHOLE_LIMIT &&
+      !gzip &&
+      this.method !== 'HEAD' &&
+      status !== 204 &&
+      status !== 304
+    ) {
+      // A small answer usually arrives whole in the read that brought its head; it then goes out as
+      // bytes with their length, without a stream. What is still missing once the read is done goes
+      // out as a stream like any other answer.
+      this.held = { status, headers, chunks: [] };
+      queueMicrotask(this.stream);
+      return;
+    }
+    this.resolve({ status, headers, body: this.relay(gzip) });
   }
 
   onData(chunk: Buffer): boolean {
+    if (this.held !== undefined) {
+      this.held.chunks.push(chunk);
+      return true;
+    }
     return (this.body as RelayBody).deliver(chunk);
   }
 
   onComplete(): void {
+    const held = this.held;
+    if (held !== undefined) {
+      this.held = undefined;
+      const { chunks } = held;
+      const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+      this.resolve({ status: held.status, headers: held.headers, body });
+      return;
+    }
     this.body?.finish();
   }
 
+  /** Turns a held answer whose body is still arriving into a streamed one. */
+  private readonly stream = (): void => {
+    const held = this.held;
+    if (held === undefined) return;
+    this.held = undefined;
+    const body = this.relay(false);
+    for (const chunk of held.chunks) (this.body as RelayBody).deliver(chunk);
+    this.resolve({ status: held.status, headers: held.headers, body });
+  };
+
+  private relay(gzip: boolean): Readable {
+    const body = new RelayBody(this);
+    this.body = body;
+    return gzip ? pipeline(body, createGunzip(), () => undefined) : body;
+  }
+
   onError(error: Error): void {
+    if (this.held !== undefined) {
+      // The head came but the body broke off: the page gets the head and a cut answer, as when streaming.
+      this.stream();
+    }
     if (this.body !== undefined) {
       this.body.fail(error);
       return;

@@ -32,24 +32,6 @@ export function isBadRequest(error: unknown): boolean {
 export function makeServerRequest(req: IncomingMessage, port: number, res?: ServerResponse): ServerRequest {
   const method = req.method ?? '';
   if (method === '') throw new MissingMethodError('the request has no method');
-  let target = req.url ?? '';
-  let authority: string | undefined;
-  // The absolute form ("http://host/path") is allowed by HTTP/1.1; its authority then names the host.
-  const absolute = /^http:\/\/([^/?#]*)/i.exec(target);
-  if (absolute) {
-    authority = absolute[1];
-    target = target.slice(absolute[0].length);
-    if (!target.startsWith('/')) target = `/${target}`;
-  } else {
-    authority = req.headers.host;
-  }
-  if (authority === undefined) throw new ForeignHostError('the request has no "host" header');
-  authority = authority.toLowerCase();
-  if (authority !== `localhost:${port}` && authority !== `127.0.0.1:${port}`) {
-    throw new ForeignHostError(`the request is for another host: ${JSON.stringify(authority)}`);
-  }
-  const { path, query } = normalizeTarget(target);
-
   const headers = new Map<string, string[]>();
   let chunked = false;
   const raw = req.rawHeaders;
@@ -64,6 +46,25 @@ export function makeServerRequest(req: IncomingMessage, port: number, res?: Serv
     if (values) values.push(value);
     else headers.set(name, [value]);
   }
+
+  let target = req.url ?? '';
+  let authority: string | undefined;
+  // The absolute form ("http://host/path") is allowed by HTTP/1.1; its authority then names the host.
+  const absolute = target.startsWith('/') ? null : /^http:\/\/([^/?#]*)/i.exec(target);
+  if (absolute) {
+    authority = absolute[1];
+    target = target.slice(absolute[0].length);
+    if (!target.startsWith('/')) target = `/${target}`;
+  } else {
+    // Node keeps the first of several "host" lines, as this does.
+    authority = headers.get('host')?.[0];
+  }
+  if (authority === undefined) throw new ForeignHostError('the request has no "host" header');
+  authority = authority.toLowerCase();
+  if (authority !== `localhost:${port}` && authority !== `127.0.0.1:${port}`) {
+    throw new ForeignHostError(`the request is for another host: ${JSON.stringify(authority)}`);
+  }
+  const { path, query } = normalizeTarget(target);
 
   return {
     method,

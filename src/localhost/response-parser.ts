@@ -35,8 +35,9 @@ const DONE = 7;
 
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: ([^]*))?$/;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// What a field value may hold (RFC 9110, section 5.5), as Node's server would also write it back.
-const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+// What a head may hold besides its line ends: field values as RFC 9110 (section 5.5) allows them,
+// as Node's server would also write them back.
+const BAD_HEAD = /[^\t\r\n\x20-\x7e\x80-\xff]/;
 const CHUNK_LINE = /^([0-9A-Fa-f]{1,13})[\t ]*(?:;[^]*)?$/;
 // A chunk-size line with extensions, or one trailer line, longer than this is refused.
 const MAX_LINE = 8 * 1024;
@@ -168,9 +169,12 @@ export class ResponseParser {
   }
 
   private parseHead(text: string): void {
-    const lines = text.split('\r\n');
-    const status = STATUS_LINE.exec(lines[0] as string);
+    const first = text.indexOf('\r\n');
+    const status = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
     if (status === null) throw new ResponseParseError('the answer has no valid status line');
+    // One pass over the whole head for characters no field may hold; CR and LF only end lines.
+    if (BAD_HEAD.test(text) || /\r(?!\n)|(?<!\r)\n/.test(text))
+      throw new ResponseParseError('the answer head holds a control character');
     const http10 = status[1] === '0';
     const code = Number(status[2]);
     const headers: string[] = [];
@@ -180,35 +184,47 @@ export class ResponseParser {
     let close = false;
     let keepAliveToken = false;
     this.keepAliveHint = undefined;
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i] as string;
-      const colon = line.indexOf(':');
-      const name = colon > 0 ? line.slice(0, colon) : '';
+    let at = first < 0 ? text.length : first + 2;
+    while (at < text.length) {
+      let end = text.indexOf('\r\n', at);
+      if (end < 0) end = text.length;
+      const colon = text.indexOf(':', at);
+      const name = colon > at && colon < end ? text.slice(at, colon) : '';
       if (!TOKEN.test(name))
         throw new ResponseParseError(
-          `the answer has a malformed header line ${JSON.stringify(line.slice(0, 40))}`,
+          `the answer has a malformed header line ${JSON.stringify(text.slice(at, Math.min(end, at + 40)))}`,
         );
-      const value = trim(line.slice(colon + 1));
-      if (BAD_VALUE.test(value))
-        throw new ResponseParseError(`the answer's ${name} header holds a control character`);
+      const value = trim(text.slice(colon + 1, end));
+      at = end + 2;
       headers.push(name, value);
       switch (name.length) {
         case 10: {
           const lower = name.toLowerCase();
           if (lower === 'connection') {
-            for (const token of value.toLowerCase().split(',')) {
-              const t = token.trim();
-              if (t === 'close') close = true;
-              else if (t === 'keep-alive') keepAliveToken = true;
-            }
+            const tokens = value.toLowerCase();
+            if (tokens === 'keep-alive') keepAliveToken = true;
+            else if (tokens === 'close') close = true;
+            else
+              for (const token of tokens.split(',')) {
+                const t = token.trim();
+                if (t === 'close') close = true;
+                else if (t === 'keep-alive') keepAliveToken = true;
+              }
           } else if (lower === 'keep-alive') {
-            const hint = /(?:^|[\s,])timeout\s*=\s*(\d+)/i.exec(value);
-            if (hint) this.keepAliveHint = Number(hint[1]) * 1000;
+            this.keepAliveHint = keepAliveTimeout(value);
           }
           break;
         }
         case 14:
           if (name.toLowerCase() === 'content-length') {
+            if (/^\d{1,15}$/.test(value)) {
+              if (length !== undefined && Number(value) !== Number(length))
+                throw new ResponseParseError(
+                  `the answer has an invalid content-length ${JSON.stringify(value)}`,
+                );
+              length = value;
+              break;
+            }
             // The same length repeated is one length (RFC 9110, section 8.6); different ones are an error.
             for (const part of value.split(',')) {
               const n = part.trim();
@@ -295,6 +311,19 @@ export class ResponseParser {
     this.completed = false;
     this.events.onEnd();
   }
+}
+
+let lastKeepAlive = '';
+let lastTimeout: number | undefined;
+
+/** The "timeout" of a "keep-alive" value in milliseconds; a remote sends the same value every time. */
+function keepAliveTimeout(value: string): number | undefined {
+  if (value !== lastKeepAlive) {
+    const hint = /(?:^|[\s,])timeout\s*=\s*(\d+)/i.exec(value);
+    lastKeepAlive = value;
+    lastTimeout = hint ? Number(hint[1]) * 1000 : undefined;
+  }
+  return lastTimeout;
 }
 
 function trim(value: string): string {

@@ -270,6 +270,42 @@ describe('the proxy', () => {
     },
   );
 
+  test('a small answer with a length whose body comes late reaches the page head first, then whole', async () => {
+    let next: () => void = () => undefined;
+    answers.set('/late', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '11' });
+      res.write('first ');
+      next = () => res.end('later');
+    });
+    const text = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: s.port, path: '/late', agent: false }, (res) => {
+        assert.equal(res.headers['content-length'], '11');
+        let got = '';
+        res.on('data', (chunk: Buffer) => (got += chunk.toString()));
+        res.on('end', () => resolve(got));
+        res.on('error', reject);
+        // The head is here before the remote has sent the rest of the body.
+        next();
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(text, 'first later');
+  });
+
+  test('a small answer cut short by the remote ends the page answer incomplete', async () => {
+    answers.set('/cut', (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('only this', () => setTimeout(() => res.destroy(), 20));
+    });
+    const before = s.errors.length;
+    const answer = await fetchLocal(s.port, '/cut');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.complete, false);
+    assert.equal(answer.body.toString(), 'only this');
+    assert.match(s.errors.slice(before).join(''), /Asynchronous error/);
+  });
+
   test('an informational answer before the final one is not relayed', async () => {
     answers.set('/hints', (_req, res) => {
       res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
