@@ -83,7 +83,9 @@ async function proxy(kind: string, target: string): Promise<number> {
     await once(relay, 'listening');
     return (relay.address() as { port: number }).port;
   }
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  // No bound on sockets: a peer that leaves a forwarded upload hanging when its page hangs up (as
+  // the load generator does at the end of every round) would otherwise stall once all are taken.
+  const agent = new Agent({ keepAlive: true });
   if (kind === 'http-proxy') {
     const { default: httpProxy } = await import('http-proxy');
     const peer = httpProxy.createProxyServer({ target, agent });

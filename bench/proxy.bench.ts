@@ -287,14 +287,20 @@ export async function run(): Promise<void> {
             const column = columns[at]!;
             const before = column.process ? await cpuOf(column.process) : 0;
             const rps = await load(column.port, row.path, row.post, ROUND_S);
-            if (column.process) cpu[at]!.push(((await cpuOf(column.process)) - before) / (rps * ROUND_S));
+            if (column.process && rps > 0)
+              cpu[at]!.push(((await cpuOf(column.process)) - before) / (rps * ROUND_S));
             rates[at]!.push(rps);
             ratios[at]!.push(rps / rate);
           }
         }
         const cells = columns.map((column, i) => {
+          // A server that answers nothing in most rounds has stalled (a peer that keeps connections
+          // to the remote busy after the load generator hung up in the middle of a body, say).
+          const stalled = rates[i]!.filter((rate) => rate === 0).length;
+          if (stalled > ROUNDS / 2) return `stalled in ${stalled} of ${ROUNDS} rounds`;
           const us = column.process ? `, ${median(cpu[i]!).toFixed(0)} µs` : '';
-          return `${median(rates[i]!).toFixed(0)} (${median(ratios[i]!).toFixed(2)}x${us})`;
+          const note = stalled > 0 ? `, stalled in ${stalled}` : '';
+          return `${median(rates[i]!).toFixed(0)} (${median(ratios[i]!).toFixed(2)}x${us}${note})`;
         });
         console.log(`| ${row.name} | ${median(direct).toFixed(0)} | ${cells.join(' | ')} |`);
       }
