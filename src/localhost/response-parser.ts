@@ -99,12 +99,15 @@ export class ResponseParser {
         case HEAD:
           at = this.readHead(chunk, at);
           break;
-        case LENGTH: {
+        case LENGTH:
+        case CHUNK_DATA: {
           const n = Math.min(this.left, length - at);
           this.left -= n;
           this.events.onBody(at === 0 && n === length ? chunk : chunk.subarray(at, at + n));
           at += n;
-          if (this.left === 0) this.end();
+          if (this.left > 0) break;
+          if (this.state === LENGTH) this.end();
+          else this.state = CHUNK_DATA_END;
           break;
         }
         case CHUNK_SIZE:
@@ -112,14 +115,6 @@ export class ResponseParser {
         case CHUNK_DATA_END:
           at = this.readLine(chunk, at);
           break;
-        case CHUNK_DATA: {
-          const n = Math.min(this.left, length - at);
-          this.left -= n;
-          this.events.onBody(chunk.subarray(at, at + n));
-          at += n;
-          if (this.left === 0) this.state = CHUNK_DATA_END;
-          break;
-        }
         case UNTIL_CLOSE:
           this.events.onBody(at === 0 ? chunk : chunk.subarray(at));
           at = length;
