@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { MediaPicker } from '../../platform/picker/index.js';
 import { memoryLog } from '../../src/log.js';
 import { type RunningApp, startApp } from '../../src/main.js';
+import { until } from '../until.js';
 
 // A small web app of our own: a splash page that moves on to the local server when it answers,
 // an index that records every callback, and two pages below it for the back key.
@@ -40,14 +41,6 @@ async function fixtureBundle(dir: string): Promise<string> {
   await writeFile(join(root, 'webapp', 'assets', 'a.html'), page('/assets/b.html'));
   await writeFile(join(root, 'webapp', 'assets', 'b.html'), page('/'));
   return root;
-}
-
-async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function refused(port: number): Promise<boolean> {

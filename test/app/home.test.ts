@@ -8,6 +8,7 @@ import { NavigatorKey } from '../../src/context.js';
 import { HomePage, type HomeServices } from '../../src/home.js';
 import { memoryLog } from '../../src/log.js';
 import { Main, runMain } from '../../src/main.js';
+import { until } from '../until.js';
 
 /** Services that record what is called, in order; a step named in `failing` fails. */
 function services(options: { failing?: string; view?: WebView } = {}) {
@@ -200,7 +201,3 @@ test('a back press whose history question fails changes nothing and is logged', 
   assert.equal(home.state.hasHistory, true);
   assert.equal(ui.description?.canLeave, false);
 });
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
-}

@@ -16,6 +16,7 @@ import { chooseFiles } from '../../src/channel/file-chooser.js';
 import { NavigatorKey } from '../../src/context.js';
 import { memoryLog } from '../../src/log.js';
 import { library, picture, screen, tile } from './fixture.js';
+import { until } from '../until.js';
 
 // A single-file input that accepts only PNGs: the hook reads none of that.
 const PAGE = `<!doctype html><input type="file" id="input" accept="image/png"><script>
@@ -117,14 +118,6 @@ describe('a page of the web view receives files from the media picker', () => {
 
   const changes = () => view.page.evaluate(() => (window as { changes?: number }).changes ?? 0);
   const filesInInput = () => view.page.$eval('#input', (i) => (i as HTMLInputElement).files?.length);
-
-  async function until<T>(read: () => T | undefined): Promise<T> {
-    for (;;) {
-      const value = read();
-      if (value !== undefined) return value;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
 
   test('going back leaves the input empty', async () => {
     await view.loadAddress(address);

@@ -12,6 +12,7 @@ import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { ChromiumWebView, ScriptError, WebViewSettingError } from '../../platform/webview/desktop.js';
 import type { ChannelMessage, FileChooserHandler } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
+import { until } from '../until.js';
 
 // A second of silent 8 kHz mono audio: something a page can play.
 function silentWav(): string {
@@ -108,14 +109,6 @@ describe('the Chromium web view', () => {
     server.close();
     await rm(dir, { recursive: true, force: true });
   });
-
-  async function until<T>(read: () => T | undefined): Promise<T> {
-    for (;;) {
-      const value = read();
-      if (value !== undefined) return value;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
 
   test('the channel is there before the first page runs its scripts, and that page has no history', async () => {
     const first = await until(() => messages.find((m) => m.text === 'before any other script'));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChannelMessage, FileChooserHandler, WebView } from '../../platform/webview/index.js';
+import { until } from '../until.js';
 
 /** The bundle entry that the view loads first; every fixture page posts "shown" from its first script. */
 export const START_ENTRY = 'webapp/start.html';
@@ -212,13 +213,4 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
 
 function range<T>(n: number, make: (i: number) => T): T[] {
   return Array.from({ length: n }, (_, i) => make(i));
-}
-
-/** Polls until `read` gives a value. */
-async function until<T>(read: () => T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
