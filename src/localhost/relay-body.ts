@@ -18,7 +18,7 @@ export class RelayDroppedError extends Error {
 }
 
 /**
- * An answer body that a push source (a dispatcher's callbacks) fills piece by piece. It is an
+ * An answer body that a push source (the proxy client's callbacks) fills piece by piece. It is an
  * ordinary Readable for any consumer; the response writer may instead hand it a sink with
  * {@link sendTo}, and then every piece goes straight into the sink, skipping the stream's own
  * buffering, with the sink's backpressure passed back to the source.

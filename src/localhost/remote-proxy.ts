@@ -75,8 +75,8 @@ export class RemoteProxy {
     this.basePath = this.target.pathname;
     this.baseQuery = this.target.search.length > 1 ? this.target.search.slice(1) : undefined;
     try {
-      // A client of its own: a general one (undici, node:http) spent about twice the CPU per
-      // forwarded request of the page's side, and the phone pays for every request of the page.
+      // A client of its own: undici's pool cost 15-40% more CPU per forwarded request and 10-20 MB
+      // more at peak (its WebAssembly parser), and the phone pays for every request of the page.
       this.pool = new Upstream(this.target, { connectTimeout: CONNECT_TIMEOUT_MS, tls: options.tls });
     } catch (error) {
       this.unusable = error as Error;
@@ -218,7 +218,7 @@ export class RemoteProxy {
   }
 }
 
-/** One forwarded request, as the dispatcher's handler: it settles the route's answer, then feeds its body. */
+/** One forwarded request, as the client's handler: it settles the route's answer, then feeds its body. */
 class Exchange implements UpstreamHandler, RelaySource {
   private upstream: UpstreamExchange | undefined;
   private body: RelayBody | undefined;

@@ -35,9 +35,9 @@ const DONE = 7;
 
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: ([^]*))?$/;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// What a head may hold besides its line ends: field values as RFC 9110 (section 5.5) allows them,
-// as Node's server would also write them back.
-const BAD_HEAD = /[^\t\r\n\x20-\x7e\x80-\xff]/;
+// What a head may hold: field values as RFC 9110 (section 5.5) allows them, as Node's server would
+// also write them back, and CR and LF only together, as line ends.
+const BAD_HEAD = /[^\t\r\n\x20-\x7e\x80-\xff]|\r(?!\n)|(?<!\r)\n/;
 const CHUNK_LINE = /^([0-9A-Fa-f]{1,13})[\t ]*(?:;[^]*)?$/;
 // A chunk-size line with extensions, or one trailer line, longer than this is refused.
 const MAX_LINE = 8 * 1024;
@@ -167,9 +167,8 @@ export class ResponseParser {
     const first = text.indexOf('\r\n');
     const status = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
     if (status === null) throw new ResponseParseError('the answer has no valid status line');
-    // One pass over the whole head for characters no field may hold; CR and LF only end lines.
-    if (BAD_HEAD.test(text) || /\r(?!\n)|(?<!\r)\n/.test(text))
-      throw new ResponseParseError('the answer head holds a control character');
+    // One pass over the whole head for characters no field may hold.
+    if (BAD_HEAD.test(text)) throw new ResponseParseError('the answer head holds a control character');
     const http10 = status[1] === '0';
     const code = Number(status[2]);
     const headers: string[] = [];

@@ -124,6 +124,7 @@ const cases: Array<{
   { name: 'a header without a colon', input: `${ok}Broken\r\n\r\n`, error: /malformed header/ },
   { name: 'a folded header line', input: `${ok}X: a\r\n b\r\n\r\n`, error: /malformed header/ },
   { name: 'a control character in a value', input: `${ok}X: a\x00b\r\n\r\n`, error: /control character/ },
+  { name: 'a bare line feed in a value', input: `${ok}X: a\nb: c\r\n\r\n`, error: /control character/ },
   {
     name: 'different lengths',
     input: `${ok}Content-Length: 2\r\nContent-Length: 3\r\n\r\nok`,
