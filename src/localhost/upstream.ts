@@ -214,8 +214,7 @@ const IGNORE: ResponseEvents = { onHead: () => undefined, onBody: () => undefine
 class Exchange implements UpstreamExchange, ResponseEvents {
   private connection: Connection | undefined;
   private finished = false;
-  private bodySent = false;
-  private bodyStarted = false;
+  private bodySent: boolean;
   private pausedByHandler = false;
   private readonly pool: Upstream;
   private readonly request: UpstreamRequest;
@@ -230,6 +229,7 @@ class Exchange implements UpstreamExchange, ResponseEvents {
     this.request = request;
     this.head = head;
     this.handler = handler;
+    this.bodySent = request.body === undefined;
   }
 
   start(connection: Connection): void {
@@ -240,16 +240,10 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   }
 
   connected(): void {
-    const socket = (this.connection as Connection).socket;
+    (this.connection as Connection).socket.write(this.head, 'latin1');
     const body = this.request.body;
-    if (body === undefined) {
-      socket.write(this.head, 'latin1');
-      this.bodySent = true;
-      return;
-    }
-    socket.write(this.head, 'latin1');
-    if (this.bodyStarted) return;
-    this.bodyStarted = true;
+    // Only a request without a body is ever sent again, so a body is attached once.
+    if (body === undefined) return;
     const stream = body.stream;
     stream.on('data', this.onBodyData);
     stream.once('end', this.onBodyEnd);
