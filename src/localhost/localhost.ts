@@ -1,5 +1,5 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import { connect } from 'node:net';
+import { type Socket, connect } from 'node:net';
 import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
@@ -31,6 +31,17 @@ export class ServerStartedError extends Error {
 /** How long the port probe waits for a connection to the stored port. */
 export const PROBE_TIMEOUT_MS = 250;
 
+/** How long a page connection with no request under way stays open by default (Node's own default). */
+export const IDLE_TIMEOUT_MS = 5_000;
+// Idle connections are found by a sweep that runs this many times per idle timeout.
+const SWEEPS_PER_TIMEOUT = 5;
+
+/** One page connection: its requests under way, and the sweeps passed since it was last busy. */
+interface PageConnection {
+  active: number;
+  quiet: number;
+}
+
 export interface LocalhostOptions {
   /** The context record: the stored port, written back once the server is bound. */
   readonly context: Pick<Context, 'get' | 'set'>;
@@ -44,6 +55,8 @@ export interface LocalhostOptions {
   readonly webapp?: LocalRoute;
   /** The route chain's second place, built with this server as its remote. */
   readonly upload?: (remote: Remote) => LocalRoute;
+  /** How long a page connection with no request under way stays open; {@link IDLE_TIMEOUT_MS} by default. */
+  readonly idleTimeout?: number;
 }
 
 /**
@@ -62,8 +75,12 @@ export class Localhost implements Remote {
   private _server: Server | undefined;
   private _port = 0;
   private _client: SharedClient | undefined;
+  private readonly idleTimeout: number;
+  private readonly pages = new Map<Socket, PageConnection>();
+  private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: LocalhostOptions) {
+    this.idleTimeout = options.idleTimeout ?? IDLE_TIMEOUT_MS;
     this.context = options.context;
     this.log = options.log;
     this.logError = errorLog(options.errorLog);
@@ -96,9 +113,17 @@ export class Localhost implements Remote {
     if (port > 0 && (await portAnswers(port))) port = 0;
 
     const server = createServer((req, res) => this.serve(req, res));
+    // Node arms and clears a timer on the socket with every request for its keep-alive timeout,
+    // which cost about a tenth of a small proxied request's CPU. One sweep closes idle connections instead.
+    server.keepAliveTimeout = 0;
+    server.on('connection', (socket: Socket) => {
+      this.pages.set(socket, { active: 0, quiet: 0 });
+      socket.once('close', () => this.pages.delete(socket));
+    });
     await bind(server, port);
     server.on('error', (error) => this.logError(`Asynchronous error\n${errorText(error)}`, error));
     this._server = server;
+    this.sweeper = setInterval(this.sweep, this.idleTimeout / SWEEPS_PER_TIMEOUT).unref();
     this._port = this.port;
     await this.context.set(this._port);
   }
@@ -120,6 +145,7 @@ export class Localhost implements Remote {
   async close(): Promise<void> {
     const server = this._server;
     if (server === undefined || !server.listening) throw new ServerNotListeningError();
+    clearInterval(this.sweeper);
     await new Promise<void>((resolve, reject) => {
       server.close((error) => (error ? reject(error) : resolve()));
       server.closeAllConnections();
@@ -161,17 +187,46 @@ export class Localhost implements Remote {
     await this.client().postJson(`${this._host}/home/debug`, json);
   }
 
+  /** Closes the page connections that have had no request under way for the idle timeout. */
+  private readonly sweep = (): void => {
+    for (const [socket, page] of this.pages) {
+      if (page.active === 0 && ++page.quiet >= SWEEPS_PER_TIMEOUT) socket.destroy();
+    }
+  };
+
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    this.answer(req, res).catch((error: unknown) => {
+    const page = this.pages.get(req.socket);
+    if (page !== undefined) {
+      page.active++;
+      page.quiet = 0;
+    }
+    let abandon: (() => void) | undefined;
+    // One listener per request does both: the connection's idle count, and telling the proxy when
+    // the page left before its answer went out whole.
+    res.on('close', () => {
+      if (page !== undefined) {
+        page.active--;
+        page.quiet = 0;
+      }
+      if (abandon !== undefined && !res.writableFinished) abandon();
+    });
+    const onAbandon = (listener: () => void): void => {
+      abandon = listener;
+    };
+    this.answer(req, res, onAbandon).catch((error: unknown) => {
       this.logError(`Asynchronous error\n${errorText(error)}`, error);
       res.destroy();
     });
   }
 
-  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    onAbandon: ServerRequest['onAbandon'],
+  ): Promise<void> {
     let request: ServerRequest;
     try {
-      request = makeServerRequest(req, this._port, res);
+      request = makeServerRequest(req, this._port, onAbandon);
     } catch (error) {
       this.logError(`Error parsing request.\n${errorText(error)}`, error);
       const failed = isBadRequest(error) ? badRequest : internalError;

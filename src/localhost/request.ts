@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { ServerRequest } from './types.js';
 import { BadTargetError, normalizeTarget } from './uri.js';
 
@@ -27,9 +27,13 @@ export function isBadRequest(error: unknown): boolean {
  * Makes the route chain's request from an incoming one. Only the names this server answers to are
  * accepted, `localhost` and `127.0.0.1` at its own port: a page elsewhere that rebinds its own
  * name to 127.0.0.1 must not reach the server. Fails with an error that {@link isBadRequest} tells.
- * With `res`, the request tells when the page goes away before its answer is out.
+ * `onAbandon` becomes the request's own: how a route hears that the page went away before its answer was out.
  */
-export function makeServerRequest(req: IncomingMessage, port: number, res?: ServerResponse): ServerRequest {
+export function makeServerRequest(
+  req: IncomingMessage,
+  port: number,
+  onAbandon?: ServerRequest['onAbandon'],
+): ServerRequest {
   const method = req.method ?? '';
   if (method === '') throw new MissingMethodError('the request has no method');
   const headers = new Map<string, string[]>();
@@ -75,11 +79,6 @@ export function makeServerRequest(req: IncomingMessage, port: number, res?: Serv
     headers,
     body: req,
     chunked,
-    onAbandon:
-      res &&
-      ((listener) =>
-        res.once('close', () => {
-          if (!res.writableFinished) listener();
-        })),
+    onAbandon,
   };
 }

@@ -51,11 +51,14 @@ export interface UpstreamOptions {
   readonly tls?: ConnectionOptions;
 }
 
-// An idle connection is closed after this, or a second before the remote's own keep-alive
+// An idle connection is given up after this, or a second before the remote's own keep-alive
 // timeout, so a request is rarely sent on a connection the remote is closing.
 const IDLE_MS = 4_000;
 const IDLE_MAX_MS = 600_000;
 const IDLE_MARGIN_MS = 1_000;
+// Expired idle connections are closed by one sweep per pool, not by a timer per connection: arming
+// and clearing a socket's timer with every request cost about a tenth of a small request's CPU.
+const SWEEP_MS = 1_000;
 // Sent again on a new connection when a kept-alive one turns out dead before any answer byte.
 const RETRYABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
 const VALID_TARGET = /^[\x21-\x7e]+$/;
@@ -68,6 +71,7 @@ const BAD_VALUE = /[\0\r\n]/;
  */
 export class Upstream {
   private readonly idle: Connection[] = [];
+  private sweeper: NodeJS.Timeout | undefined;
   private closed = false;
   readonly host: string;
   readonly port: number;
@@ -103,18 +107,20 @@ export class Upstream {
   /** Closes idle connections; exchanges under way finish and then close theirs. */
   close(): void {
     this.closed = true;
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
     for (const connection of this.idle.splice(0)) connection.socket.destroy();
   }
 
-  /** An idle connection, or a new one. */
+  /** An idle connection that has not expired, or a new one. */
   take(): Connection {
+    const now = Date.now();
     for (;;) {
       const connection = this.idle.pop();
       if (connection === undefined) return new Connection(this);
-      if (!connection.socket.destroyed) {
-        connection.socket.setTimeout(0);
-        return connection;
-      }
+      if (connection.socket.destroyed) continue;
+      if (connection.idleUntil > now) return connection;
+      connection.socket.destroy();
     }
   }
 
@@ -126,10 +132,27 @@ export class Upstream {
     }
     const idle =
       hint === undefined ? IDLE_MS : Math.min(Math.max(hint - IDLE_MARGIN_MS, IDLE_MARGIN_MS), IDLE_MAX_MS);
-    connection.socket.setTimeout(idle);
+    connection.idleUntil = Date.now() + idle;
     connection.reused = true;
     this.idle.push(connection);
+    this.sweeper ??= setInterval(this.sweep, SWEEP_MS).unref();
   }
+
+  /** Closes the idle connections that have expired; stops once none is left. */
+  private readonly sweep = (): void => {
+    const now = Date.now();
+    const idle = this.idle;
+    let kept = 0;
+    for (const connection of idle) {
+      if (connection.idleUntil > now) idle[kept++] = connection;
+      else connection.socket.destroy();
+    }
+    idle.length = kept;
+    if (kept === 0) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+  };
 
   forget(connection: Connection): void {
     const at = this.idle.indexOf(connection);
@@ -162,6 +185,8 @@ class Connection {
   readonly parser: ResponseParser;
   connected = false;
   reused = false;
+  /** While idle: when it is given up (milliseconds since the epoch). */
+  idleUntil = 0;
   exchange: Exchange | undefined;
   private readonly pool: Upstream;
 
@@ -174,20 +199,19 @@ class Connection {
     this.parser = new ResponseParser(IGNORE);
     const socket = this.socket;
     socket.setNoDelay(true);
+    // The only socket timer: it bounds connecting and is cleared once connected.
     socket.setTimeout(pool.options.connectTimeout);
     socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
       this.connected = true;
       socket.setTimeout(0);
       this.exchange?.connected();
     });
-    socket.on('timeout', () => {
-      if (this.connected) socket.destroy();
-      else
-        socket.destroy(
-          new ConnectTimeoutError(
-            `connecting to ${pool.authority} took longer than ${pool.options.connectTimeout} ms`,
-          ),
-        );
+    socket.once('timeout', () => {
+      socket.destroy(
+        new ConnectTimeoutError(
+          `connecting to ${pool.authority} took longer than ${pool.options.connectTimeout} ms`,
+        ),
+      );
     });
     socket.on('data', (chunk: Buffer) => {
       const exchange = this.exchange;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -357,6 +358,61 @@ describe('request handling', () => {
     assert.match(entry, /\nAsynchronous error\nError: disk gone\n/);
     const next = await rawExchange(s.port, head(s.port, 'GET', '/after'));
     assert.equal(splitAnswer(next).body, 'path /after');
+  });
+});
+
+describe('idle connections', () => {
+  /** Sends keep-alive GETs of `paths` one after another on one connection; times each answer and the close. */
+  async function keptAlive(port: number, paths: string[]) {
+    const socket = connect({ host: '127.0.0.1', port });
+    const begun = Date.now();
+    const answered: number[] = [];
+    let text = '';
+    let next = 0;
+    const send = () => socket.write(`GET ${paths[next++]} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      // Each answer here is small and has a length; count the ones that are whole.
+      const whole = text.split('\r\n\r\n').length - 1;
+      while (answered.length < whole && answered.length < next) {
+        answered.push(Date.now() - begun);
+        if (next < paths.length) send();
+      }
+    });
+    send();
+    await once(socket, 'close');
+    return { answered, closed: Date.now() - begun };
+  }
+
+  test('a connection with no request under way is closed after the idle timeout', async () => {
+    const s = await startLocalhost({ webapp, idleTimeout: 500 });
+    try {
+      const { answered, closed } = await keptAlive(s.port, ['/a', '/b']);
+      assert.equal(answered.length, 2);
+      const idle = closed - answered[1]!;
+      assert.ok(idle >= 350 && idle < 1_500, `closed ${idle} ms after its last answer`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an answer that takes longer than the idle timeout keeps its connection', async () => {
+    routes.set(
+      '/slow',
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ status: 200, headers: [], body: 'late' }), 1_200),
+        ),
+    );
+    const s = await startLocalhost({ webapp, idleTimeout: 300 });
+    try {
+      const { answered, closed } = await keptAlive(s.port, ['/slow', '/after']);
+      assert.equal(answered.length, 2, 'both answers came on the one connection');
+      assert.ok(answered[0]! >= 1_100);
+      assert.ok(closed - answered[1]! >= 200);
+    } finally {
+      await s.close();
+    }
   });
 });
 

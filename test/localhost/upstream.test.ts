@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { createServer as createTlsServer } from 'node:tls';
 import { Upstream, type UpstreamRequest } from '../../src/localhost/upstream.js';
+import { until } from '../until.js';
 
 const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));
 const key = readFileSync(new URL('tls/key.pem', import.meta.url));
@@ -250,6 +251,34 @@ test('a closed pool fails new requests and closes its idle connections', async (
     for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(closed, 1);
   } finally {
+    await remote.close();
+  }
+});
+
+test("an idle connection is given up a second before the remote's keep-alive timeout, then closed", async () => {
+  const closedAt = new Map<number, number>();
+  const remote = await rawRemote((_head, socket, connection) => {
+    socket.once('close', () => closedAt.set(connection, Date.now()));
+    socket.write('HTTP/1.1 200 OK\r\nKeep-Alive: timeout=2\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  try {
+    await send(pool);
+    await pause(300);
+    await send(pool);
+    assert.equal(remote.connections(), 1, 'reused within the remote timeout, less the margin');
+    await pause(1_200);
+    await send(pool);
+    assert.equal(remote.connections(), 2, 'an expired connection is never sent on');
+    await until(() => closedAt.has(1));
+    // With no request to come, the pool closes it itself (the remote never does), within a sweep.
+    const released = Date.now();
+    const closed = await until(() => closedAt.get(2));
+    assert.ok(closed - released >= 900, `closed ${closed - released} ms after its last answer`);
+    assert.ok(closed - released < 2_300, `closed ${closed - released} ms after its last answer`);
+  } finally {
+    pool.close();
     await remote.close();
   }
 });
