@@ -18,7 +18,6 @@ export interface ResponseEvents {
 
 export interface ResponseHead {
   readonly status: number;
-  readonly statusText: string;
   readonly interim: boolean;
   /** Name and value after each other, as received (Latin-1, one character per byte), values trimmed. */
   readonly headers: readonly string[];
@@ -33,11 +32,18 @@ const TRAILERS = 5;
 const UNTIL_CLOSE = 6;
 const DONE = 7;
 
-const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: ([^]*))?$/;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// What a head may hold: field values as RFC 9110 (section 5.5) allows them, as Node's server would
-// also write them back, and CR and LF only together, as line ends.
-const BAD_HEAD = /[^\t\r\n\x20-\x7e\x80-\xff]|\r(?!\n)|(?<!\r)\n/;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+// Character classes of a head, by code: 1 for the characters of a field name (a token), and 2 for
+// those a field value may hold as RFC 9110 (section 5.5) allows them, as Node's server would also
+// write them back. CR and LF come only together, as line ends.
+const TOKEN_CHAR = 1;
+const VALUE_CHAR = 2;
+const CHARS = new Uint8Array(256);
+for (let c = 0x20; c < 0x7f; c++) CHARS[c] = VALUE_CHAR;
+for (let c = 0x80; c < 0x100; c++) CHARS[c] = VALUE_CHAR;
+CHARS[9] = VALUE_CHAR;
+for (const c of "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz")
+  CHARS[c.charCodeAt(0)] = VALUE_CHAR | TOKEN_CHAR;
 const CHUNK_LINE = /^([0-9A-Fa-f]{1,13})[\t ]*(?:;[^]*)?$/;
 // A chunk-size line with extensions, or one trailer line, longer than this is refused.
 const MAX_LINE = 8 * 1024;
@@ -150,7 +156,7 @@ export class ResponseParser {
           : chunk.subarray(at)
         : Buffer.concat([previous, chunk.subarray(at)]);
     const from = previous === undefined ? 0 : Math.max(0, previous.length - 3);
-    const end = data.indexOf('\r\n\r\n', from, 'latin1');
+    const end = data.indexOf(HEAD_END, from);
     if (end < 0) {
       if (data.length > maxHeaderSize) throw new ResponseParseError('the answer head is too large');
       this.head = Buffer.from(data);
@@ -164,13 +170,25 @@ export class ResponseParser {
   }
 
   private parseHead(text: string): void {
-    const first = text.indexOf('\r\n');
-    const status = STATUS_LINE.exec(first < 0 ? text : text.slice(0, first));
-    if (status === null) throw new ResponseParseError('the answer has no valid status line');
-    // One pass over the whole head for characters no field may hold.
-    if (BAD_HEAD.test(text)) throw new ResponseParseError('the answer head holds a control character');
-    const http10 = status[1] === '0';
-    const code = Number(status[2]);
+    const size = text.length;
+    let first = text.indexOf('\r\n');
+    if (first < 0) first = size;
+    // "HTTP/1.0" or "HTTP/1.1", a space, three digits, then nothing or a space and the reason phrase.
+    const minor = text.charCodeAt(7);
+    const code = statusCode(text);
+    if (
+      first < 12 ||
+      !text.startsWith('HTTP/1.') ||
+      (minor !== 0x30 && minor !== 0x31) ||
+      text.charCodeAt(8) !== 0x20 ||
+      code < 100 ||
+      (first > 12 && text.charCodeAt(12) !== 0x20)
+    )
+      throw new ResponseParseError('the answer has no valid status line');
+    // The reason phrase may hold what a field value may.
+    for (let i = 13; i < first; i++)
+      if ((CHARS[text.charCodeAt(i)] as number) < VALUE_CHAR) throw controlCharacter();
+    const http10 = minor === 0x30;
     const headers: string[] = [];
     let length: string | undefined;
     let chunked = false;
@@ -178,23 +196,36 @@ export class ResponseParser {
     let close = false;
     let keepAliveToken = false;
     this.keepAliveHint = undefined;
-    let at = first < 0 ? text.length : first + 2;
-    while (at < text.length) {
-      let end = text.indexOf('\r\n', at);
-      if (end < 0) end = text.length;
-      const colon = text.indexOf(':', at);
-      const name = colon > at && colon < end ? text.slice(at, colon) : '';
-      if (!TOKEN.test(name))
-        throw new ResponseParseError(
-          `the answer has a malformed header line ${JSON.stringify(text.slice(at, Math.min(end, at + 40)))}`,
-        );
-      const value = trim(text.slice(colon + 1, end));
-      at = end + 2;
+    // One pass over each line: the name's token characters up to the colon, the value's characters
+    // with the spaces and tabs around it left out, and the line end.
+    let at = first + 2;
+    while (at < size) {
+      let i = at;
+      while (i < size && (CHARS[text.charCodeAt(i)] as number) & TOKEN_CHAR) i++;
+      if (i === at || i === size || text.charCodeAt(i) !== 0x3a) {
+        const end = text.indexOf('\r\n', at);
+        const line = text.slice(at, Math.min(end < 0 ? size : end, at + 40));
+        throw new ResponseParseError(`the answer has a malformed header line ${JSON.stringify(line)}`);
+      }
+      const name = text.slice(at, i);
+      i++;
+      let c = text.charCodeAt(i);
+      while (i < size && (c === 0x20 || c === 0x09)) c = text.charCodeAt(++i);
+      const from = i;
+      let to = i;
+      for (; i < size; i++) {
+        c = text.charCodeAt(i);
+        if (c === 0x0d) break;
+        if ((CHARS[c] as number) < VALUE_CHAR) throw controlCharacter();
+        if (c !== 0x20 && c !== 0x09) to = i + 1;
+      }
+      if (i < size && text.charCodeAt(i + 1) !== 0x0a) throw controlCharacter();
+      at = i + 2;
+      const value = text.slice(from, to);
       headers.push(name, value);
       switch (name.length) {
         case 10: {
-          const lower = name.toLowerCase();
-          if (lower === 'connection') {
+          if (sameName(name, 'connection')) {
             const tokens = value.toLowerCase();
             if (tokens === 'keep-alive') keepAliveToken = true;
             else if (tokens === 'close') close = true;
@@ -204,14 +235,14 @@ export class ResponseParser {
                 if (t === 'close') close = true;
                 else if (t === 'keep-alive') keepAliveToken = true;
               }
-          } else if (lower === 'keep-alive') {
+          } else if (sameName(name, 'keep-alive')) {
             this.keepAliveHint = keepAliveTimeout(value);
           }
           break;
         }
         case 14:
-          if (name.toLowerCase() === 'content-length') {
-            if (/^\d{1,15}$/.test(value)) {
+          if (sameName(name, 'content-length')) {
+            if (isLength(value)) {
               if (length !== undefined && Number(value) !== Number(length))
                 throw new ResponseParseError(
                   `the answer has an invalid content-length ${JSON.stringify(value)}`,
@@ -222,7 +253,7 @@ export class ResponseParser {
             // The same length repeated is one length (RFC 9110, section 8.6); different ones are an error.
             for (const part of value.split(',')) {
               const n = part.trim();
-              if (!/^\d{1,15}$/.test(n) || (length !== undefined && Number(n) !== Number(length)))
+              if (!isLength(n) || (length !== undefined && Number(n) !== Number(length)))
                 throw new ResponseParseError(
                   `the answer has an invalid content-length ${JSON.stringify(value)}`,
                 );
@@ -231,7 +262,7 @@ export class ResponseParser {
           }
           break;
         case 17:
-          if (name.toLowerCase() === 'transfer-encoding') {
+          if (sameName(name, 'transfer-encoding')) {
             encoded = true;
             const codings = value.toLowerCase().split(',');
             chunked = (codings[codings.length - 1] as string).trim() === 'chunked';
@@ -241,13 +272,13 @@ export class ResponseParser {
     }
     if (code < 200) {
       if (code === 101) throw new ResponseParseError('the remote switched protocols unasked');
-      this.events.onHead({ status: code, statusText: status[3] ?? '', interim: true, headers });
+      this.events.onHead({ status: code, interim: true, headers });
       return;
     }
     this.keepAlive = http10 ? keepAliveToken && !close : !close;
     if (encoded && length !== undefined)
       throw new ResponseParseError('the answer has both a transfer-encoding and a content-length');
-    this.events.onHead({ status: code, statusText: status[3] ?? '', interim: false, headers });
+    this.events.onHead({ status: code, interim: false, headers });
     if (this.noBody || code === 204 || code === 304) {
       this.end();
     } else if (encoded) {
@@ -320,10 +351,33 @@ function keepAliveTimeout(value: string): number | undefined {
   return lastTimeout;
 }
 
-function trim(value: string): string {
-  let start = 0;
-  let end = value.length;
-  while (start < end && (value.charCodeAt(start) === 32 || value.charCodeAt(start) === 9)) start++;
-  while (end > start && (value.charCodeAt(end - 1) === 32 || value.charCodeAt(end - 1) === 9)) end--;
-  return start === 0 && end === value.length ? value : value.slice(start, end);
+/** The status line's three digits as a number, or -1 when they are not three digits from 100 up. */
+function statusCode(text: string): number {
+  const a = text.charCodeAt(9) - 0x30;
+  const b = text.charCodeAt(10) - 0x30;
+  const c = text.charCodeAt(11) - 0x30;
+  if (!(a >= 1 && a <= 9 && b >= 0 && b <= 9 && c >= 0 && c <= 9)) return -1;
+  return a * 100 + b * 10 + c;
+}
+
+/** Whether the token `name` is `lower` regardless of case; `lower` holds only lower-case letters and "-". */
+function sameName(name: string, lower: string): boolean {
+  for (let i = 0; i < lower.length; i++)
+    if ((name.charCodeAt(i) | 0x20) !== lower.charCodeAt(i)) return false;
+  return name.length === lower.length;
+}
+
+/** Whether `value` is a content length: 1 to 15 digits. */
+function isLength(value: string): boolean {
+  const n = value.length;
+  if (n < 1 || n > 15) return false;
+  for (let i = 0; i < n; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
+}
+
+function controlCharacter(): ResponseParseError {
+  return new ResponseParseError('the answer head holds a control character');
 }

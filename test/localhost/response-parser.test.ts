@@ -56,10 +56,10 @@ const cases: Array<{
 }> = [
   {
     name: 'a body framed by its length',
-    input: `${ok}Content-Length: 5\r\nX-A:  one \r\n\r\nhello`,
+    input: `${ok}Content-Length: 5\r\nX-A: \tone two\t \r\nX-E:\r\nX-S:  \r\n\r\nhello`,
     body: 'hello',
     keepAlive: true,
-    headers: ['Content-Length', '5', 'X-A', 'one'],
+    headers: ['Content-Length', '5', 'X-A', 'one two', 'X-E', '', 'X-S', ''],
   },
   { name: 'an empty body of length 0', input: `${ok}content-length: 0\r\n\r\n`, body: '', keepAlive: true },
   {
@@ -125,6 +125,9 @@ const cases: Array<{
   { name: 'a folded header line', input: `${ok}X: a\r\n b\r\n\r\n`, error: /malformed header/ },
   { name: 'a control character in a value', input: `${ok}X: a\x00b\r\n\r\n`, error: /control character/ },
   { name: 'a bare line feed in a value', input: `${ok}X: a\nb: c\r\n\r\n`, error: /control character/ },
+  { name: 'a bare carriage return in a value', input: `${ok}X: a\rb\r\n\r\n`, error: /control character/ },
+  { name: 'a control character in the reason', input: 'HTTP/1.1 200 O\x7fK\r\n\r\n', error: /control character/ },
+  { name: 'a space before the colon', input: `${ok}X : a\r\n\r\n`, error: /malformed header/ },
   {
     name: 'different lengths',
     input: `${ok}Content-Length: 2\r\nContent-Length: 3\r\n\r\nok`,
