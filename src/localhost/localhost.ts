@@ -163,7 +163,8 @@ export class Localhost implements Remote {
     }
     // Read now: a request that is already forwarding keeps the proxy it started with.
     this._proxy ??= new RemoteProxy(this._host);
-    return this._proxy.handle(request);
+    // Awaited here: returning the promise itself would take two more turns of the microtask queue.
+    return await this._proxy.handle(request);
   }
 
   /**
