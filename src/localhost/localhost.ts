@@ -36,10 +36,11 @@ export const IDLE_TIMEOUT_MS = 5_000;
 // Idle connections are found by a sweep that runs this many times per idle timeout.
 const SWEEPS_PER_TIMEOUT = 5;
 
-/** One page connection: its requests under way, and the sweeps passed since it was last busy. */
+/** One page connection: its requests under way, the sweeps passed since it was last busy, and its bytes read by then. */
 interface PageConnection {
   active: number;
   quiet: number;
+  read: number;
 }
 
 export interface LocalhostOptions {
@@ -117,7 +118,7 @@ export class Localhost implements Remote {
     // which cost about a tenth of a small proxied request's CPU. One sweep closes idle connections instead.
     server.keepAliveTimeout = 0;
     server.on('connection', (socket: Socket) => {
-      this.pages.set(socket, { active: 0, quiet: 0 });
+      this.pages.set(socket, { active: 0, quiet: 0, read: 0 });
       socket.once('close', () => this.pages.delete(socket));
     });
     await bind(server, port);
@@ -191,7 +192,12 @@ export class Localhost implements Remote {
   /** Closes the page connections that have had no request under way for the idle timeout. */
   private readonly sweep = (): void => {
     for (const [socket, page] of this.pages) {
-      if (page.active === 0 && ++page.quiet >= SWEEPS_PER_TIMEOUT) socket.destroy();
+      // Bytes still arriving (the rest of a body whose answer went out early) count as activity.
+      const read = socket.bytesRead;
+      if (read !== page.read) {
+        page.read = read;
+        page.quiet = 0;
+      } else if (page.active === 0 && ++page.quiet >= SWEEPS_PER_TIMEOUT) socket.destroy();
     }
   };
 

@@ -396,6 +396,31 @@ describe('idle connections', () => {
     }
   });
 
+  test('a body still arriving after its answer went out keeps the connection open', async () => {
+    const s = await startLocalhost({ webapp, idleTimeout: 300 });
+    try {
+      const socket = connect({ host: '127.0.0.1', port: s.port });
+      socket.on('error', () => undefined);
+      // Read the answer, or the end of the connection is never seen.
+      socket.resume();
+      const begun = Date.now();
+      let closedAt = 0;
+      socket.on('close', () => (closedAt = Date.now() - begun));
+      socket.write(`POST /early HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nContent-Length: 12\r\n\r\n`);
+      // The route answers at once; the body then trickles in over three idle timeouts.
+      for (let i = 0; i < 12; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        assert.equal(closedAt, 0, `closed after ${i} of 12 bytes`);
+        socket.write('x');
+      }
+      const sent = Date.now() - begun;
+      await once(socket, 'close');
+      assert.ok(closedAt - sent >= 200, `closed ${closedAt - sent} ms after the last byte`);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('an answer that takes longer than the idle timeout keeps its connection', async () => {
     routes.set(
       '/slow',
