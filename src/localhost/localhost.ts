@@ -122,7 +122,7 @@ export class Localhost implements Remote {
       socket.once('close', () => this.pages.delete(socket));
     });
     await bind(server, port);
-    server.on('error', (error) => this.logError(`Asynchronous error\n${errorText(error)}`, error));
+    server.on('error', this.asyncError);
     this._server = server;
     this.sweeper = setInterval(this.sweep, this.idleTimeout / SWEEPS_PER_TIMEOUT).unref();
     this._port = this.port;
@@ -189,6 +189,10 @@ export class Localhost implements Remote {
     await this.client().postJson(`${this._host}/home/debug`, json);
   }
 
+  /** Logs a failure that no request's answer can report any more. */
+  private readonly asyncError = (error: unknown): void =>
+    this.logError(`Asynchronous error\n${errorText(error)}`, error);
+
   /** Closes the page connections that have had no request under way for the idle timeout. */
   private readonly sweep = (): void => {
     for (const [socket, page] of this.pages) {
@@ -221,7 +225,7 @@ export class Localhost implements Remote {
       abandon = listener;
     };
     this.answer(req, res, onAbandon).catch((error: unknown) => {
-      this.logError(`Asynchronous error\n${errorText(error)}`, error);
+      this.asyncError(error);
       res.destroy();
     });
   }
@@ -240,14 +244,14 @@ export class Localhost implements Remote {
       writeResponse(res, failed, {
         method: req.method ?? '',
         acceptEncoding: undefined,
-        onBodyError: () => undefined,
+        onBodyError: this.asyncError,
       });
       return;
     }
     const exchange = {
       method: request.method,
       acceptEncoding: request.headers.get('accept-encoding')?.join(','),
-      onBodyError: (error: unknown) => this.logError(`Asynchronous error\n${errorText(error)}`, error),
+      onBodyError: this.asyncError,
     };
     let response: RouteResponse;
     try {
