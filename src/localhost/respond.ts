@@ -147,10 +147,13 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   let drop = 0;
   let length: string | undefined;
   if (typeof response.body === 'string' || response.body instanceof Uint8Array) {
+    const given = response.body;
     body =
-      typeof response.body === 'string'
-        ? Buffer.from(response.body, 'utf8')
-        : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+      typeof given === 'string'
+        ? Buffer.from(given, 'utf8')
+        : Buffer.isBuffer(given)
+          ? given
+          : Buffer.from(given.buffer, given.byteOffset, given.byteLength);
     known = true;
     if (!chunkCoded) {
       drop |= DROP_LENGTH;
