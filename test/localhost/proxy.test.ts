@@ -37,10 +37,17 @@ interface Answer {
   complete: boolean;
 }
 
+/** One request on a fresh connection; `onResponse` and `onData` see the answer as it arrives. */
 function fetchLocal(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string | string[]>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string | string[]>;
+    body?: string;
+    onResponse?: (res: IncomingMessage) => void;
+    onData?: (chunk: Buffer, res: IncomingMessage) => void;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({
@@ -54,7 +61,10 @@ function fetchLocal(
     req.on('error', reject);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        options.onData?.(c, res);
+      });
       res.on('error', () => undefined);
       res.on('close', () =>
         resolve({
@@ -65,6 +75,7 @@ function fetchLocal(
           complete: res.complete,
         }),
       );
+      options.onResponse?.(res);
     });
     req.end(options.body);
   });
@@ -222,23 +233,16 @@ describe('the proxy', () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
       res.end(body);
     });
-    const received = await new Promise<Buffer>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: s.port, path: '/large', agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          // Read a piece, then let the proxy run into backpressure before the next.
-          res.pause();
-          setTimeout(() => res.resume(), 1);
-        });
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end();
+    const answer = await fetchLocal(s.port, '/large', {
+      onData: (_chunk, res) => {
+        // Read a piece, then let the proxy run into backpressure before the next.
+        res.pause();
+        setTimeout(() => res.resume(), 1);
+      },
     });
-    assert.equal(received.length, body.length);
-    assert.ok(received.equals(body));
+    assert.equal(answer.complete, true);
+    assert.equal(answer.body.length, body.length);
+    assert.ok(answer.body.equals(body));
   });
 
   test(
@@ -251,22 +255,17 @@ describe('the proxy', () => {
         res.write('first ');
         next = () => res.end('second');
       });
-      const text = await new Promise<string>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: s.port, path: '/trickle', agent: false }, (res) => {
-          assert.equal(res.headers['transfer-encoding'], 'chunked');
-          let got = '';
-          res.on('data', (chunk: Buffer) => {
-            got += chunk.toString();
-            // The first piece arrives before the remote has written the second.
-            if (got === 'first ') next();
-          });
-          res.on('end', () => resolve(got));
-          res.on('error', reject);
-        });
-        req.on('error', reject);
-        req.end();
+      let got = '';
+      const answer = await fetchLocal(s.port, '/trickle', {
+        onData: (chunk) => {
+          got += chunk.toString();
+          // The first piece arrives before the remote has written the second.
+          if (got === 'first ') next();
+        },
       });
-      assert.equal(text, 'first second');
+      assert.equal(answer.headers['transfer-encoding'], 'chunked');
+      assert.equal(answer.complete, true);
+      assert.equal(answer.body.toString(), 'first second');
     },
   );
 
@@ -277,20 +276,13 @@ describe('the proxy', () => {
       res.write('first ');
       next = () => res.end('later');
     });
-    const text = await new Promise<string>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: s.port, path: '/late', agent: false }, (res) => {
-        assert.equal(res.headers['content-length'], '11');
-        let got = '';
-        res.on('data', (chunk: Buffer) => (got += chunk.toString()));
-        res.on('end', () => resolve(got));
-        res.on('error', reject);
-        // The head is here before the remote has sent the rest of the body.
-        next();
-      });
-      req.on('error', reject);
-      req.end();
+    const answer = await fetchLocal(s.port, '/late', {
+      // The head is here before the remote has sent the rest of the body.
+      onResponse: () => next(),
     });
-    assert.equal(text, 'first later');
+    assert.equal(answer.headers['content-length'], '11');
+    assert.equal(answer.complete, true);
+    assert.equal(answer.body.toString(), 'first later');
   });
 
   test('a small answer cut short by the remote ends the page answer incomplete', async () => {
