@@ -164,30 +164,30 @@ export class ResponseParser {
     }
     if (end > maxHeaderSize) throw new ResponseParseError('the answer head is too large');
     this.head = undefined;
-    this.parseHead(data.toString('latin1', 0, end));
+    this.parseHead(data, data.toString('latin1', 0, end));
     // What follows the head in `data` is the rest of this chunk.
     return chunk.length - (data.length - (end + 4));
   }
 
-  private parseHead(text: string): void {
+  /** Reads the head `text`, whose bytes begin `bytes`: classes are looked up by byte, strings sliced from the text. */
+  private parseHead(bytes: Buffer, text: string): void {
     const size = text.length;
     let first = text.indexOf('\r\n');
     if (first < 0) first = size;
     // "HTTP/1.0" or "HTTP/1.1", a space, three digits, then nothing or a space and the reason phrase.
-    const minor = text.charCodeAt(7);
-    const code = statusCode(text);
+    const minor = bytes[7];
+    const code = statusCode(bytes);
     if (
       first < 12 ||
       !text.startsWith('HTTP/1.') ||
       (minor !== 0x30 && minor !== 0x31) ||
-      text.charCodeAt(8) !== 0x20 ||
+      bytes[8] !== 0x20 ||
       code < 100 ||
-      (first > 12 && text.charCodeAt(12) !== 0x20)
+      (first > 12 && bytes[12] !== 0x20)
     )
       throw new ResponseParseError('the answer has no valid status line');
     // The reason phrase may hold what a field value may.
-    for (let i = 13; i < first; i++)
-      if ((CHARS[text.charCodeAt(i)] as number) < VALUE_CHAR) throw controlCharacter();
+    for (let i = 13; i < first; i++) if ((CHARS[bytes[i] as number] as number) < VALUE_CHAR) throw controlCharacter();
     const http10 = minor === 0x30;
     const headers: string[] = [];
     let length: string | undefined;
@@ -201,31 +201,32 @@ export class ResponseParser {
     let at = first + 2;
     while (at < size) {
       let i = at;
-      while (i < size && (CHARS[text.charCodeAt(i)] as number) & TOKEN_CHAR) i++;
-      if (i === at || i === size || text.charCodeAt(i) !== 0x3a) {
+      while (i < size && (CHARS[bytes[i] as number] as number) & TOKEN_CHAR) i++;
+      if (i === at || i === size || bytes[i] !== 0x3a) {
         const end = text.indexOf('\r\n', at);
         const line = text.slice(at, Math.min(end < 0 ? size : end, at + 40));
         throw new ResponseParseError(`the answer has a malformed header line ${JSON.stringify(line)}`);
       }
+      const nameAt = at;
       const name = text.slice(at, i);
       i++;
-      let c = text.charCodeAt(i);
-      while (i < size && (c === 0x20 || c === 0x09)) c = text.charCodeAt(++i);
+      let c = bytes[i] as number;
+      while (i < size && (c === 0x20 || c === 0x09)) c = bytes[++i] as number;
       const from = i;
       let to = i;
       for (; i < size; i++) {
-        c = text.charCodeAt(i);
+        c = bytes[i] as number;
         if (c === 0x0d) break;
         if ((CHARS[c] as number) < VALUE_CHAR) throw controlCharacter();
         if (c !== 0x20 && c !== 0x09) to = i + 1;
       }
-      if (i < size && text.charCodeAt(i + 1) !== 0x0a) throw controlCharacter();
+      if (i < size && bytes[i + 1] !== 0x0a) throw controlCharacter();
       at = i + 2;
       const value = text.slice(from, to);
       headers.push(name, value);
       switch (name.length) {
         case 10: {
-          if (sameName(name, 'connection')) {
+          if (sameName(bytes, nameAt, 'connection')) {
             const tokens = value.toLowerCase();
             if (tokens === 'keep-alive') keepAliveToken = true;
             else if (tokens === 'close') close = true;
@@ -235,13 +236,13 @@ export class ResponseParser {
                 if (t === 'close') close = true;
                 else if (t === 'keep-alive') keepAliveToken = true;
               }
-          } else if (sameName(name, 'keep-alive')) {
+          } else if (sameName(bytes, nameAt, 'keep-alive')) {
             this.keepAliveHint = keepAliveTimeout(value);
           }
           break;
         }
         case 14:
-          if (sameName(name, 'content-length')) {
+          if (sameName(bytes, nameAt, 'content-length')) {
             if (isLength(value)) {
               if (length !== undefined && Number(value) !== Number(length))
                 throw new ResponseParseError(
@@ -262,7 +263,7 @@ export class ResponseParser {
           }
           break;
         case 17:
-          if (sameName(name, 'transfer-encoding')) {
+          if (sameName(bytes, nameAt, 'transfer-encoding')) {
             encoded = true;
             const codings = value.toLowerCase().split(',');
             chunked = (codings[codings.length - 1] as string).trim() === 'chunked';
@@ -352,19 +353,19 @@ function keepAliveTimeout(value: string): number | undefined {
 }
 
 /** The status line's three digits as a number, or -1 when they are not three digits from 100 up. */
-function statusCode(text: string): number {
-  const a = text.charCodeAt(9) - 0x30;
-  const b = text.charCodeAt(10) - 0x30;
-  const c = text.charCodeAt(11) - 0x30;
+function statusCode(bytes: Buffer): number {
+  const a = (bytes[9] as number) - 0x30;
+  const b = (bytes[10] as number) - 0x30;
+  const c = (bytes[11] as number) - 0x30;
   if (!(a >= 1 && a <= 9 && b >= 0 && b <= 9 && c >= 0 && c <= 9)) return -1;
   return a * 100 + b * 10 + c;
 }
 
-/** Whether the token `name` is `lower` regardless of case; `lower` holds only lower-case letters and "-". */
-function sameName(name: string, lower: string): boolean {
+/** Whether the token at `at` in `bytes`, as long as `lower`, is `lower` regardless of case; `lower` holds only lower-case letters and "-". */
+function sameName(bytes: Buffer, at: number, lower: string): boolean {
   for (let i = 0; i < lower.length; i++)
-    if ((name.charCodeAt(i) | 0x20) !== lower.charCodeAt(i)) return false;
-  return name.length === lower.length;
+    if (((bytes[at + i] as number) | 0x20) !== lower.charCodeAt(i)) return false;
+  return true;
 }
 
 /** Whether `value` is a content length: 1 to 15 digits. */
