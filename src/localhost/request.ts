@@ -23,6 +23,10 @@ export function isBadRequest(error: unknown): boolean {
   );
 }
 
+// The two names of the server at the port last asked for, made once rather than with every request.
+let namedPort = -1;
+let names: readonly [string, string] = ['', ''];
+
 /**
  * Makes the route chain's request from an incoming one. Only the names this server answers to are
  * accepted, `localhost` and `127.0.0.1` at its own port: a page elsewhere that rebinds its own
@@ -65,7 +69,11 @@ export function makeServerRequest(
   }
   if (authority === undefined) throw new ForeignHostError('the request has no "host" header');
   authority = authority.toLowerCase();
-  if (authority !== `localhost:${port}` && authority !== `127.0.0.1:${port}`) {
+  if (port !== namedPort) {
+    namedPort = port;
+    names = [`localhost:${port}`, `127.0.0.1:${port}`];
+  }
+  if (authority !== names[0] && authority !== names[1]) {
     throw new ForeignHostError(`the request is for another host: ${JSON.stringify(authority)}`);
   }
   const { path, query } = normalizeTarget(target);
