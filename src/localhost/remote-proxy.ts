@@ -26,16 +26,29 @@ export class RemoteProxyError extends Error {
 
 // Hop-by-hop headers belong to one connection (RFC 9110, section 7.6.1), and a remote's
 // "connection: close" must not close the page's connection. The body's framing is set anew.
-const HOP_REQUEST = new Set([
-  'transfer-encoding',
-  'content-length',
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'upgrade',
-  'expect',
-]);
-const HOP_RESPONSE = new Set(['transfer-encoding', 'connection', 'keep-alive', 'proxy-connection']);
+// Switches on lower-case names: a set would hash every fresh name first.
+function hopByHopResponse(name: string): boolean {
+  switch (name) {
+    case 'transfer-encoding':
+    case 'connection':
+    case 'keep-alive':
+    case 'proxy-connection':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function hopByHopRequest(name: string): boolean {
+  switch (name) {
+    case 'content-length':
+    case 'upgrade':
+    case 'expect':
+      return true;
+    default:
+      return hopByHopResponse(name);
+  }
+}
 
 // Answers up to this size that arrive whole with their head go out as bytes (see Exchange.onHeaders).
 const WHOLE_LIMIT = 64 * 1024;
@@ -113,7 +126,7 @@ export class RemoteProxy {
     for (const [name, values] of request.headers) {
       if (name === 'host') continue;
       const value = values.length === 1 ? (values[0] as string) : values.join(',');
-      if (HOP_REQUEST.has(name)) {
+      if (hopByHopRequest(name)) {
         if (name === 'content-length' && body === undefined) {
           const length = Number(value);
           // An empty body still says so: a remote may want a length on every POST.
@@ -154,35 +167,67 @@ export class RemoteProxy {
     status: number,
     raw: readonly string[],
   ): { headers: Array<[string, string]>; gzip: boolean; length: number | undefined } {
-    const out: Array<[string, string]> = [];
+    let out: Array<[string, string]> = [];
+    // Where the headers the rules below read are, found in the same pass.
+    let via: [string, string] | undefined;
+    let encoding: [string, string] | undefined;
+    let length: [string, string] | undefined;
+    let location: [string, string] | undefined;
+    let warning: [string, string] | undefined;
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = (raw[i] as string).toLowerCase();
-      if (HOP_RESPONSE.has(name)) continue;
+      if (hopByHopResponse(name)) continue;
       // One character per byte, as Node's server writes header texts back (Latin-1), so a value
       // that carried raw UTF-8 (a file name in "content-disposition", say) goes out as it came.
       const value = raw[i + 1] as string;
-      const at = indexOf(out, name);
-      if (at < 0) out.push([name, value]);
-      else (out[at] as [string, string])[1] += `,${value}`;
+      const seen = find(out, name);
+      if (seen !== undefined) {
+        seen[1] += `,${value}`;
+        continue;
+      }
+      const header: [string, string] = [name, value];
+      out.push(header);
+      switch (name) {
+        case 'via':
+          via = header;
+          break;
+        case 'content-encoding':
+          encoding = header;
+          break;
+        case 'content-length':
+          length = header;
+          break;
+        case 'location':
+          location = header;
+          break;
+        case 'warning':
+          warning = header;
+          break;
+        default:
+          break;
+      }
     }
-    set(out, 'via', append(get(out, 'via'), `1.1 ${PROXY_NAME}`));
+    const by = `1.1 ${PROXY_NAME}`;
+    if (via === undefined) out.push(['via', by]);
+    else via[1] = append(via[1], by);
 
     let gzip = false;
-    if (get(out, 'content-encoding') === 'gzip') {
-      const empty = get(out, 'content-length') === '0';
-      remove(out, 'content-encoding');
-      remove(out, 'content-length');
-      set(out, 'warning', append(get(out, 'warning'), `214 ${PROXY_NAME} "GZIP decoded"`));
+    if (encoding !== undefined && encoding[1] === 'gzip') {
+      const empty = length !== undefined && length[1] === '0';
+      const dropped = [encoding, length];
+      out = out.filter((header) => !dropped.includes(header));
+      length = undefined;
+      const note = `214 ${PROXY_NAME} "GZIP decoded"`;
+      if (warning === undefined) out.push(['warning', note]);
+      else warning[1] = append(warning[1], note);
       // Answers that carry no body have nothing to decode.
       gzip = !empty && method !== 'HEAD' && status !== 204 && status !== 304;
     }
 
-    const location = get(out, 'location');
     if (location !== undefined && REDIRECTS.get(method)?.includes(status)) {
-      set(out, 'location', this.rewriteLocation(location, path));
+      location[1] = this.rewriteLocation(location[1], path);
     }
-    const length = gzip ? undefined : get(out, 'content-length');
-    return { headers: out, gzip, length: length === undefined ? undefined : Number(length) };
+    return { headers: out, gzip, length: length === undefined ? undefined : Number(length[1]) };
   }
 
   /** A redirect below the target stays on the local server; any other goes out as an absolute URL. */
@@ -270,9 +315,8 @@ class Exchange implements UpstreamHandler, RelaySource {
     ) {
       // A small answer usually arrives whole in the read that brought its head; it then goes out as
       // bytes with their length, without a stream. What is still missing once the read is done goes
-      // out as a stream like any other answer.
+      // out as a stream like any other answer (see onWait).
       this.held = { status, headers, chunks: [] };
-      queueMicrotask(this.stream);
       return;
     }
     this.resolve({ status, headers, body: this.relay(gzip) });
@@ -298,15 +342,15 @@ class Exchange implements UpstreamHandler, RelaySource {
     this.body?.finish();
   }
 
-  /** Turns a held answer whose body is still arriving into a streamed one. */
-  private readonly stream = (): void => {
+  /** The read is over and the answer is not complete: a held answer goes on as a stream. */
+  onWait(): void {
     const held = this.held;
     if (held === undefined) return;
     this.held = undefined;
     const body = this.relay(false);
     for (const chunk of held.chunks) (this.body as RelayBody).deliver(chunk);
     this.resolve({ status: held.status, headers: held.headers, body });
-  };
+  }
 
   private relay(gzip: boolean): Readable {
     const body = new RelayBody(this);
@@ -317,7 +361,7 @@ class Exchange implements UpstreamHandler, RelaySource {
   onError(error: Error): void {
     if (this.held !== undefined) {
       // The head came but the body broke off: the page gets the head and a cut answer, as when streaming.
-      this.stream();
+      this.onWait();
     }
     if (this.body !== undefined) {
       this.body.fail(error);
@@ -340,24 +384,10 @@ class Exchange implements UpstreamHandler, RelaySource {
   }
 }
 
-function indexOf(headers: ReadonlyArray<readonly [string, string]>, name: string): number {
-  for (let i = 0; i < headers.length; i++)
-    if ((headers[i] as readonly [string, string])[0] === name) return i;
-  return -1;
-}
-
-function get(headers: ReadonlyArray<readonly [string, string]>, name: string): string | undefined {
-  const at = indexOf(headers, name);
-  return at < 0 ? undefined : (headers[at] as readonly [string, string])[1];
-}
-
-function set(headers: Array<[string, string]>, name: string, value: string): void {
-  const at = indexOf(headers, name);
-  if (at < 0) headers.push([name, value]);
-  else (headers[at] as [string, string])[1] = value;
-}
-
-function remove(headers: Array<[string, string]>, name: string): void {
-  const at = indexOf(headers, name);
-  if (at >= 0) headers.splice(at, 1);
+function find(headers: Array<[string, string]>, name: string): [string, string] | undefined {
+  for (let i = 0; i < headers.length; i++) {
+    const header = headers[i] as [string, string];
+    if (header[0] === name) return header;
+  }
+  return undefined;
 }

@@ -22,6 +22,8 @@ export interface UpstreamHandler {
   onData(chunk: Buffer): boolean;
   onComplete(): void;
   onError(error: Error): void;
+  /** Everything that has arrived so far is reported, and more of the answer is still to come. */
+  onWait?(): void;
 }
 
 /** A request under way. */
@@ -244,9 +246,10 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   private readonly request: UpstreamRequest;
   private readonly head: string;
   private readonly handler: UpstreamHandler;
-  private readonly onBodyData = (chunk: Buffer): void => this.sendPiece(chunk);
-  private readonly onBodyEnd = (): void => this.sendEnd();
-  private readonly onBodyError = (error: Error): void => this.fail(error);
+  /** The request body's listeners, made only for a request that has a body. */
+  private listeners:
+    | { data: (chunk: Buffer) => void; end: () => void; error: (error: Error) => void }
+    | undefined;
 
   constructor(pool: Upstream, request: UpstreamRequest, head: string, handler: UpstreamHandler) {
     this.pool = pool;
@@ -269,9 +272,15 @@ class Exchange implements UpstreamExchange, ResponseEvents {
     // Only a request without a body is ever sent again, so a body is attached once.
     if (body === undefined) return;
     const stream = body.stream;
-    stream.on('data', this.onBodyData);
-    stream.once('end', this.onBodyEnd);
-    stream.once('error', this.onBodyError);
+    const listeners = {
+      data: (chunk: Buffer) => this.sendPiece(chunk),
+      end: () => this.sendEnd(),
+      error: (error: Error) => this.fail(error),
+    };
+    this.listeners = listeners;
+    stream.on('data', listeners.data);
+    stream.once('end', listeners.end);
+    stream.once('error', listeners.error);
     stream.resume();
   }
 
@@ -311,7 +320,9 @@ class Exchange implements UpstreamExchange, ResponseEvents {
       this.fail(error as Error);
       return;
     }
-    if (this.pausedByHandler && !this.finished) connection.socket.pause();
+    if (this.finished) return;
+    if (this.pausedByHandler) connection.socket.pause();
+    this.handler.onWait?.();
   }
 
   /** The connection ended, cleanly (`error` undefined) or not. */
@@ -395,9 +406,11 @@ class Exchange implements UpstreamExchange, ResponseEvents {
 
   private detachBody(): void {
     const stream = this.request.body?.stream;
-    if (stream === undefined) return;
-    stream.off('data', this.onBodyData);
-    stream.off('end', this.onBodyEnd);
-    stream.off('error', this.onBodyError);
+    const listeners = this.listeners;
+    if (stream === undefined || listeners === undefined) return;
+    this.listeners = undefined;
+    stream.off('data', listeners.data);
+    stream.off('end', listeners.end);
+    stream.off('error', listeners.error);
   }
 }
