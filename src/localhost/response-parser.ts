@@ -187,7 +187,8 @@ export class ResponseParser {
     )
       throw new ResponseParseError('the answer has no valid status line');
     // The reason phrase may hold what a field value may.
-    for (let i = 13; i < first; i++) if ((CHARS[bytes[i] as number] as number) < VALUE_CHAR) throw controlCharacter();
+    for (let i = 13; i < first; i++)
+      if ((CHARS[bytes[i] as number] as number) < VALUE_CHAR) throw controlCharacter();
     const http10 = minor === 0x30;
     const headers: string[] = [];
     let length: string | undefined;

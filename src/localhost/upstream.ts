@@ -248,8 +248,7 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   private readonly handler: UpstreamHandler;
   /** The request body's listeners, made only for a request that has a body. */
   private listeners:
-    | { data: (chunk: Buffer) => void; end: () => void; error: (error: Error) => void }
-    | undefined;
+    { data: (chunk: Buffer) => void; end: () => void; error: (error: Error) => void } | undefined;
 
   constructor(pool: Upstream, request: UpstreamRequest, head: string, handler: UpstreamHandler) {
     this.pool = pool;
