@@ -109,8 +109,11 @@ export class RemoteProxy {
     if (rel === '') {
       path = basePath === '' ? '/' : basePath;
       query ??= this.baseQuery;
+    } else if (basePath === '' || basePath === '/') {
+      // Merged below the root, the request's path (normalised already) is the path itself.
+      path = request.path;
     } else {
-      const dir = basePath === '' ? '/' : basePath.slice(0, basePath.lastIndexOf('/') + 1);
+      const dir = basePath.slice(0, basePath.lastIndexOf('/') + 1);
       path = removeDotSegments(dir + rel);
     }
     return query === undefined ? path : `${path}?${query}`;
