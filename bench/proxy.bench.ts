@@ -4,7 +4,9 @@
 // gzip levels for chunked answers. The load comes from wrk when it is installed (a load generator
 // in Node spends as much CPU as the servers it measures, and caps the direct figure), else from
 // autocannon in this process. Two references stand beside the peers: a plain TCP relay, the least
-// any proxy in Node can cost here, and nginx when it is installed.
+// any proxy in Node can cost here, and nginx when it is installed. Beside the rates, a table of
+// CPU time per request against the direct remote's, which holds still when the machine's share of
+// a core for each process swings from run to run.
 import autocannon from 'autocannon';
 import { build } from 'esbuild';
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
@@ -265,10 +267,11 @@ export async function run(): Promise<void> {
     ];
     console.log(
       `\nrequests/s by ${wrk ? 'wrk' : 'autocannon'}, ${CONNECTIONS} connections; the median of ${ROUNDS} rounds of ${ROUND_S} s, ` +
-        "servers taken in turn; in brackets the median ratio to direct in the same round and the proxy's CPU time per request",
+        "servers taken in turn; in brackets the median ratio to direct in the same round and the server's CPU time per request",
     );
     console.log(`| row | direct | ${columns.map((c) => c.name).join(' | ')} |`);
     console.log(`|---|---|${columns.map(() => '---|').join('')}`);
+    const cpuRows: string[] = [];
     try {
       for (const row of rows) {
         // A warm-up of each first, so no one is measured with cold code.
@@ -278,9 +281,12 @@ export async function run(): Promise<void> {
         const rates = columns.map(() => [] as number[]);
         const ratios = columns.map(() => [] as number[]);
         const cpu = columns.map(() => [] as number[]);
+        const remoteCpu: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
+          const before = await cpuOf(remote.process);
           const rate = await load(remote.port, row.path, row.post, ROUND_S);
           direct.push(rate);
+          if (rate > 0) remoteCpu.push(((await cpuOf(remote.process)) - before) / (rate * ROUND_S));
           for (let i = 0; i < columns.length; i++) {
             // Each round in another order, so that no server always follows the same one.
             const at = (i + round) % columns.length;
@@ -302,12 +308,28 @@ export async function run(): Promise<void> {
           const note = stalled > 0 ? `, stalled in ${stalled}` : '';
           return `${median(rates[i]!).toFixed(0)} (${median(ratios[i]!).toFixed(2)}x${us}${note})`;
         });
-        console.log(`| ${row.name} | ${median(direct).toFixed(0)} | ${cells.join(' | ')} |`);
+        const remoteUs = median(remoteCpu);
+        // The CPU ratio does not move with how much of a core the machine gives each process, as the
+        // rates do on a shared virtual machine: the remote's CPU per direct request over each proxy's.
+        const cpuRatios = cpu
+          .filter((_, i) => columns[i]!.process !== undefined)
+          .map((values) => (values.length > 0 ? `${(remoteUs / median(values)).toFixed(2)}x` : 'none'));
+        console.log(
+          `| ${row.name} | ${median(direct).toFixed(0)} (${remoteUs.toFixed(0)} µs) | ${cells.join(' | ')} |`,
+        );
+        cpuRows.push(`| ${row.name} | ${cpuRatios.join(' | ')} |`);
       }
     } finally {
       nginx?.stop();
       relay.process.kill();
     }
+    const measured = columns.filter((column) => column.process !== undefined);
+    console.log(
+      "\nCPU time of the remote per direct request over each server's CPU time per request (higher is better)",
+    );
+    console.log(`| row | ${measured.map((c) => c.name).join(' | ')} |`);
+    console.log(`|---|${measured.map(() => '---|').join('')}`);
+    for (const line of cpuRows) console.log(line);
     for (const p of proxies.values()) p.process.kill();
 
     // Fresh processes, so the figures are not those left behind by the load above.
