@@ -283,6 +283,40 @@ test("an idle connection is given up a second before the remote's keep-alive tim
   }
 });
 
+test('the handler hears after each read that leaves the answer incomplete, and not after the last', async () => {
+  const remote = await rawRemote((_head, socket) => {
+    socket.write('HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabc');
+    setTimeout(() => socket.write('def'), 50);
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    const events: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      pool.dispatch(
+        { method: 'GET', path: '/', headers: [] },
+        {
+          onHeaders: (status) => events.push(`head ${status}`),
+          onData: (chunk) => events.push(`data ${chunk.toString()}`) > 0,
+          onWait: () => events.push('wait'),
+          onComplete: () => {
+            events.push('complete');
+            resolve();
+          },
+          onError: reject,
+        },
+      );
+    });
+    // The head and the first piece may come in one read or two; the second piece comes later.
+    const reported = events.filter((event) => event !== 'wait');
+    assert.deepEqual(reported, ['head 200', 'data abc', 'data def', 'complete']);
+    assert.equal(events[events.indexOf('data abc') + 1], 'wait');
+    assert.deepEqual(events.slice(-2), ['data def', 'complete']);
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
 test('origins that name nothing to connect to are refused', () => {
   for (const origin of ['mailto:someone', 'ftp://example.com', 'file:///tmp'])
     assert.throws(() => new Upstream(new URL(origin), OPTIONS), TypeError, origin);
