@@ -6,7 +6,7 @@ import { type AppLog, detach } from '../log.js';
 import { SharedClient } from './client.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
 import { AbandonedError, RemoteProxy } from './remote-proxy.js';
-import { isBadRequest, makeServerRequest } from './request.js';
+import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 
@@ -74,7 +74,8 @@ export class Localhost implements Remote {
   private _host: string;
   private _proxy: RemoteProxy | undefined;
   private _server: Server | undefined;
-  private _port = 0;
+  /** The authorities the bound server answers to, made once it is bound rather than with every request. */
+  private names: readonly [string, string] = serverNames(0);
   private _client: SharedClient | undefined;
   private readonly idleTimeout: number;
   private readonly pages = new Map<Socket, PageConnection>();
@@ -125,8 +126,9 @@ export class Localhost implements Remote {
     server.on('error', this.asyncError);
     this._server = server;
     this.sweeper = setInterval(this.sweep, this.idleTimeout / SWEEPS_PER_TIMEOUT).unref();
-    this._port = this.port;
-    await this.context.set(this._port);
+    const bound = this.port;
+    this.names = serverNames(bound);
+    await this.context.set(bound);
   }
 
   /** The bound port. Fails while the server is not listening, before `listen` and after `close`. */
@@ -237,7 +239,7 @@ export class Localhost implements Remote {
   ): Promise<void> {
     let request: ServerRequest;
     try {
-      request = makeServerRequest(req, this._port, onAbandon);
+      request = makeServerRequest(req, this.names, onAbandon);
     } catch (error) {
       this.logError(`Error parsing request.\n${errorText(error)}`, error);
       const failed = isBadRequest(error) ? badRequest : internalError;

@@ -23,19 +23,20 @@ export function isBadRequest(error: unknown): boolean {
   );
 }
 
-// The two names of the server at the port last asked for, made once rather than with every request.
-let namedPort = -1;
-let names: readonly [string, string] = ['', ''];
+/** The authorities a server at `port` answers to: `localhost` and `127.0.0.1` at that port. */
+export function serverNames(port: number): readonly [string, string] {
+  return [`localhost:${port}`, `127.0.0.1:${port}`];
+}
 
 /**
- * Makes the route chain's request from an incoming one. Only the names this server answers to are
- * accepted, `localhost` and `127.0.0.1` at its own port: a page elsewhere that rebinds its own
- * name to 127.0.0.1 must not reach the server. Fails with an error that {@link isBadRequest} tells.
+ * Makes the route chain's request from an incoming one. Only the `names` of this server (see
+ * {@link serverNames}) are accepted: a page elsewhere that rebinds its own name to 127.0.0.1 must
+ * not reach the server. Fails with an error that {@link isBadRequest} tells.
  * `onAbandon` becomes the request's own: how a route hears that the page went away before its answer was out.
  */
 export function makeServerRequest(
   req: IncomingMessage,
-  port: number,
+  names: readonly [string, string],
   onAbandon?: ServerRequest['onAbandon'],
 ): ServerRequest {
   const method = req.method ?? '';
@@ -69,10 +70,6 @@ export function makeServerRequest(
   }
   if (authority === undefined) throw new ForeignHostError('the request has no "host" header');
   authority = authority.toLowerCase();
-  if (port !== namedPort) {
-    namedPort = port;
-    names = [`localhost:${port}`, `127.0.0.1:${port}`];
-  }
   if (authority !== names[0] && authority !== names[1]) {
     throw new ForeignHostError(`the request is for another host: ${JSON.stringify(authority)}`);
   }
