@@ -347,6 +347,11 @@ class Exchange implements UpstreamHandler, RelaySource {
 
   /** The read is over and the answer is not complete: a held answer goes on as a stream. */
   onWait(): void {
+    this.streamHeld();
+  }
+
+  /** Turns a held answer whose body has not all arrived into a streamed one. */
+  private streamHeld(): void {
     const held = this.held;
     if (held === undefined) return;
     this.held = undefined;
@@ -364,7 +369,7 @@ class Exchange implements UpstreamHandler, RelaySource {
   onError(error: Error): void {
     if (this.held !== undefined) {
       // The head came but the body broke off: the page gets the head and a cut answer, as when streaming.
-      this.onWait();
+      this.streamHeld();
     }
     if (this.body !== undefined) {
       this.body.fail(error);
