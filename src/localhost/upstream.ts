@@ -195,9 +195,20 @@ class Connection {
   constructor(pool: Upstream) {
     this.pool = pool;
     const { host, port } = pool;
+    // Read into one buffer shared by every connection, not a fresh one per read through the
+    // socket's stream: the allocations and the stream's machinery cost about a tenth of a small
+    // forwarded request's CPU. What is kept goes on in a copy, as the buffer is read into again.
+    const onread = { buffer: READ_BUFFER, callback: this.read };
     this.socket = pool.secure
-      ? connectTls({ ALPNProtocols: ['http/1.1'], ...pool.options.tls, host, port })
-      : connectTcp({ host, port });
+      ? // Node's tls.connect takes onread as net.connect does; Node's type declarations leave it out.
+        connectTls({
+          ALPNProtocols: ['http/1.1'],
+          ...pool.options.tls,
+          host,
+          port,
+          onread,
+        } as ConnectionOptions)
+      : connectTcp({ host, port, onread });
     this.parser = new ResponseParser(IGNORE);
     const socket = this.socket;
     socket.setNoDelay(true);
@@ -215,11 +226,6 @@ class Connection {
         ),
       );
     });
-    socket.on('data', (chunk: Buffer) => {
-      const exchange = this.exchange;
-      if (exchange === undefined) socket.destroy();
-      else exchange.received(chunk);
-    });
     socket.on('drain', () => this.exchange?.drained());
     socket.on('end', () => {
       const exchange = this.exchange;
@@ -232,7 +238,22 @@ class Connection {
       this.exchange?.ended(new Error('the connection to the remote closed'));
     });
   }
+
+  private readonly read = (length: number, buffer: Uint8Array): boolean => {
+    const exchange = this.exchange;
+    if (exchange === undefined) {
+      // Bytes from the remote while no request is under way: the connection is out of step.
+      this.socket.destroy();
+      return false;
+    }
+    const chunk = Buffer.allocUnsafe(length);
+    chunk.set(buffer.subarray(0, length));
+    exchange.received(chunk);
+    return true;
+  };
 }
+
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
 
 const IGNORE: ResponseEvents = { onHead: () => undefined, onBody: () => undefined, onEnd: () => undefined };
 

@@ -317,6 +317,63 @@ test('the handler hears after each read that leaves the answer incomplete, and n
   }
 });
 
+test('a large body arrives intact over TCP and TLS, and a handler that asks for a pause stops the reads', async (t) => {
+  const size = 16 * 1024 * 1024;
+  // Each word holds its own offset: a piece that was overwritten or moved shows.
+  const body = Buffer.alloc(size);
+  for (let at = 0; at < size; at += 4) body.writeUInt32LE(at, at);
+  const answer = (socket: Socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`);
+      socket.end(body);
+    });
+  };
+  const remotes = {
+    http: { server: createServer(answer), tls: undefined },
+    https: { server: createTlsServer({ cert, key }, answer), tls: { ca: cert } },
+  };
+  for (const [scheme, { server, tls }] of Object.entries(remotes)) {
+    await t.test(scheme, async () => {
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      const { port } = server.address() as { port: number };
+      const pool = new Upstream(new URL(`${scheme}://localhost:${port}`), { ...OPTIONS, tls });
+      try {
+        // The pieces are kept as they came, not copied: they must stay as they were when delivered.
+        const pieces: Buffer[] = [];
+        let received = 0;
+        let paused: number | undefined;
+        await new Promise<void>((resolve, reject) => {
+          const exchange = pool.dispatch(
+            { method: 'GET', path: '/', headers: [] },
+            {
+              onHeaders: () => undefined,
+              onData: (chunk) => {
+                pieces.push(chunk);
+                received += chunk.length;
+                if (pieces.length > 1) return true;
+                setTimeout(() => {
+                  paused = received;
+                  exchange.resume();
+                }, 300);
+                return false;
+              },
+              onComplete: resolve,
+              onError: reject,
+            },
+          );
+        });
+        assert.ok(paused !== undefined && paused < size / 2, `${paused} bytes arrived during the pause`);
+        assert.ok(Buffer.concat(pieces).equals(body));
+      } finally {
+        pool.close();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+  }
+});
+
 test('origins that name nothing to connect to are refused', () => {
   for (const origin of ['mailto:someone', 'ftp://example.com', 'file:///tmp'])
     assert.throws(() => new Upstream(new URL(origin), OPTIONS), TypeError, origin);
