@@ -195,10 +195,10 @@ class Connection {
   constructor(pool: Upstream) {
     this.pool = pool;
     const { host, port } = pool;
-    // Read into one buffer shared by every connection, not a fresh one per read through the
-    // socket's stream: the allocations and the stream's machinery cost about a tenth of a small
-    // forwarded request's CPU. What is kept goes on in a copy, as the buffer is read into again.
-    const onread = { buffer: READ_BUFFER, callback: this.read };
+    // Reads go into a buffer of the connection's own rather than through the socket's stream, which
+    // allocates a buffer for every read: that and the stream's machinery cost about a tenth of a
+    // small forwarded request's CPU.
+    const onread = { buffer: this.nextBuffer, callback: this.read };
     this.socket = pool.secure
       ? // Node's tls.connect takes onread as net.connect does; Node's type declarations leave it out.
         connectTls({
@@ -239,6 +239,11 @@ class Connection {
     });
   }
 
+  private buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+
+  /** The buffer the next read goes into. */
+  private readonly nextBuffer = (): Buffer => this.buffer;
+
   private readonly read = (length: number, buffer: Uint8Array): boolean => {
     const exchange = this.exchange;
     if (exchange === undefined) {
@@ -246,14 +251,22 @@ class Connection {
       this.socket.destroy();
       return false;
     }
-    const chunk = Buffer.allocUnsafe(length);
-    chunk.set(buffer.subarray(0, length));
+    let chunk: Buffer;
+    if (length >= READ_SIZE / 2) {
+      // A large read goes on as it is, and the next one goes into a new buffer.
+      chunk = Buffer.from(buffer.buffer, buffer.byteOffset, length);
+      this.buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+    } else {
+      // A small one is copied out, so the buffer serves again and a kept piece holds no more than itself.
+      chunk = Buffer.allocUnsafe(length);
+      chunk.set(buffer.subarray(0, length));
+    }
     exchange.received(chunk);
     return true;
   };
 }
 
-const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
+const READ_SIZE = 64 * 1024;
 
 const IGNORE: ResponseEvents = { onHead: () => undefined, onBody: () => undefined, onEnd: () => undefined };
 
