@@ -200,6 +200,22 @@ test('a remote that breaks framing fails the exchange, and the next request gets
   }
 });
 
+test('an answer without a length ends with the connection, which is not reused', async () => {
+  const remote = await rawRemote((_head, socket) => {
+    socket.write('HTTP/1.1 200 OK\r\n\r\nuntil ');
+    setTimeout(() => socket.end('the end'), 20);
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    assert.equal((await send(pool)).body, 'until the end');
+    assert.equal((await send(pool)).body, 'until the end');
+    assert.equal(remote.connections(), 2);
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
 test('an https origin is reached over TLS and its certificate is checked', async () => {
   const server = createTlsServer({ cert, key }, (socket) => {
     socket.on('error', () => undefined);
