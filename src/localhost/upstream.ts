@@ -196,8 +196,8 @@ class Connection {
     this.pool = pool;
     const { host, port } = pool;
     // Reads go into a buffer of the connection's own rather than through the socket's stream, which
-    // allocates a buffer for every read: that and the stream's machinery cost about a tenth of a
-    // small forwarded request's CPU.
+    // allocates a buffer for every read: that and the stream's machinery cost 5-10% of a small
+    // forwarded request's CPU and more of a large one's.
     const onread = { buffer: this.nextBuffer, callback: this.read };
     this.socket = pool.secure
       ? // Node's tls.connect takes onread as net.connect does; Node's type declarations leave it out.
