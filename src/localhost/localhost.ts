@@ -3,7 +3,7 @@ import { type Socket, connect } from 'node:net';
 import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
-import { SharedClient } from './client.js';
+import { SharedClient } from './http/client.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
 import { AbandonedError, RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';

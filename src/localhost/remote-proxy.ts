@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { createGunzip } from 'node:zlib';
 import { RelayBody, type RelaySource } from './relay-body.js';
 import type { RouteResponse, ServerRequest } from './types.js';
-import { Upstream, type UpstreamExchange, type UpstreamHandler, type UpstreamRequest } from './upstream.js';
+import { Upstream, type UpstreamExchange, type UpstreamHandler, type UpstreamRequest } from './http/upstream.js';
 import { removeDotSegments } from './uri.js';
 
 /** The token that names the proxy in the "via" and "warning" headers it adds. */

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { Readable, type Transform } from 'node:stream';
 import { constants, createGzip } from 'node:zlib';
-import { ChunkedDecoder } from './chunked.js';
+import { ChunkedDecoder } from './http/chunked.js';
 import { RelayBody } from './relay-body.js';
 import type { RouteResponse } from './types.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ResponseParser, type ResponseHead } from '../../src/localhost/response-parser.js';
+import { ResponseParser, type ResponseHead } from '../../src/localhost/http/response-parser.js';
 
 interface Parsed {
   heads: ResponseHead[];

@@ -5,7 +5,7 @@ import { type Server, type Socket, createServer } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { createServer as createTlsServer } from 'node:tls';
-import { Upstream, type UpstreamRequest } from '../../src/localhost/upstream.js';
+import { Upstream, type UpstreamRequest } from '../../src/localhost/http/upstream.js';
 import { until } from '../until.js';
 
 const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));

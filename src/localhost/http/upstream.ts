@@ -1,6 +1,7 @@
 import { type Socket, connect as connectTcp } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type ConnectionOptions, connect as connectTls } from 'node:tls';
+import { ConnectTimeoutError, UpstreamClosedError } from './errors.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
 
 /** A request for {@link Upstream.dispatch}. */
@@ -32,18 +33,6 @@ export interface UpstreamExchange {
   resume(): void;
   /** Drops the request and its connection; the handler hears nothing more. */
   abort(): void;
-}
-
-/** Connecting to the remote took longer than the bound. */
-export class ConnectTimeoutError extends Error {
-  override readonly name = 'ConnectTimeoutError';
-  readonly code = 'ERR_CONNECT_TIMEOUT';
-}
-
-/** The pool was closed before the request could go out. */
-export class UpstreamClosedError extends Error {
-  override readonly name = 'UpstreamClosedError';
-  readonly code = 'ERR_UPSTREAM_CLOSED';
 }
 
 export interface UpstreamOptions {

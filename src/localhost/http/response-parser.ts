@@ -1,10 +1,5 @@
 import { maxHeaderSize } from 'node:http';
-
-/** The remote's answer broke HTTP/1.1 framing or syntax. */
-export class ResponseParseError extends Error {
-  override readonly name = 'ResponseParseError';
-  readonly code = 'ERR_BAD_RESPONSE';
-}
+import { ResponseParseError } from './errors.js';
 
 /** What the parser reports of one answer; calls come in the order head, body pieces, end. */
 export interface ResponseEvents {

@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { parseJson } from '../json.js';
-import { CONNECT_TIMEOUT_MS } from './remote-proxy.js';
-import type { ClientResponse, RemoteClient } from './types.js';
+import { parseJson } from '../../json.js';
+import { CONNECT_TIMEOUT_MS } from '../remote-proxy.js';
+import type { ClientResponse, RemoteClient } from '../types.js';
 import { requestRaw } from './undici-headers.js';
 
 /** The user agent of the shared client. */

@@ -1,10 +1,5 @@
 import { Transform, type TransformCallback } from 'node:stream';
-
-/** A body that claims chunked transfer coding and breaks its rules. */
-export class ChunkedCodingError extends Error {
-  override readonly name = 'ChunkedCodingError';
-  readonly code = 'ERR_CHUNKED_CODING';
-}
+import { ChunkedCodingError } from './errors.js';
 
 const enum State {
   Size,
