@@ -1,6 +1,6 @@
-import { type Socket, connect as connectTcp } from 'node:net';
+import { type LookupFunction, type OnReadOpts, type Socket, connect as connectTcp, isIP } from 'node:net';
 import type { Readable } from 'node:stream';
-import { type ConnectionOptions, connect as connectTls } from 'node:tls';
+import { type ConnectionOptions, type TLSSocket, connect as connectTls } from 'node:tls';
 import { ConnectTimeoutError, UpstreamClosedError } from './errors.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
 
@@ -35,12 +35,34 @@ export interface UpstreamExchange {
   abort(): void;
 }
 
-export interface UpstreamOptions {
+/** How connections to the remote are made, shared by the proxy and the shared client. */
+export interface RemoteConnectOptions {
+  /**
+   * Extra TLS settings for an https origin (trusted certificates, say). They are laid over the
+   * defaults (SNI with the origin's host name, ALPN "http/1.1", the certificate checked against
+   * that name), so whatever they set wins.
+   */
+  readonly tls?: ConnectionOptions | undefined;
+  /**
+   * Resolves host names in place of the system's resolver (a test points a name at 127.0.0.1, say).
+   * It must answer both forms Node asks in: one address, and a list when `options.all` is set.
+   */
+  readonly lookup?: LookupFunction | undefined;
+}
+
+export interface UpstreamOptions extends RemoteConnectOptions {
   /** Bound on connecting (and the TLS handshake), in milliseconds. */
   readonly connectTimeout: number;
-  /** Extra TLS settings for an https origin (trusted certificates, say). */
-  readonly tls?: ConnectionOptions;
+  /**
+   * How long an idle kept-alive connection is kept, in milliseconds; never beyond the remote's own
+   * keep-alive timeout less a second. Unset: 4 s, or as long as the remote's timeout less a
+   * second when it names one (at most 10 minutes).
+   */
+  readonly idleTimeout?: number | undefined;
 }
+
+/** The bound on connecting to the remote (the TLS handshake included) for the proxy and the shared client. */
+export const CONNECT_TIMEOUT_MS = 30_000;
 
 // An idle connection is given up after this, or a second before the remote's own keep-alive
 // timeout, so a request is rarely sent on a connection the remote is closing.
@@ -64,6 +86,8 @@ export class Upstream {
   private readonly idle: Connection[] = [];
   private sweeper: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The newest TLS session a connection received, offered by the next one so it can resume. */
+  private session: Buffer | undefined;
   readonly host: string;
   readonly port: number;
   readonly secure: boolean;
@@ -95,9 +119,52 @@ export class Upstream {
     return exchange;
   }
 
+  /**
+   * Opens a connection to the origin the way the pool's own are opened: TCP, or TLS with SNI set to
+   * the host name (none for an IP address), ALPN "http/1.1", the certificate checked against the
+   * host, and the pool's newest TLS session offered for resumption. Connecting is bounded by
+   * `connectTimeout`: past it the socket is destroyed with {@link ConnectTimeoutError}. The caller
+   * waits for "secureConnect" (https) or "connect" (http) and owns the socket from then on; failures
+   * come as the socket's "error". `onread` hands the reads to a buffer of the caller's own.
+   */
+  openSocket(onread?: OnReadOpts): Socket {
+    const { host, port, options } = this;
+    const lookup = options.lookup;
+    if (!this.secure) {
+      const socket = connectTcp({ host, port, onread, lookup });
+      boundConnect(socket, 'connect', this.authority, options.connectTimeout);
+      return socket;
+    }
+    const session = this.session;
+    // Node's tls.connect takes onread as net.connect does; Node's type declarations leave it out.
+    const socket: TLSSocket = connectTls({
+      // A server with several names picks its certificate by SNI; an IP address is never sent as one.
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      ALPNProtocols: ['http/1.1'],
+      ...options.tls,
+      ...(session === undefined ? {} : { session }),
+      host,
+      port,
+      onread,
+      lookup,
+    } as ConnectionOptions);
+    socket.on('session', (next: Buffer) => {
+      if (!this.closed) this.session = next;
+    });
+    let secured = false;
+    socket.once('secureConnect', () => (secured = true));
+    socket.once('close', () => {
+      // A session offered to a handshake that broke (the remote may no longer accept it) goes.
+      if (!secured && this.session === session) this.session = undefined;
+    });
+    boundConnect(socket, 'secureConnect', this.authority, options.connectTimeout);
+    return socket;
+  }
+
   /** Closes idle connections; exchanges under way finish and then close theirs. */
   close(): void {
     this.closed = true;
+    this.session = undefined;
     clearInterval(this.sweeper);
     this.sweeper = undefined;
     for (const connection of this.idle.splice(0)) connection.socket.destroy();
@@ -110,7 +177,10 @@ export class Upstream {
       const connection = this.idle.pop();
       if (connection === undefined) return new Connection(this);
       if (connection.socket.destroyed) continue;
-      if (connection.idleUntil > now) return connection;
+      if (connection.idleUntil > now) {
+        connection.socket.ref();
+        return connection;
+      }
       connection.socket.destroy();
     }
   }
@@ -121,10 +191,14 @@ export class Upstream {
       connection.socket.destroy();
       return;
     }
-    const idle =
-      hint === undefined ? IDLE_MS : Math.min(Math.max(hint - IDLE_MARGIN_MS, IDLE_MARGIN_MS), IDLE_MAX_MS);
+    const remote =
+      hint === undefined ? undefined : Math.min(Math.max(hint - IDLE_MARGIN_MS, IDLE_MARGIN_MS), IDLE_MAX_MS);
+    const own = this.options.idleTimeout;
+    const idle = own === undefined ? (remote ?? IDLE_MS) : Math.min(own, remote ?? own);
     connection.idleUntil = Date.now() + idle;
     connection.reused = true;
+    // An idle connection does not keep the process alive.
+    connection.socket.unref();
     this.idle.push(connection);
     this.sweeper ??= setInterval(this.sweep, SWEEP_MS).unref();
   }
@@ -149,6 +223,26 @@ export class Upstream {
     const at = this.idle.indexOf(connection);
     if (at >= 0) this.idle.splice(at, 1);
   }
+}
+
+/** Destroys `socket` with {@link ConnectTimeoutError} unless `ready` comes within `timeout` ms. */
+function boundConnect(
+  socket: Socket,
+  ready: 'connect' | 'secureConnect',
+  authority: string,
+  timeout: number,
+) {
+  // The socket's own timer, cleared once connected, so it is the only one and costs nothing after.
+  const expired = () => {
+    socket.destroy(new ConnectTimeoutError(`connecting to ${authority} took longer than ${timeout} ms`));
+  };
+  socket.setNoDelay(true);
+  socket.setTimeout(timeout);
+  socket.once('timeout', expired);
+  socket.once(ready, () => {
+    socket.setTimeout(0);
+    socket.off('timeout', expired);
+  });
 }
 
 function requestHead(request: UpstreamRequest, authority: string): string {
@@ -183,37 +277,15 @@ class Connection {
 
   constructor(pool: Upstream) {
     this.pool = pool;
-    const { host, port } = pool;
     // Reads go into a buffer of the connection's own rather than through the socket's stream, which
     // allocates a buffer for every read: that and the stream's machinery cost 5-10% of a small
     // forwarded request's CPU and more of a large one's.
-    const onread = { buffer: this.nextBuffer, callback: this.read };
-    this.socket = pool.secure
-      ? // Node's tls.connect takes onread as net.connect does; Node's type declarations leave it out.
-        connectTls({
-          ALPNProtocols: ['http/1.1'],
-          ...pool.options.tls,
-          host,
-          port,
-          onread,
-        } as ConnectionOptions)
-      : connectTcp({ host, port, onread });
+    this.socket = pool.openSocket({ buffer: this.nextBuffer, callback: this.read });
     this.parser = new ResponseParser(IGNORE);
     const socket = this.socket;
-    socket.setNoDelay(true);
-    // The only socket timer: it bounds connecting and is cleared once connected.
-    socket.setTimeout(pool.options.connectTimeout);
     socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
       this.connected = true;
-      socket.setTimeout(0);
       this.exchange?.connected();
-    });
-    socket.once('timeout', () => {
-      socket.destroy(
-        new ConnectTimeoutError(
-          `connecting to ${pool.authority} took longer than ${pool.options.connectTimeout} ms`,
-        ),
-      );
     });
     socket.on('drain', () => this.exchange?.drained());
     socket.on('end', () => {
