@@ -1,15 +1,23 @@
-import type { Readable } from 'node:stream';
-import type { Dispatcher } from 'undici';
+import { Readable } from 'node:stream';
 import { parseJson } from '../../json.js';
-import { CONNECT_TIMEOUT_MS } from '../remote-proxy.js';
 import type { ClientResponse, RemoteClient } from '../types.js';
-import { requestRaw } from './undici-headers.js';
+import { isRedirect } from './headers.js';
+import {
+  CONNECT_TIMEOUT_MS,
+  type RemoteConnectOptions,
+  Upstream,
+  type UpstreamExchange,
+  type UpstreamRequest,
+} from './upstream.js';
 
 /** The user agent of the shared client. */
 export const CLIENT_USER_AGENT = 'quroquro';
 
 /** Redirects followed in a row before a request fails. */
 export const MAX_REDIRECTS = 5;
+
+// Idle connections are closed after this; the shared client's requests come in bursts.
+const IDLE_TIMEOUT_MS = 3_000;
 
 /** A request of the shared client failed: no connection, too many redirects or a final status outside 2xx. */
 export class RemoteRequestError extends Error {
@@ -28,50 +36,36 @@ export class RemoteRequestError extends Error {
   }
 }
 
-const FOLLOW: ReadonlyMap<string, readonly number[]> = new Map([
-  ['GET', [301, 302, 303, 307, 308]],
-  ['HEAD', [301, 302, 303, 307, 308]],
-  ['POST', [303]],
-]);
-
 function isJsonType(type: string | undefined): boolean {
   const media = (type?.split(';')[0] ?? '').trim().toLowerCase();
   return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
 }
 
 /**
- * The server's shared client for the remote host (`_client`): persistent connections closed after
- * 3 s idle, connecting bounded like the proxy's, no bound on waiting for answers. It follows at
- * most 5 redirects (GET and HEAD on 301, 302, 303, 307, 308 with the same method; POST only on 303,
- * as GET) and fails on any other final status than 2xx, after reading that answer's body.
+ * The server's shared client for the remote host (`_client`), on the proxy's own connection engine:
+ * one pool per origin, made on first use, persistent connections closed after 3 s idle, connecting
+ * bounded like the proxy's, no bound on waiting for answers. It follows at most 5 redirects (GET
+ * and HEAD on 301, 302, 303, 307, 308 with the same method; POST only on 303, as GET) and fails on
+ * any other final status than 2xx, after reading that answer's body.
  *
  * It announces no content coding and decodes none: a body is handed out exactly as the remote
  * sent it (only the transfer framing removed), so a cached copy matches its recorded
  * "content-encoding" and "content-length".
  */
 export class SharedClient implements RemoteClient {
-  // undici's whole entry module is loaded on the first request, not at start: a run that never
-  // misses the upload cache nor traces does without it.
-  private agent: Promise<Dispatcher> | undefined;
+  private readonly pools = new Map<string, Upstream>();
+  private readonly options: RemoteConnectOptions;
 
-  private dispatcher(): Promise<Dispatcher> {
-    this.agent ??= import('undici').then(
-      ({ Agent }) =>
-        new Agent({
-          keepAliveTimeout: 3_000,
-          keepAliveMaxTimeout: 3_000,
-          connect: { timeout: CONNECT_TIMEOUT_MS },
-          headersTimeout: 0,
-          bodyTimeout: 0,
-        }),
-    );
-    return this.agent;
+  /** `options` (trusted certificates, a resolver) apply to every connection it opens. */
+  constructor(options: RemoteConnectOptions = {}) {
+    this.options = options;
   }
 
   /**
    * GET `url`. The answer's headers come in the order received, one pair per header line, names in
    * lower case and values one character per byte received (as Node's server writes them back).
-   * The body is not read yet; the caller must read or destroy it.
+   * The body is not read yet; the caller must read or destroy it. A connection that fails later
+   * fails the body with {@link RemoteRequestError}.
    */
   async get(url: string): Promise<ClientResponse> {
     return this.send('GET', url, undefined);
@@ -96,32 +90,12 @@ export class SharedClient implements RemoteClient {
       throw new RemoteRequestError(`${url} is no URL`, 'ERR_REMOTE_REQUEST', { cause: error });
     }
     for (let hops = 0; ; hops++) {
-      const headers: Record<string, string> = { 'user-agent': CLIENT_USER_AGENT };
-      let body: Buffer | null = null;
-      if (json !== undefined) {
-        body = Buffer.from(json, 'utf8');
-        headers['content-type'] = 'application/json';
-        headers['content-length'] = String(body.length);
-      }
-      let answer;
-      try {
-        answer = await requestRaw(await this.dispatcher(), {
-          origin: `${current.protocol}//${current.host}`,
-          path: current.pathname + current.search,
-          method: method as Dispatcher.HttpMethod,
-          headers,
-          body,
-        });
-      } catch (error) {
-        throw new RemoteRequestError(`${method} ${current.href} failed`, 'ERR_REMOTE_REQUEST', {
-          cause: error,
-        });
-      }
-      const status = answer.statusCode;
-      const pairs = answer.headers;
-      const location = pairs.find(([name]) => name === 'location')?.[1];
-      if (location !== undefined && FOLLOW.get(method)?.includes(status)) {
-        await answer.body.dump();
+      const answer = await this.exchange(method, current, json);
+      const status = answer.status;
+      const location = answer.headers.find(([name]) => name === 'location')?.[1];
+      if (location !== undefined && isRedirect(method, status)) {
+        // Read in full, so its connection serves the next request.
+        await readText(answer.body);
         if (hops === MAX_REDIRECTS) {
           throw new RemoteRequestError(
             `${url}: more than ${MAX_REDIRECTS} redirects`,
@@ -145,14 +119,75 @@ export class SharedClient implements RemoteClient {
         continue;
       }
       if (status < 200 || status > 299) {
-        // The failed answer is still read in full, so the connection can be used again.
         await readText(answer.body).catch(() => undefined);
         throw new RemoteRequestError(`${method} ${current.href} answered ${status}`, 'ERR_REMOTE_STATUS', {
           status,
         });
       }
-      return { status, headers: pairs, body: answer.body };
+      return answer;
     }
+  }
+
+  /** The pool for `url`'s origin, made on first use. Fails for a URL that is not http or https. */
+  private pool(url: URL): Upstream {
+    let pool = this.pools.get(url.origin);
+    if (pool === undefined) {
+      pool = new Upstream(url, {
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        idleTimeout: IDLE_TIMEOUT_MS,
+        tls: this.options.tls,
+        lookup: this.options.lookup,
+      });
+      this.pools.set(url.origin, pool);
+    }
+    return pool;
+  }
+
+  /** One request, no redirect followed: settles with the answer's head, its body still to come. */
+  private exchange(method: string, url: URL, json: string | undefined): Promise<ClientResponse> {
+    const failed = (error: unknown) =>
+      new RemoteRequestError(`${method} ${url.href} failed`, 'ERR_REMOTE_REQUEST', { cause: error });
+    const headers = ['user-agent', CLIENT_USER_AGENT];
+    let body: UpstreamRequest['body'];
+    if (json !== undefined) {
+      const bytes = Buffer.from(json, 'utf8');
+      headers.push('content-type', 'application/json');
+      // The pool adds "content-length" for a body of known length.
+      body = { stream: Readable.from([bytes], { objectMode: false }), length: bytes.length };
+    }
+    return new Promise((resolve, reject) => {
+      let upstream: UpstreamExchange | undefined;
+      let answer: Readable | undefined;
+      try {
+        upstream = this.pool(url).dispatch(
+          { method, path: url.pathname + url.search, headers, body },
+          {
+            onHeaders: (status, raw) => {
+              const pairs: Array<[string, string]> = [];
+              for (let i = 0; i + 1 < raw.length; i += 2)
+                pairs.push([(raw[i] as string).toLowerCase(), raw[i + 1] as string]);
+              answer = new Readable({
+                read: () => upstream?.resume(),
+                destroy: (error, callback) => {
+                  // After the answer completed this does nothing; before, it drops the connection.
+                  upstream?.abort();
+                  callback(error);
+                },
+              });
+              resolve({ status, headers: pairs, body: answer });
+            },
+            onData: (chunk) => (answer as Readable).push(chunk),
+            onComplete: () => answer?.push(null),
+            onError: (error) => {
+              if (answer === undefined) reject(failed(error));
+              else answer.destroy(failed(error));
+            },
+          },
+        );
+      } catch (error) {
+        reject(failed(error));
+      }
+    });
   }
 }
 
