@@ -45,7 +45,8 @@ export class Context {
     if (text === undefined) return;
     let record;
     try {
-      record = parseJson(text);
+      // The record is written back whole: another key's integer must keep its digits at any size.
+      record = parseJson(text, { exactIntegers: true });
     } catch (error) {
       this.log.line(
         `Warning: the context file is not JSON, starting without a stored port: ${String(error)}`,

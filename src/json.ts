@@ -3,12 +3,14 @@
  *
  * Reading: a number written without fraction or exponent is an integer (`bigint`, exact, 64-bit);
  * any other number is a double (`number`). An integer outside the signed 64-bit range is read as a
- * double, as a 64-bit platform would. Objects are `Map`s, so members keep their order even when a
- * key looks like an array index.
+ * double, as a 64-bit platform would, unless the caller asks for exact integers. Objects are `Map`s,
+ * so members keep their order even when a key looks like an array index. A `\u` escape of a lone
+ * surrogate reads as that lone surrogate.
  *
  * Writing: compact (no white space), members in insertion order, integers in plain decimal, doubles
  * in the shortest form that reads back to the same value and always with a decimal point or an
- * exponent (`24.0`), strings with only the escapes JSON requires (`/` and non-ASCII as they are).
+ * exponent (`24.0`), strings with only the escapes JSON requires (`/` and non-ASCII as they are)
+ * and a lone surrogate, which UTF-8 cannot carry, as its `\u` escape.
  */
 
 export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
@@ -32,9 +34,18 @@ const INT64_MAX = 2n ** 63n - 1n;
 const MAX_DEPTH = 512;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
+/** How {@link parseJson} reads numbers. */
+export interface ParseOptions {
+  /**
+   * Every integer as an exact `bigint`, whatever its size, in place of a double outside 64 bits:
+   * for a record written back whole, whose other members must keep their digits.
+   */
+  readonly exactIntegers?: boolean;
+}
+
 /** Parses one JSON text. Fails with {@link JsonSyntaxError}. */
-export function parseJson(text: string): JsonValue {
-  const parser = new Parser(text);
+export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
+  const parser = new Parser(text, options.exactIntegers === true);
   parser.space();
   const value = parser.value(0);
   parser.space();
@@ -44,7 +55,10 @@ export function parseJson(text: string): JsonValue {
 
 class Parser {
   pos = 0;
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly exactIntegers: boolean,
+  ) {}
 
   fail(what: string): never {
     throw new JsonSyntaxError(`${what} at position ${this.pos}`);
@@ -205,7 +219,7 @@ class Parser {
     this.pos += lexeme.length;
     if (match[1] === undefined && match[2] === undefined) {
       const n = BigInt(lexeme);
-      if (n >= INT64_MIN && n <= INT64_MAX) return n;
+      if (this.exactIntegers || (n >= INT64_MIN && n <= INT64_MAX)) return n;
     }
     return Number(lexeme);
   }

@@ -76,6 +76,29 @@ test('the context file keeps the port and every other key in its order', async (
   }
 });
 
+test('the other keys of the context file come back as they were, integers of any size digit for digit', async (t) => {
+  const same = (after: string): [string, string] => [after.replace('"port":5000', '"port":1'), after];
+  const cases: Array<[before: string, after: string]> = [
+    same('{"port":5000,"id":123456789012345678901234567890}'),
+    same('{"port":5000,"id":-123456789012345678901234567890}'),
+    same('{"port":5000,"max":9223372036854775807,"over":9223372036854775808,"under":-9223372036854775809}'),
+    same('{"port":5000,"list":[1,-2,18446744073709551616],"deep":{"n":99999999999999999999999}}'),
+    // Doubles are written in their shortest form, as always.
+    [
+      '{"port":1,"ratio":0.50,"big":1.5e300,"whole":3.0}',
+      '{"port":5000,"ratio":0.5,"big":1.5e+300,"whole":3.0}',
+    ],
+    ['{"port":1,"name":"caf\\u00e9","flag":false}', '{"port":5000,"name":"café","flag":false}'],
+  ];
+  for (const [before, after] of cases) {
+    const { context, file, log } = await started(t, before);
+    assert.equal(context.get(), 1, before);
+    await context.set(5000);
+    assert.equal(await readFile(file, 'utf8'), after);
+    assert.deepEqual(log.lines, [], before);
+  }
+});
+
 test('an unusable context file counts as no stored port, with one warning', async (t) => {
   const cases = [
     '',

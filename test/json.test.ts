@@ -27,6 +27,27 @@ test('numbers keep the difference between integers and doubles both ways', () =>
   }
 });
 
+test('with exact integers, an integer of any size reads as a bigint and writes back digit for digit', () => {
+  const cases: Array<[text: string, value: bigint | number, written: string]> = [
+    ['123456789012345678901234567890', 123456789012345678901234567890n, '123456789012345678901234567890'],
+    ['-123456789012345678901234567890', -123456789012345678901234567890n, '-123456789012345678901234567890'],
+    ['9223372036854775808', 9223372036854775808n, '9223372036854775808'],
+    ['-9223372036854775809', -9223372036854775809n, '-9223372036854775809'],
+    ['42', 42n, '42'],
+    ['1e30', 1e30, '1e+30'],
+    ['2.50', 2.5, '2.5'],
+    ['1E2', 100, '100.0'],
+  ];
+  for (const [text, value, written] of cases) {
+    const parsed = parseJson(text, { exactIntegers: true });
+    assert.ok(
+      typeof parsed === typeof value && Object.is(parsed, value),
+      `${text} reads as ${String(value)}`,
+    );
+    assert.equal(writeJson(parsed), written, `${text} writes as ${written}`);
+  }
+});
+
 test('objects keep their member order, also for keys that look like indexes', () => {
   const text = '{"port":8080,"2":"b","1":"a","theme":"dark"}';
   assert.equal(writeJson(parseJson(text)), text);
@@ -41,6 +62,18 @@ test('strings are written with only the escapes JSON requires', () => {
   assert.equal(writeJson(value), '"a\\"b\\\\c/d\\u0001\\n\\té€😀"');
   assert.equal(parseJson(writeJson(value)), value);
   assert.equal(parseJson('"\\u00e9\\/\\ud83d\\ude00"'), 'é/😀');
+});
+
+test('a lone surrogate is written as its \\u escape and read back as itself', () => {
+  const cases = ['\udce9', 'a\udc80b', '\ud800', 'x\udfff', '\ud83d\ude00\udcff'];
+  for (const value of cases) {
+    const written = writeJson(value);
+    // In a "u" pattern, \p{Cs} matches only a surrogate that is not half of a pair.
+    assert.ok(!/\p{Cs}/u.test(written), `${written} holds no lone surrogate`);
+    assert.equal(parseJson(written), value, written);
+  }
+  assert.equal(writeJson('\udce9'), '"\\udce9"');
+  assert.equal(parseJson('"\\udce9\\uDC80"'), '\udce9\udc80');
 });
 
 test('bad JSON texts are syntax errors', () => {
