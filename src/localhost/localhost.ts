@@ -5,7 +5,7 @@ import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { SharedClient } from './http/client.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
-import { AbandonedError, RemoteProxy } from './remote-proxy.js';
+import { AbandonedError, type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
@@ -58,6 +58,8 @@ export interface LocalhostOptions {
   readonly upload?: (remote: Remote) => LocalRoute;
   /** How long a page connection with no request under way stays open; {@link IDLE_TIMEOUT_MS} by default. */
   readonly idleTimeout?: number;
+  /** How connections to the remote are opened: extra trusted certificates, a name lookup. */
+  readonly remote?: ProxyConnectOptions;
 }
 
 /**
@@ -78,11 +80,13 @@ export class Localhost implements Remote {
   private names: readonly [string, string] = serverNames(0);
   private _client: SharedClient | undefined;
   private readonly idleTimeout: number;
+  private readonly remote: ProxyConnectOptions;
   private readonly pages = new Map<Socket, PageConnection>();
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: LocalhostOptions) {
     this.idleTimeout = options.idleTimeout ?? IDLE_TIMEOUT_MS;
+    this.remote = options.remote ?? {};
     this.context = options.context;
     this.log = options.log;
     this.logError = errorLog(options.errorLog);
@@ -105,12 +109,12 @@ export class Localhost implements Remote {
   /**
    * Starts the server: builds the proxy for `host`, probes the stored port (another program
    * answering there means a fresh port), binds 127.0.0.1 and records the bound port in the
-   * context. Fails on an unparsable `host`, when the port cannot be bound and when the context
-   * cannot be written (the server then stays listening).
+   * context. Fails when the port cannot be bound and when the context cannot be written (the server
+   * then stays listening).
    */
   async listen(): Promise<void> {
     if (this._server !== undefined) throw new ServerStartedError();
-    this._proxy = new RemoteProxy(this._host);
+    this._proxy = new RemoteProxy(this._host, this.remote);
     let port = this.context.get();
     if (port > 0 && (await portAnswers(port))) port = 0;
 
@@ -165,19 +169,19 @@ export class Localhost implements Remote {
       if (response !== undefined) return response;
     }
     // Read now: a request that is already forwarding keeps the proxy it started with.
-    this._proxy ??= new RemoteProxy(this._host);
+    this._proxy ??= new RemoteProxy(this._host, this.remote);
     // Awaited here: returning the promise itself would take two more turns of the microtask queue.
     return await this._proxy.handle(request);
   }
 
   /**
-   * Points the proxy at `origin`: sets `host`, then builds the new proxy. Fails when `origin` does
-   * not parse as a URL; `host` has changed then while the previous proxy stays in place.
+   * Points the proxy at `origin`: sets `host` and builds the new proxy together. Never fails: with
+   * an origin that is no usable URL (the empty text, "http://"), every proxied request answers 500.
    */
   proxy(origin: string): void {
     this._host = origin;
     const previous = this._proxy;
-    this._proxy = new RemoteProxy(origin);
+    this._proxy = new RemoteProxy(origin, this.remote);
     if (previous) detach(previous.close(), this.log);
   }
 

@@ -1,13 +1,28 @@
 import { type Readable, pipeline } from 'node:stream';
-import type { ConnectionOptions } from 'node:tls';
 import { createGunzip } from 'node:zlib';
+import { connectionNames, isHopByHop, isRedirect } from './http/headers.js';
+import {
+  Upstream,
+  type UpstreamExchange,
+  type UpstreamHandler,
+  type UpstreamOptions,
+  type UpstreamRequest,
+} from './http/upstream.js';
 import { RelayBody, type RelaySource } from './relay-body.js';
 import type { RouteResponse, ServerRequest } from './types.js';
-import { Upstream, type UpstreamExchange, type UpstreamHandler, type UpstreamRequest } from './http/upstream.js';
 import { removeDotSegments } from './uri.js';
 
 /** The token that names the proxy in the "via" and "warning" headers it adds. */
 export const PROXY_NAME = 'quroquro';
+
+/** Sent to the remote when the page sends no "user-agent" of its own. */
+export const PROXY_USER_AGENT = 'QuroQuro-proxy';
+
+/** Sent to the remote when the page sends no "accept-encoding": gzip is the one coding the proxy decodes. */
+export const PROXY_ACCEPT_ENCODING = 'gzip';
+
+/** How the proxy connects to its remote, besides the connect bound: trusted certificates, name lookup. */
+export type ProxyConnectOptions = Omit<UpstreamOptions, 'connectTimeout'>;
 
 /** Connecting is bounded; waiting for an answer or its body is not, so long polls and large downloads work. */
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -24,40 +39,10 @@ export class RemoteProxyError extends Error {
   readonly code = 'ERR_REMOTE_UNREACHABLE';
 }
 
-// Hop-by-hop headers belong to one connection (RFC 9110, section 7.6.1), and a remote's
-// "connection: close" must not close the page's connection. The body's framing is set anew.
-// Switches on lower-case names: a set would hash every fresh name first.
-function hopByHopResponse(name: string): boolean {
-  switch (name) {
-    case 'transfer-encoding':
-    case 'connection':
-    case 'keep-alive':
-    case 'proxy-connection':
-      return true;
-    default:
-      return false;
-  }
+// The request's body framing is set anew by the client, and an expectation is answered here.
+function framingOrExpect(name: string): boolean {
+  return name === 'content-length' || name === 'expect';
 }
-
-function hopByHopRequest(name: string): boolean {
-  switch (name) {
-    case 'content-length':
-    case 'upgrade':
-    case 'expect':
-      return true;
-    default:
-      return hopByHopResponse(name);
-  }
-}
-
-// Answers up to this size that arrive whole with their head go out as bytes (see Exchange.onHeaders).
-const WHOLE_LIMIT = 64 * 1024;
-
-const REDIRECTS: ReadonlyMap<string, readonly number[]> = new Map([
-  ['GET', [301, 302, 303, 307, 308]],
-  ['HEAD', [301, 302, 303, 307, 308]],
-  ['POST', [303]],
-]);
 
 function append(existing: string | undefined, text: string): string {
   return existing === undefined || existing === '' ? text : `${existing}, ${text}`;
@@ -69,31 +54,43 @@ function append(existing: string | undefined, text: string): string {
  * "content-encoding" is exactly "gzip" reaches the page decoded, with a "warning" saying so.
  */
 export class RemoteProxy {
-  /** The origin this proxy was built for. */
-  readonly target: URL;
+  /** The origin this proxy was built for, or undefined when the text was no URL. */
+  readonly target: URL | undefined;
+  /** The connections to the target; unset when the origin names nothing the client can open. */
+  readonly pool: Upstream | undefined;
   private readonly base: string;
   private readonly basePath: string;
   private readonly baseQuery: string | undefined;
-  /** Unset when the origin parses as a URL that names nothing the client can open. */
-  private readonly pool: Upstream | undefined;
   private readonly unusable: Error = new Error('no connection pool');
 
   /**
-   * Fails when `origin` does not parse as a URL. An origin that parses but names nothing to
-   * connect to (an empty host, say) builds a proxy whose every request fails.
+   * Never fails: an origin that is no URL, or names nothing to connect to (the empty text,
+   * "http://", "mailto:x"), builds a proxy whose every request fails, and so answers 500.
    */
-  constructor(origin: string, options: { tls?: ConnectionOptions } = {}) {
-    this.target = new URL(origin);
-    this.base = `${this.target.protocol}//${this.target.host}`;
-    this.basePath = this.target.pathname;
-    this.baseQuery = this.target.search.length > 1 ? this.target.search.slice(1) : undefined;
+  constructor(origin: string, options: ProxyConnectOptions = {}) {
+    let target: URL | undefined;
     try {
-      // A client of its own: undici's pool cost 15-40% more CPU per forwarded request and 10-20 MB
-      // more at peak (its WebAssembly parser), and the phone pays for every request of the page.
-      this.pool = new Upstream(this.target, { connectTimeout: CONNECT_TIMEOUT_MS, tls: options.tls });
+      target = new URL(origin);
     } catch (error) {
-      this.unusable = error as Error;
+      this.unusable = new TypeError(`the remote origin ${JSON.stringify(origin)} is no URL`, {
+        cause: error,
+      });
     }
+    this.target = target;
+    this.base = target === undefined ? origin : `${target.protocol}//${target.host}`;
+    this.basePath = target?.pathname ?? '';
+    this.baseQuery = target !== undefined && target.search.length > 1 ? target.search.slice(1) : undefined;
+    let pool: Upstream | undefined;
+    if (target !== undefined) {
+      try {
+        // A client of its own rather than a general one: the phone pays for every request of the
+        // page (bench/proxy.bench.ts compares it with undici and the Node proxies).
+        pool = new Upstream(target, { ...options, connectTimeout: CONNECT_TIMEOUT_MS });
+      } catch (error) {
+        this.unusable = error as Error;
+      }
+    }
+    this.pool = pool;
   }
 
   /**
@@ -119,17 +116,24 @@ export class RemoteProxy {
     return query === undefined ? path : `${path}?${query}`;
   }
 
-  /** Forwards `request`. Fails with {@link RemoteProxyError} when no answer head arrives. */
-  handle(request: ServerRequest): Promise<RouteResponse> {
-    const path = this.targetPath(request);
+  /**
+   * The page's headers as they go to the remote, name and value after each other: hop-by-hop ones
+   * (and those the page's "connection" names) left out, several lines of one name joined, "via"
+   * extended, and the proxy's own "user-agent" and "accept-encoding" where the page sent none.
+   * Also the body to stream, framed by its length or chunked.
+   */
+  forwardHeaders(request: ServerRequest): { headers: string[]; body: UpstreamRequest['body'] } {
     const headers: string[] = [];
     let via: string | undefined;
+    let connection: string | undefined;
+    let agent = false;
+    let accept = false;
     let body: UpstreamRequest['body'] =
       request.chunked === true ? { stream: request.body, length: undefined } : undefined;
     for (const [name, values] of request.headers) {
       if (name === 'host') continue;
       const value = values.length === 1 ? (values[0] as string) : values.join(',');
-      if (hopByHopRequest(name)) {
+      if (framingOrExpect(name)) {
         if (name === 'content-length' && body === undefined) {
           const length = Number(value);
           // An empty body still says so: a remote may want a length on every POST.
@@ -138,14 +142,35 @@ export class RemoteProxy {
         }
         continue;
       }
-      if (name === 'via') {
-        via = value;
+      if (isHopByHop(name)) {
+        if (name === 'connection') connection = value;
         continue;
+      }
+      switch (name) {
+        case 'via':
+          via = value;
+          continue;
+        case 'user-agent':
+          agent = true;
+          break;
+        case 'accept-encoding':
+          accept = true;
+          break;
+        default:
+          break;
       }
       headers.push(name, value);
     }
+    if (!agent) headers.push('user-agent', PROXY_USER_AGENT);
+    if (!accept) headers.push('accept-encoding', PROXY_ACCEPT_ENCODING);
     headers.push('via', append(via, `${request.protocolVersion} ${PROXY_NAME}`));
+    return { headers: connection === undefined ? headers : withoutNamed(headers, connection), body };
+  }
 
+  /** Forwards `request`. Fails with {@link RemoteProxyError} when no usable answer head arrives. */
+  handle(request: ServerRequest): Promise<RouteResponse> {
+    const path = this.targetPath(request);
+    const { headers, body } = this.forwardHeaders(request);
     return new Promise((resolve, reject) => {
       const exchange = new Exchange(this, request.method, path, resolve, reject);
       // A page that leaves before the answer (a long poll, say) must not keep holding a connection
@@ -163,7 +188,11 @@ export class RemoteProxy {
     });
   }
 
-  /** The answer's head as the page gets it: hop-by-hop headers gone, the rest joined, via, gzip, location. */
+  /**
+   * The answer's head as the page gets it: hop-by-hop headers (and those the remote's "connection"
+   * names) gone, several lines of one name joined with "," except "set-cookie", whose lines stay
+   * apart (a cookie's attributes hold commas), one "content-length", via, gzip, location.
+   */
   answerHeaders(
     method: string,
     path: string,
@@ -177,15 +206,24 @@ export class RemoteProxy {
     let length: [string, string] | undefined;
     let location: [string, string] | undefined;
     let warning: [string, string] | undefined;
+    let connection: string | undefined;
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = (raw[i] as string).toLowerCase();
-      if (hopByHopResponse(name)) continue;
       // One character per byte, as Node's server writes header texts back (Latin-1), so a value
       // that carried raw UTF-8 (a file name in "content-disposition", say) goes out as it came.
       const value = raw[i + 1] as string;
+      if (isHopByHop(name)) {
+        if (name === 'connection') connection = connection === undefined ? value : `${connection},${value}`;
+        continue;
+      }
+      if (name === 'set-cookie') {
+        out.push([name, value]);
+        continue;
+      }
       const seen = find(out, name);
       if (seen !== undefined) {
-        seen[1] += `,${value}`;
+        // The parser has checked that repeated lengths agree.
+        if (name !== 'content-length') seen[1] += `,${value}`;
         continue;
       }
       const header: [string, string] = [name, value];
@@ -198,6 +236,8 @@ export class RemoteProxy {
           encoding = header;
           break;
         case 'content-length':
+          // "5, 5" or "05" is the length 5, and goes out as such.
+          header[1] = String(Number((value.split(',')[0] as string).trim()));
           length = header;
           break;
         case 'location':
@@ -208,6 +248,18 @@ export class RemoteProxy {
           break;
         default:
           break;
+      }
+    }
+    if (connection !== undefined) {
+      const named = connectionNames(connection);
+      if (named !== undefined) {
+        out = out.filter(([name]) => !named.has(name));
+        // A header the rules below read may have gone with them.
+        if (encoding !== undefined && named.has('content-encoding')) encoding = undefined;
+        if (length !== undefined && named.has('content-length')) length = undefined;
+        if (location !== undefined && named.has('location')) location = undefined;
+        if (via !== undefined && named.has('via')) via = undefined;
+        if (warning !== undefined && named.has('warning')) warning = undefined;
       }
     }
     const by = `1.1 ${PROXY_NAME}`;
@@ -227,31 +279,45 @@ export class RemoteProxy {
       gzip = !empty && method !== 'HEAD' && status !== 204 && status !== 304;
     }
 
-    if (location !== undefined && REDIRECTS.get(method)?.includes(status)) {
+    if (location !== undefined && isRedirect(method, status)) {
       location[1] = this.rewriteLocation(location[1], path);
     }
     return { headers: out, gzip, length: length === undefined ? undefined : Number(length[1]) };
   }
 
-  /** A redirect below the target stays on the local server; any other goes out as an absolute URL. */
+  /**
+   * A redirect below the target stays on the local server; any other goes out as an absolute URL.
+   * `location` is one character per byte: raw UTF-8 (or Latin-1) bytes keep their bytes, and an
+   * international host name is read from its UTF-8 bytes.
+   */
   rewriteLocation(location: string, requestPath: string): string {
+    const target = this.target;
+    if (target === undefined) return location;
+    // The URL parser would take each byte for a character of its own and encode it again: give it
+    // the bytes as escapes, and turn those escapes back into the bytes afterwards.
+    const escaped = escapeHighBytes(location);
     let resolved: URL;
     try {
-      resolved = new URL(location, this.base + requestPath);
+      resolved = new URL(escaped, this.base + requestPath);
     } catch {
       return location;
     }
-    const basePath = this.target.pathname;
+    const restore = escaped !== location && !HIGH_ESCAPE.test(location);
+    const basePath = target.pathname;
     const prefix = basePath.endsWith('/') ? basePath : `${basePath}/`;
     const below =
-      resolved.protocol === this.target.protocol &&
-      resolved.host === this.target.host &&
+      resolved.protocol === target.protocol &&
+      resolved.host === target.host &&
       resolved.pathname.startsWith(prefix) &&
       resolved.pathname.length > prefix.length;
-    if (!below) return resolved.href;
-    const rest = resolved.pathname.slice(prefix.length) + resolved.search + resolved.hash;
-    // "//x" would name another server; "/./" keeps the same path on the local one.
-    return rest.startsWith('/') ? `/./${rest}` : `/${rest}`;
+    let result: string;
+    if (!below) result = resolved.href;
+    else {
+      const rest = resolved.pathname.slice(prefix.length) + resolved.search + resolved.hash;
+      // "//x" would name another server; "/./" keeps the same path on the local one.
+      result = rest.startsWith('/') ? `/./${rest}` : `/${rest}`;
+    }
+    return restore ? unescapeHighBytes(result) : result;
   }
 
   /** Drops the pool: exchanges under way finish, idle connections close. */
@@ -266,11 +332,49 @@ export class RemoteProxy {
   }
 }
 
-/** One forwarded request, as the client's handler: it settles the route's answer, then feeds its body. */
+const HIGH_ESCAPE = /%[89A-Fa-f][0-9A-Fa-f]/;
+
+function escapeHighBytes(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!/[^\x00-\x7f]/.test(text)) return text;
+  return text.replace(/[\x80-\xff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function unescapeHighBytes(text: string): string {
+  return text.replace(/%[89A-F][0-9A-F]/g, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+}
+
+/** `headers` (name and value after each other) without the names that `connection` lists. */
+function withoutNamed(headers: string[], connection: string): string[] {
+  const named = connectionNames(connection);
+  if (named === undefined) return headers;
+  const kept: string[] = [];
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = headers[i] as string;
+    if (!named.has(name)) kept.push(name, headers[i + 1] as string);
+  }
+  return kept;
+}
+
+/**
+ * One forwarded request, as the client's handler. The route's answer is settled once the read that
+ * brought the head has been parsed whole: an answer that breaks its framing in that read fails the
+ * route (the page gets 500), a small answer that came whole goes out as bytes with its length, and
+ * any other goes on as a stream. A failure after that cuts the page's answer.
+ */
 class Exchange implements UpstreamHandler, RelaySource {
   private upstream: UpstreamExchange | undefined;
   private body: RelayBody | undefined;
-  private held: { status: number; headers: RouteResponse['headers']; chunks: Buffer[] } | undefined;
+  private head:
+    | {
+        status: number;
+        headers: RouteResponse['headers'];
+        gzip: boolean;
+        length: number | undefined;
+        chunks: Buffer[];
+      }
+    | undefined;
+  private settled = false;
   private abandoned = false;
   private readonly proxy: RemoteProxy;
   private readonly method: string;
@@ -292,9 +396,9 @@ class Exchange implements UpstreamHandler, RelaySource {
     this.reject = reject;
   }
 
-  /** The page left: before the answer head this drops the request; after it, the writer drops the body. */
+  /** The page left: before the answer is settled this drops the request; after it, the writer drops the body. */
   readonly abandon = (): void => {
-    if (this.body !== undefined || this.held !== undefined || this.abandoned) return;
+    if (this.settled || this.abandoned) return;
     this.abandoned = true;
     if (this.upstream === undefined) return;
     this.upstream.abort();
@@ -308,73 +412,67 @@ class Exchange implements UpstreamHandler, RelaySource {
 
   onHeaders(status: number, raw: readonly string[]): void {
     const { headers, gzip, length } = this.proxy.answerHeaders(this.method, this.path, status, raw);
-    if (
-      length !== undefined &&
-      length <= WHOLE_LIMIT &&
-      !gzip &&
-      this.method !== 'HEAD' &&
-      status !== 204 &&
-      status !== 304
-    ) {
-      // A small answer usually arrives whole in the read that brought its head; it then goes out as
-      // bytes with their length, without a stream. What is still missing once the read is done goes
-      // out as a stream like any other answer (see onWait).
-      this.held = { status, headers, chunks: [] };
-      return;
-    }
-    this.resolve({ status, headers, body: this.relay(gzip) });
+    this.head = { status, headers, gzip, length, chunks: [] };
   }
 
   onData(chunk: Buffer): boolean {
-    if (this.held !== undefined) {
-      this.held.chunks.push(chunk);
-      return true;
-    }
-    return (this.body as RelayBody).deliver(chunk);
+    if (this.body !== undefined) return this.body.deliver(chunk);
+    // Within the read that brought the head: at most one read's worth is held.
+    (this.head as NonNullable<Exchange['head']>).chunks.push(chunk);
+    return true;
   }
 
   onComplete(): void {
-    const held = this.held;
-    if (held !== undefined) {
-      this.held = undefined;
-      const { chunks } = held;
-      const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
-      this.resolve({ status: held.status, headers: held.headers, body });
+    const head = this.head;
+    if (head === undefined || this.settled) {
+      this.body?.finish();
       return;
     }
+    this.settled = true;
+    const { chunks } = head;
+    if (
+      head.length !== undefined &&
+      !head.gzip &&
+      this.method !== 'HEAD' &&
+      head.status !== 204 &&
+      head.status !== 304
+    ) {
+      // The whole answer came in one read with its length: it goes out as bytes, without a stream.
+      // One without a length stays a stream, framed and compressed for the page as streams are.
+      const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+      this.resolve({ status: head.status, headers: head.headers, body });
+      return;
+    }
+    // An empty body labelled gzip is no gzip stream; it reaches the page empty.
+    if (head.gzip && chunks.every((chunk) => chunk.length === 0)) head.gzip = false;
+    const body = this.stream(head);
     this.body?.finish();
+    this.resolve({ status: head.status, headers: head.headers, body });
   }
 
-  /** The read is over and the answer is not complete: a held answer goes on as a stream. */
+  /** The read is over and the answer is not complete: the head goes to the page, the body follows. */
   onWait(): void {
-    this.streamHeld();
+    const head = this.head;
+    if (head === undefined || this.settled) return;
+    this.settled = true;
+    this.resolve({ status: head.status, headers: head.headers, body: this.stream(head) });
   }
 
-  /** Turns a held answer whose body has not all arrived into a streamed one. */
-  private streamHeld(): void {
-    const held = this.held;
-    if (held === undefined) return;
-    this.held = undefined;
-    const body = this.relay(false);
-    for (const chunk of held.chunks) (this.body as RelayBody).deliver(chunk);
-    this.resolve({ status: held.status, headers: held.headers, body });
-  }
-
-  private relay(gzip: boolean): Readable {
+  /** The body as the page reads it, with what has arrived so far in it. */
+  private stream(head: NonNullable<Exchange['head']>): Readable {
     const body = new RelayBody(this);
     this.body = body;
-    return gzip ? pipeline(body, createGunzip(), () => undefined) : body;
+    for (const chunk of head.chunks) body.deliver(chunk);
+    head.chunks = [];
+    return head.gzip ? pipeline(body, createGunzip(), () => undefined) : body;
   }
 
   onError(error: Error): void {
-    if (this.held !== undefined) {
-      // The head came but the body broke off: the page gets the head and a cut answer, as when streaming.
-      this.streamHeld();
-    }
-    if (this.body !== undefined) {
-      this.body.fail(error);
+    if (this.settled) {
+      this.body?.fail(error);
       return;
     }
+    this.settled = true;
     const where = `${this.proxy.origin}${this.path}`;
     this.reject(
       this.abandoned

@@ -56,6 +56,10 @@ export function makeServerRequest(
     else headers.set(name, [value]);
   }
 
+  const hosts = headers.get('host');
+  // Two "host" lines may name two servers, and whoever reads the other one is fooled (RFC 9112, section 3.2).
+  if (hosts !== undefined && hosts.length > 1)
+    throw new ForeignHostError('the request has more than one "host" header');
   let target = req.url ?? '';
   let authority: string | undefined;
   // The absolute form ("http://host/path") is allowed by HTTP/1.1; its authority then names the host.
@@ -65,8 +69,7 @@ export function makeServerRequest(
     target = target.slice(absolute[0].length);
     if (!target.startsWith('/')) target = `/${target}`;
   } else {
-    // Node keeps the first of several "host" lines, as this does.
-    authority = headers.get('host')?.[0];
+    authority = hosts?.[0];
   }
   if (authority === undefined) throw new ForeignHostError('the request has no "host" header');
   authority = authority.toLowerCase();

@@ -236,6 +236,11 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   res.once('close', () => {
     if (!res.writableFinished) stop();
   });
+  // A body that failed before it reached the writer has told its error to nobody.
+  if (source.errored) {
+    stop(source.errored);
+    return;
+  }
   if (source instanceof RelayBody && transforms.length === 0) {
     // A relayed answer goes straight into the response, with no stream buffering on the way.
     source.sendTo(res);
@@ -244,15 +249,15 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
     for (const t of transforms) last = last.pipe(t);
     last.pipe(res);
   }
-  // Node holds the head back until the first piece of body; a slow body must not hold back the status.
-  if (chunked) {
-    setImmediate(() => {
-      if (!res.headersSent && !res.destroyed) res.flushHeaders();
-    });
-  }
+  // Node holds the head back until the first piece of body, and a slow body (an event stream, a
+  // long poll) must not hold back the status. `headersSent` is true already after writeHead, so it
+  // cannot tell; flushing once the body has started writes nothing more.
+  setImmediate(() => {
+    if (!res.destroyed && !res.writableEnded) res.flushHeaders();
+  });
 }
 
-/** Drops a body nobody will read. Some streams (undici's) report being destroyed unread as an error. */
+/** Drops a body nobody will read. Some streams report being destroyed unread as an error. */
 export function discard(body: RouteResponse['body']): void {
   if (!(body instanceof Readable)) return;
   body.on('error', () => undefined);

@@ -2,7 +2,7 @@
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import { connect } from 'node:net';
+import { type Socket, connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopDocuments } from '../../platform/documents/desktop.js';
@@ -130,3 +130,43 @@ export function splitAnswer(raw: string): { lines: string[]; body: string } {
 }
 
 export const IMF_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * A remote on 127.0.0.1 that speaks raw bytes: `answer` gets each request head as text with its
+ * socket and the number of the connection it came on. Request bodies are not read.
+ */
+export async function rawRemote(answer: (head: string, socket: Socket, connection: number) => void) {
+  let connections = 0;
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    const connection = ++connections;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    let buffered = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (;;) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const text = buffered.slice(0, end);
+        buffered = buffered.slice(end + 4);
+        answer(text, socket, connection);
+      }
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    get connections() {
+      return connections;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

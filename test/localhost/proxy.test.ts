@@ -168,15 +168,17 @@ describe('the proxy', () => {
     assert.equal(last().body.toString(), 'abcde');
   });
 
-  test('the answer gets via, keeps the status, and joins a header sent twice', async () => {
+  test('the answer gets via, keeps the status, joins a header sent twice and keeps set-cookie lines apart', async () => {
     answers.set('/cookies', (_req, res) => {
       res.writeHead(201, 'Made It', [
         'Set-Cookie',
-        'a=1; Path=/',
+        'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
         'X-Other',
         'o',
         'Set-Cookie',
         'b=2',
+        'X-Other',
+        'p',
         'Via',
         '1.1 cdn',
         'Content-Length',
@@ -189,8 +191,12 @@ describe('the proxy', () => {
     const setCookies = answer.raw.filter(
       (_v, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'set-cookie',
     );
-    assert.equal(setCookies.length, 1);
-    assert.deepEqual(answer.headers['set-cookie'], ['a=1; Path=/,b=2']);
+    assert.equal(setCookies.length, 2);
+    assert.deepEqual(answer.headers['set-cookie'], [
+      'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+      'b=2',
+    ]);
+    assert.equal(answer.headers['x-other'], 'o,p');
     assert.equal(answer.headers.via, '1.1 cdn, 1.1 quroquro');
     assert.equal(answer.headers['content-length'], '2');
   });
@@ -459,7 +465,7 @@ describe('switching and losing the remote', () => {
     }
   });
 
-  test('proxy(origin) sends the next request to the new origin; an unparsable one keeps the old proxy', async () => {
+  test('proxy(origin) sends the next request to the new origin; an unparsable one answers 500 until the next', async () => {
     const one = await startRemote((_req, res) => res.end('one'));
     const two = await startRemote((_req, res) => res.end('two'));
     const s = await startLocalhost({ defaultHost: one.origin });
@@ -468,8 +474,12 @@ describe('switching and losing the remote', () => {
       s.localhost.proxy(two.origin);
       assert.equal(s.localhost.host, two.origin);
       assert.equal((await fetchLocal(s.port, '/x')).body.toString(), 'two');
-      assert.throws(() => s.localhost.proxy('::not a url'), { code: 'ERR_INVALID_URL' });
-      assert.equal(s.localhost.host, '::not a url');
+      for (const unusable of ['::not a url', '', 'http://']) {
+        s.localhost.proxy(unusable);
+        assert.equal(s.localhost.host, unusable);
+        assert.equal((await fetchLocal(s.port, '/x')).status, 500);
+      }
+      s.localhost.proxy(two.origin);
       assert.equal((await fetchLocal(s.port, '/x')).body.toString(), 'two');
     } finally {
       await s.close();

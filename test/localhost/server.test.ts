@@ -87,6 +87,16 @@ describe('request handling', () => {
       body: 'Bad Request',
       log: ['Error parsing request.', 'ForeignHostError: the request is for another host: "localhost:1"'],
     },
+    {
+      name: 'two host lines get the bad-request answer, even when one names this server',
+      setup: () => undefined,
+      request: (port: number) =>
+        `GET / HTTP/1.1\r\nHost: localhost:${port}\r\nHost: other.example\r\nConnection: close\r\n\r\n`,
+      status: 'HTTP/1.1 400 Bad Request',
+      headers: ['content-type: text/plain', 'content-length: 11'],
+      body: 'Bad Request',
+      log: ['Error parsing request.', 'ForeignHostError: the request has more than one "host" header'],
+    },
   ];
   for (const c of errorAnswers) {
     test(c.name, async () => {

@@ -25,20 +25,28 @@ export function isHopByHop(name: string): boolean {
 }
 
 /**
- * The names (lower case) that "connection" headers in `headers` make hop-by-hop besides the fixed
- * ones, or undefined when they name none. `names` are taken as they are; pass lower-case ones.
+ * The header names (lower case) that a "connection" value makes hop-by-hop besides the fixed ones,
+ * or undefined when it names none.
  */
+export function connectionNames(value: string): Set<string> | undefined {
+  let names: Set<string> | undefined;
+  for (const option of value.split(',')) {
+    const name = option.trim().toLowerCase();
+    if (name === '' || name === 'close' || name === 'keep-alive') continue;
+    (names ??= new Set()).add(name);
+  }
+  return names;
+}
+
+/** What the "connection" lines among `headers` make hop-by-hop besides the fixed names, or undefined. */
 export function connectionOptions(headers: RawHeaders): Set<string> | undefined {
-  let options: Set<string> | undefined;
+  let values: string | undefined;
   for (let i = 0; i + 1 < headers.length; i += 2) {
     if ((headers[i] as string).toLowerCase() !== 'connection') continue;
-    for (const option of (headers[i + 1] as string).split(',')) {
-      const name = option.trim().toLowerCase();
-      if (name === '' || name === 'close' || name === 'keep-alive') continue;
-      (options ??= new Set()).add(name);
-    }
+    const value = headers[i + 1] as string;
+    values = values === undefined ? value : `${values},${value}`;
   }
-  return options;
+  return values === undefined ? undefined : connectionNames(values);
 }
 
 const ALL_REDIRECTS: readonly number[] = [301, 302, 303, 307, 308];
