@@ -1,0 +1,58 @@
+// The remote's cookies as a real browser's cookie jar reads them through the proxy (Chromium needs
+// Node 20, so this lies outside the folder the Node 18 run takes).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { type Browser, chromium } from 'playwright-core';
+import { findChromium, quietArgs } from '../../../platform/chromium/index.js';
+import { startLocalhost, startRemote } from '../fixtures.js';
+
+let browser: Browser;
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: findChromium(undefined, process.env),
+    args: quietArgs(true),
+  });
+});
+after(() => browser.close());
+
+test('each set-cookie line of the remote is a cookie of its own in Chromium, attributes and all', async () => {
+  const expires = 'Tue, 01 Jun 2027 07:28:00 GMT';
+  const remote = await startRemote((req, res) => {
+    if (req.url === '/login') {
+      res.writeHead(200, [
+        'Content-Type',
+        'text/html',
+        'Set-Cookie',
+        `session=abc; Path=/; Expires=${expires}; HttpOnly`,
+        'Set-Cookie',
+        'theme=dark; Path=/; SameSite=Lax',
+      ]);
+      res.end('<p>signed in</p>');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end(req.headers.cookie ?? '');
+  });
+  const s = await startLocalhost({ defaultHost: remote.origin });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${s.port}/login`);
+    const cookies = await context.cookies();
+    const byName = new Map(cookies.map((c) => [c.name, c]));
+    assert.deepEqual([...byName.keys()].sort(), ['session', 'theme']);
+    assert.equal(byName.get('session')?.value, 'abc');
+    assert.equal(byName.get('session')?.httpOnly, true);
+    assert.equal(Math.round(byName.get('session')?.expires ?? 0), Date.parse(expires) / 1000);
+    assert.equal(byName.get('theme')?.value, 'dark');
+    assert.equal(byName.get('theme')?.sameSite, 'Lax');
+    assert.equal(await page.evaluate(() => document.cookie), 'theme=dark');
+    // And the browser sends both back to the remote through the proxy.
+    await page.goto(`http://localhost:${s.port}/echo-cookies`);
+    assert.equal(await page.textContent('body'), 'session=abc; theme=dark');
+  } finally {
+    await context.close();
+    await s.close();
+    await remote.close();
+  }
+});
