@@ -23,3 +23,9 @@ export class UpstreamClosedError extends Error {
   override readonly name = 'UpstreamClosedError';
   readonly code = 'ERR_UPSTREAM_CLOSED';
 }
+
+/** The remote closed the connection before the answer was complete. */
+export class RemoteClosedError extends Error {
+  override readonly name = 'RemoteClosedError';
+  readonly code = 'ERR_REMOTE_CLOSED';
+}

@@ -1,7 +1,7 @@
 import { type LookupFunction, type OnReadOpts, type Socket, connect as connectTcp, isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type ConnectionOptions, type TLSSocket, connect as connectTls } from 'node:tls';
-import { ConnectTimeoutError, UpstreamClosedError } from './errors.js';
+import { ConnectTimeoutError, RemoteClosedError, UpstreamClosedError } from './errors.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
 
 /** A request for {@link Upstream.dispatch}. */
@@ -153,10 +153,13 @@ export class Upstream {
     });
     let secured = false;
     socket.once('secureConnect', () => (secured = true));
-    socket.once('close', () => {
-      // A session offered to a handshake that broke (the remote may no longer accept it) goes.
+    // A session offered to a handshake that broke (the remote may no longer accept it) goes, as
+    // soon as the remote's end shows: a request sent on after the failure must not offer it again.
+    const broke = () => {
       if (!secured && this.session === session) this.session = undefined;
-    });
+    };
+    socket.once('end', broke);
+    socket.once('close', broke);
     boundConnect(socket, 'secureConnect', this.authority, options.connectTimeout);
     return socket;
   }
@@ -296,7 +299,7 @@ class Connection {
     socket.on('error', (error) => this.exchange?.ended(error));
     socket.on('close', () => {
       this.pool.forget(this);
-      this.exchange?.ended(new Error('the connection to the remote closed'));
+      this.exchange?.ended(new RemoteClosedError('the connection to the remote closed'));
     });
   }
 
@@ -440,7 +443,8 @@ class Exchange implements UpstreamExchange, ResponseEvents {
       this.start(new Connection(this.pool));
       return;
     }
-    const why = error ?? new Error('the remote closed the connection before the answer was complete');
+    const why =
+      error ?? new RemoteClosedError('the remote closed the connection before the answer was complete');
     this.fail(why);
   }
 

@@ -1,0 +1,315 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:https';
+import type { LookupFunction, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { type TLSSocket, createSecureContext } from 'node:tls';
+import { SharedClient } from '../../src/localhost/http/client.js';
+import { CONNECT_TIMEOUT_MS, Upstream } from '../../src/localhost/http/upstream.js';
+
+/** A CA and two server certificates it signed, made with openssl in a temporary folder. */
+function makeCertificates() {
+  const dir = mkdtempSync(join(tmpdir(), 'tls-test-'));
+  const path = (name: string) => join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  try {
+    openssl(
+      ...['req', '-x509', ...ec, '-keyout', path('ca.key'), '-out', path('ca.pem'), '-days', '2'],
+      ...['-subj', '/CN=Test CA', '-addext', 'basicConstraints=critical,CA:TRUE'],
+      ...['-addext', 'keyUsage=critical,keyCertSign'],
+    );
+    const issue = (name: string, altNames: string) => {
+      openssl(
+        'req',
+        ...ec,
+        '-keyout',
+        path(`${name}.key`),
+        '-out',
+        path(`${name}.csr`),
+        '-subj',
+        `/CN=${name}`,
+      );
+      writeFileSync(path(`${name}.ext`), `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`);
+      openssl(
+        ...['x509', '-req', '-in', path(`${name}.csr`), '-CA', path('ca.pem'), '-CAkey', path('ca.key')],
+        ...['-CAcreateserial', '-days', '2', '-extfile', path(`${name}.ext`), '-out', path(`${name}.pem`)],
+      );
+      return { key: readFileSync(path(`${name}.key`)), cert: readFileSync(path(`${name}.pem`)) };
+    };
+    return {
+      ca: readFileSync(path('ca.pem')),
+      remote: issue('remote.test', 'DNS:remote.test'),
+      // What a client gets that asks for another name, or for none.
+      fallback: issue('default.test', 'DNS:default.test,IP:127.0.0.1'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const certificates = makeCertificates();
+const trusted = { ca: certificates.ca };
+
+// Every name is 127.0.0.1: nothing leaves the machine. Node asks for a list when it races address families.
+const lookup = ((_hostname, options, callback) => {
+  if ((options as { all?: boolean }).all === true)
+    (callback as unknown as (e: null, a: object[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}) as LookupFunction;
+
+/** What the server saw of one TLS connection once its handshake was done. */
+interface Seen {
+  servername: string | false;
+  alpn: string | false;
+  resumed: boolean;
+}
+
+/**
+ * An https server on 127.0.0.1 with a certificate for remote.test only when the client asks for
+ * that name by SNI. It closes each connection after one answer, so every request needs a new one;
+ * with `drop`, the TCP connection of that number is closed before its handshake.
+ */
+async function startNamedRemote(drop?: number) {
+  const remoteContext = createSecureContext(certificates.remote);
+  const seen: Seen[] = [];
+  const received: string[] = [];
+  const server: Server = createServer(
+    {
+      ...certificates.fallback,
+      SNICallback: (name, callback) => callback(null, name === 'remote.test' ? remoteContext : undefined),
+      // An offer of h2 would win over http/1.1 here.
+      ALPNProtocols: ['h2', 'http/1.1'],
+    },
+    (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const type = req.headers['content-type'] ?? '';
+        received.push(
+          `${req.method} ${req.url} ${type} ${req.headers['content-length'] ?? '-'} ${chunks.join('')}`,
+        );
+        res.setHeader('connection', 'close');
+        if (req.method === 'POST')
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+        else res.end(`hello from ${req.headers.host}`);
+      });
+    },
+  );
+  let connections = 0;
+  server.on('connection', (socket: Socket) => {
+    if (++connections === drop) socket.destroy();
+  });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    seen.push({
+      servername: socket.servername ?? false,
+      alpn: socket.alpnProtocol ?? false,
+      resumed: socket.isSessionReused(),
+    });
+  });
+  server.on('tlsClientError', () => undefined);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  return {
+    port,
+    seen,
+    received,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** One GET through a pool: the body, or the failure's code. */
+function poolGet(pool: Upstream): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    pool.dispatch(
+      { method: 'GET', path: '/', headers: [] },
+      {
+        onHeaders: () => undefined,
+        onData: (chunk) => chunks.push(chunk) > 0,
+        onComplete: () => resolve(Buffer.concat(chunks).toString()),
+        onError: (error) => resolve(codeOf(error)),
+      },
+    );
+  });
+}
+
+function codeOf(error: unknown): string {
+  const { code, cause } = error as { code?: string; cause?: { code?: string } };
+  return cause?.code === undefined ? `${code}` : `${code} (${cause.code})`;
+}
+
+interface Case {
+  name: string;
+  /** The origin's host: a name the resolver points at 127.0.0.1, or an address. */
+  host: string;
+  through: 'pool' | 'client get' | 'client postJson';
+  /** Sent one after another. */
+  requests: number;
+  untrusted?: boolean;
+  /** The TCP connection of this number is closed before its handshake. */
+  drop?: number;
+  /** Each request's answer body, or its failure's code. */
+  results: (port: number) => string[];
+  /** The handshakes the server completed, when they matter. */
+  seen?: Array<Partial<Seen>>;
+  /** The requests that reached the server. */
+  received: string[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'the pool reaches a name-based host by SNI with its name, offering ALPN http/1.1',
+    host: 'remote.test',
+    through: 'pool',
+    requests: 1,
+    results: (port) => [`hello from remote.test:${port}`],
+    seen: [{ servername: 'remote.test', alpn: 'http/1.1', resumed: false }],
+    received: ['GET /  - '],
+  },
+  {
+    name: 'a second connection to the same host resumes the TLS session',
+    host: 'remote.test',
+    through: 'pool',
+    requests: 3,
+    results: (port) => Array<string>(3).fill(`hello from remote.test:${port}`),
+    seen: [{ resumed: false }, { resumed: true }, { resumed: true }],
+    received: Array<string>(3).fill('GET /  - '),
+  },
+  {
+    name: 'a session offered to a handshake that broke is not offered again',
+    host: 'remote.test',
+    through: 'pool',
+    requests: 3,
+    drop: 2,
+    results: (port) => [
+      `hello from remote.test:${port}`,
+      'ERR_REMOTE_CLOSED',
+      `hello from remote.test:${port}`,
+    ],
+    seen: [{ resumed: false }, { resumed: false }],
+    received: Array<string>(2).fill('GET /  - '),
+  },
+  {
+    name: 'a name the certificate does not cover fails the identity check, and nothing is sent',
+    host: 'other.test',
+    through: 'pool',
+    requests: 1,
+    results: () => ['ERR_TLS_CERT_ALTNAME_INVALID'],
+    received: [],
+  },
+  {
+    name: 'a certificate from a CA nobody trusts fails, and nothing is sent',
+    host: 'remote.test',
+    through: 'pool',
+    requests: 1,
+    untrusted: true,
+    results: () => ['UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    received: [],
+  },
+  {
+    name: 'an IP-literal origin sends no SNI and is checked against the address',
+    host: '127.0.0.1',
+    through: 'pool',
+    requests: 1,
+    results: (port) => [`hello from 127.0.0.1:${port}`],
+    seen: [{ servername: false, alpn: 'http/1.1' }],
+    received: ['GET /  - '],
+  },
+  {
+    name: "the shared client's GET reaches a name-based host",
+    host: 'remote.test',
+    through: 'client get',
+    requests: 2,
+    results: (port) => Array<string>(2).fill(`hello from remote.test:${port}`),
+    seen: [
+      { servername: 'remote.test', alpn: 'http/1.1', resumed: false },
+      { servername: 'remote.test', resumed: true },
+    ],
+    received: Array<string>(2).fill('GET /  - '),
+  },
+  {
+    name: "the shared client's postJson reaches a name-based host",
+    host: 'remote.test',
+    through: 'client postJson',
+    requests: 1,
+    results: () => ['posted'],
+    seen: [{ servername: 'remote.test', alpn: 'http/1.1' }],
+    received: ['POST / application/json 10 {"a":"é"}'],
+  },
+  {
+    name: 'the shared client fails on a name the certificate does not cover, and nothing is sent',
+    host: 'other.test',
+    through: 'client get',
+    requests: 1,
+    results: () => ['ERR_REMOTE_REQUEST (ERR_TLS_CERT_ALTNAME_INVALID)'],
+    received: [],
+  },
+];
+
+for (const c of cases) {
+  test(c.name, async () => {
+    const remote = await startNamedRemote(c.drop);
+    const origin = `https://${c.host}:${remote.port}`;
+    const tls = c.untrusted === true ? undefined : trusted;
+    const pool = new Upstream(new URL(origin), { connectTimeout: CONNECT_TIMEOUT_MS, tls, lookup });
+    const client = new SharedClient({ tls, lookup });
+    try {
+      const results: string[] = [];
+      for (let i = 0; i < c.requests; i++) {
+        if (c.through === 'pool') results.push(await poolGet(pool));
+        else if (c.through === 'client get') {
+          const answer = await client.get(`${origin}/`).catch((error: unknown) => codeOf(error));
+          if (typeof answer === 'string') results.push(answer);
+          else results.push(Buffer.concat((await answer.body.toArray()) as Buffer[]).toString());
+        } else {
+          const posted = client.postJson(`${origin}/`, '{"a":"é"}');
+          results.push(await posted.then(() => 'posted', codeOf));
+        }
+      }
+      assert.deepEqual(results, c.results(remote.port));
+      assert.deepEqual(remote.received, c.received);
+      if (c.seen !== undefined) {
+        const seen = remote.seen.map((s, i) => {
+          const keys = Object.keys(c.seen?.[i] ?? {}) as Array<keyof Seen>;
+          return Object.fromEntries(keys.map((key) => [key, s[key]]));
+        });
+        assert.deepEqual(seen, c.seen);
+      }
+    } finally {
+      pool.close();
+      await remote.close();
+    }
+  });
+}
+
+test('openSocket gives a connection made as the pool makes its own, for the caller to speak on', async () => {
+  const remote = await startNamedRemote();
+  const pool = new Upstream(new URL(`https://remote.test:${remote.port}`), {
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    tls: trusted,
+    lookup,
+  });
+  try {
+    for (const resumed of [false, true]) {
+      const socket = pool.openSocket() as TLSSocket;
+      await once(socket, 'secureConnect');
+      assert.equal(socket.alpnProtocol, 'http/1.1');
+      socket.end('GET /raw HTTP/1.1\r\nhost: remote.test\r\n\r\n');
+      const answer = Buffer.concat((await socket.toArray()) as Buffer[]).toString();
+      assert.match(answer, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nhello from remote\.test$/);
+      assert.deepEqual(remote.seen.at(-1), { servername: 'remote.test', alpn: 'http/1.1', resumed });
+    }
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
