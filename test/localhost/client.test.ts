@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { memoryLog } from '../../src/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
+import { until } from '../until.js';
 import { startRemote } from './fixtures.js';
 
 /** A server that is never started: the shared client and the trace need no listening server. */
@@ -203,6 +204,27 @@ test('the shared client fails on a final status outside 2xx', async () => {
       code: 'ERR_REMOTE_STATUS',
       status: 500,
     });
+  } finally {
+    await remote.close();
+  }
+});
+
+test('a body the caller destroys half-read drops its connection, and the next request gets a new one', async () => {
+  const remote = await startRemote((req, res) => {
+    if (req.url !== '/big') res.end('small');
+    // Far more announced than sent: the answer never completes on its own.
+    else res.writeHead(200, { 'content-length': String(1 << 24) }).write(Buffer.alloc(1024));
+  });
+  const sockets: import('node:net').Socket[] = [];
+  remote.server.on('connection', (socket: import('node:net').Socket) => sockets.push(socket));
+  try {
+    const client = localhostFor(remote.origin).client();
+    const answer = await client.get(`${remote.origin}/big`);
+    answer.body.destroy();
+    await until(() => sockets[0]?.destroyed);
+    const next = await client.get(`${remote.origin}/small`);
+    assert.equal((await read(next.body)).toString(), 'small');
+    assert.equal(sockets.length, 2);
   } finally {
     await remote.close();
   }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { type Server, type Socket, createServer } from 'node:net';
@@ -295,6 +296,52 @@ test("an idle connection is given up a second before the remote's keep-alive tim
     assert.ok(closed - released < 2_300, `closed ${closed - released} ms after its last answer`);
   } finally {
     pool.close();
+    await remote.close();
+  }
+});
+
+test("idleTimeout bounds how long an idle connection is kept, below the remote's own timeout", async () => {
+  const remote = await rawRemote((_head, socket) => {
+    socket.write('HTTP/1.1 200 OK\r\nKeep-Alive: timeout=600\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, { ...OPTIONS, idleTimeout: 100 });
+  try {
+    await send(pool);
+    await send(pool);
+    assert.equal(remote.connections(), 1, 'reused at once');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await send(pool);
+    assert.equal(remote.connections(), 2, 'given up after idleTimeout, though the remote would keep it');
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('an idle connection does not keep the process alive', { timeout: 60_000 }, async () => {
+  let closed = false;
+  const remote = await rawRemote((_head, socket) => {
+    socket.once('close', () => (closed = true));
+    socket.write('HTTP/1.1 200 OK\r\nKeep-Alive: timeout=600\r\nContent-Length: 2\r\n\r\nok');
+  });
+  // A process that makes one request and leaves its pool open with a connection kept for minutes.
+  const script = `
+    const { Upstream } = await import(${JSON.stringify(new URL('../../src/localhost/http/upstream.ts', import.meta.url).href)});
+    const pool = new Upstream(new URL(${JSON.stringify(remote.origin.href)}), { connectTimeout: 30000, idleTimeout: 600000 });
+    pool.dispatch({ method: 'GET', path: '/', headers: [] }, {
+      onHeaders() {}, onData: () => true, onComplete: () => console.log('answered'),
+      onError: (error) => { console.error(error); process.exitCode = 1; },
+    });`;
+  try {
+    const child = execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script]);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 0, output);
+    assert.equal(output.trim(), 'answered');
+    await until(() => closed);
+  } finally {
     await remote.close();
   }
 });
