@@ -9,6 +9,7 @@ import { AbandonedError, type ProxyConnectOptions, RemoteProxy } from './remote-
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
+import { relayUpgrade } from './upgrade.js';
 
 /** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
 export class ServerNotListeningError extends Error {
@@ -126,6 +127,9 @@ export class Localhost implements Remote {
       this.pages.set(socket, { active: 0, quiet: 0, read: 0 });
       socket.once('close', () => this.pages.delete(socket));
     });
+    server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) =>
+      this.upgrade(req, socket as Socket, head),
+    );
     await bind(server, port);
     server.on('error', this.asyncError);
     this._server = server;
@@ -287,6 +291,37 @@ export class Localhost implements Remote {
   private handlerError(request: ServerRequest, error: unknown): void {
     const line = `${request.method} ${request.path}${request.query === undefined ? '' : `?${request.query}`}`;
     this.logError(`${line}\nError thrown by handler.\n${errorText(error)}`, error);
+  }
+
+  /** Whether a local route answers `path`; its answer is dropped. Fails with a failing route. */
+  private async answersLocally(path: string): Promise<boolean> {
+    for (const route of [this._webapp, this._upload]) {
+      if (route === undefined) continue;
+      const response = await route(path);
+      if (response === undefined) continue;
+      discard(response.body);
+      return true;
+    }
+    return false;
+  }
+
+  /** Relays an upgrade request; its connection counts as busy until the page's side of the relay ends. */
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const page = this.pages.get(socket);
+    if (page !== undefined) page.active++;
+    relayUpgrade(req, socket, head, {
+      names: this.names,
+      answersLocally: (path) => this.answersLocally(path),
+      proxy: () => this._proxy,
+      refused: (error) => this.logError(`Error parsing request.\n${errorText(error)}`, error),
+      failed: (request, error) => this.handlerError(request, error),
+      asyncError: this.asyncError,
+      settled: () => {
+        if (page === undefined) return;
+        page.active--;
+        page.quiet = 0;
+      },
+    });
   }
 }
 

@@ -1,0 +1,385 @@
+import { type IncomingMessage, ServerResponse, maxHeaderSize } from 'node:http';
+import type { Socket } from 'node:net';
+import { PassThrough, type Readable, pipeline } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import { ResponseParseError } from './http/errors.js';
+import { connectionNames, isHopByHop } from './http/headers.js';
+import { ResponseParser, type ResponseEvents, type ResponseHead } from './http/response-parser.js';
+import { PROXY_NAME, type RemoteProxy, RemoteProxyError } from './remote-proxy.js';
+import { isBadRequest, makeServerRequest } from './request.js';
+import { badRequest, discard, internalError, writeResponse } from './respond.js';
+import type { RouteResponse, ServerRequest } from './types.js';
+
+/** What the relay needs of the local server. */
+export interface UpgradeServer {
+  /** The authorities the server answers to (see `serverNames`). */
+  readonly names: readonly [string, string];
+  /** Whether a local route answers `path` (its answer is dropped); fails with a failing route. */
+  answersLocally(path: string): Promise<boolean>;
+  /** The proxy of the moment; the relay connects through its pool. */
+  proxy(): RemoteProxy | undefined;
+  /** Hears a request that cannot be read; the page gets the bad-request (or internal-error) answer. */
+  refused(error: unknown): void;
+  /** Hears a failing local route or an unreachable remote; the page gets the internal-error answer. */
+  failed(request: ServerRequest, error: unknown): void;
+  /** Hears a failure after an answer's head went out to the page. */
+  asyncError(error: unknown): void;
+  /** Called once, when the page's connection stops being busy: it has sent its end, been ended, or closed. */
+  settled(): void;
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const SWITCHING_LINE = /^HTTP\/1\.[01] 101(?: [\t\x20-\x7e\x80-\xff]*)?$/;
+const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[\t ]*([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
+
+// Before the answer's head: connecting, or waiting for it; then one of the two ways it goes on.
+const WAITING = 0;
+const ANSWERING = 1;
+const SWITCHED = 2;
+const DONE = 3;
+
+/**
+ * Relays an upgrade request (a WebSocket handshake, say) that arrived on the page's `socket`, with
+ * `head` the bytes the page sent after its request head. A request that fails the server's checks,
+ * or whose path a local route answers, gets the bad-request answer. Any other goes to the remote
+ * through a connection of the proxy's pool, with the proxy's header rules; a "101" answer goes back
+ * to the page and the two connections are then piped both ways until either closes, which closes
+ * the other once what it holds is written. Any other answer goes to the page as the proxy would give
+ * it, and both connections close after it. An unreachable remote gets the page the internal-error
+ * answer. Never throws; every failure ends in an answer or a closed connection, and is told to `server`.
+ */
+export function relayUpgrade(
+  req: IncomingMessage,
+  socket: Socket,
+  head: Buffer,
+  server: UpgradeServer,
+): void {
+  const relay = new Relay(req, socket, server);
+  relay.start(head).catch((error: unknown) => {
+    server.asyncError(error);
+    socket.destroy();
+  });
+}
+
+class Relay {
+  private readonly req: IncomingMessage;
+  private readonly page: Socket;
+  private readonly server: UpgradeServer;
+  private state = WAITING;
+  private request: ServerRequest | undefined;
+  private proxy: RemoteProxy | undefined;
+  private path = '';
+  private remote: Socket | undefined;
+  /** The remote's bytes so far while its answer's head is incomplete. */
+  private pending: Buffer | undefined;
+  private parser: ResponseParser | undefined;
+  private body: PassThrough | undefined;
+  private isSettled = false;
+
+  constructor(req: IncomingMessage, page: Socket, server: UpgradeServer) {
+    this.req = req;
+    this.page = page;
+    this.server = server;
+    // Node's server stops listening to the socket once it hands it over; its leaving is no failure.
+    page.on('error', () => page.destroy());
+    page.once('end', this.settle);
+    page.once('finish', this.settle);
+    page.once('close', this.pageClosed);
+  }
+
+  async start(head: Buffer): Promise<void> {
+    let request: ServerRequest;
+    try {
+      request = makeServerRequest(this.req, this.server.names);
+    } catch (error) {
+      this.server.refused(error);
+      this.finishWith(isBadRequest(error) ? badRequest : internalError);
+      return;
+    }
+    this.request = request;
+    let local: boolean;
+    try {
+      local = await this.server.answersLocally(request.path);
+    } catch (error) {
+      this.server.failed(request, error);
+      this.finishWith(internalError);
+      return;
+    }
+    // The local routes' paths are theirs alone; none of them speaks another protocol.
+    if (local) {
+      this.finishWith(badRequest);
+      return;
+    }
+    if (this.page.destroyed) return;
+    const proxy = this.server.proxy();
+    this.proxy = proxy;
+    const pool = proxy?.pool;
+    if (proxy === undefined || pool === undefined) {
+      this.fail(new Error('the remote origin names nothing to connect to'));
+      return;
+    }
+    this.path = proxy.targetPath(request);
+    const handshake = this.handshake(proxy, pool.authority);
+    const remote = pool.openSocket();
+    this.remote = remote;
+    remote.on('error', this.remoteError);
+    remote.once('close', this.remoteClosed);
+    remote.on('data', this.read);
+    remote.once(pool.secure ? 'secureConnect' : 'connect', () => {
+      remote.write(handshake, 'latin1');
+      if (head.length > 0) remote.write(head);
+      // What the page sends from now on is the remote's: a request body, or the new protocol's bytes.
+      this.page.pipe(remote);
+    });
+  }
+
+  /** The request head for the remote: the proxy's rules for the page's headers, and the upgrade asked for. */
+  private handshake(proxy: RemoteProxy, authority: string): string {
+    const request = this.request as ServerRequest;
+    const { headers, body } = proxy.forwardHeaders(request);
+    let text = `${request.method} ${this.path} HTTP/1.1\r\nhost: ${authority}\r\n`;
+    for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i]}: ${headers[i + 1]}\r\n`;
+    // The page's bytes go on as they came, so a body keeps the framing the page gave it.
+    if (body !== undefined)
+      text +=
+        body.length === undefined ? 'transfer-encoding: chunked\r\n' : `content-length: ${body.length}\r\n`;
+    const upgrade = request.headers.get('upgrade');
+    text += 'connection: upgrade\r\n';
+    if (upgrade !== undefined) text += `upgrade: ${upgrade.join(',')}\r\n`;
+    return `${text}\r\n`;
+  }
+
+  /** The remote's bytes while its answer's head is incomplete. */
+  private readonly read = (chunk: Buffer): void => {
+    let data = this.pending === undefined ? chunk : Buffer.concat([this.pending, chunk]);
+    this.pending = undefined;
+    for (;;) {
+      const end = data.indexOf(HEAD_END);
+      if (end < 0) {
+        if (data.length > maxHeaderSize) this.fail(new ResponseParseError('the answer head is too large'));
+        else this.pending = data;
+        return;
+      }
+      const status = statusOf(data);
+      if (status === 101) {
+        this.switchProtocols(data.subarray(0, end), data.subarray(end + HEAD_END.length));
+        return;
+      }
+      if (status < 100 || status >= 200) {
+        this.relayAnswer(data);
+        return;
+      }
+      // An informational answer (100, 103) before the one that decides; the page never asked for it.
+      data = data.subarray(end + HEAD_END.length);
+    }
+  };
+
+  private switchProtocols(head: Buffer, rest: Buffer): void {
+    let text: string;
+    try {
+      text = switchingHead(head);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    const remote = this.remote as Socket;
+    this.state = SWITCHED;
+    remote.off('data', this.read);
+    this.page.write(text, 'latin1');
+    if (rest.length > 0) this.page.write(rest);
+    remote.pipe(this.page);
+  }
+
+  /** Any answer but 101: parsed for its framing, and given to the page as the proxy gives answers. */
+  private relayAnswer(data: Buffer): void {
+    const remote = this.remote as Socket;
+    const events: ResponseEvents = {
+      onHead: (head) => this.answerHead(head),
+      // The socket's chunks are the relay's own, so pieces of them may be kept.
+      onBody: (chunk) => {
+        if (this.body?.write(chunk) === false) remote.pause();
+      },
+      onEnd: () => {
+        this.state = DONE;
+        this.body?.end();
+        remote.destroy();
+      },
+    };
+    const parser = new ResponseParser(events);
+    parser.expect((this.request as ServerRequest).method, events);
+    this.parser = parser;
+    remote.off('data', this.read);
+    remote.on('data', this.parse);
+    this.parse(data);
+  }
+
+  private readonly parse = (chunk: Buffer): void => {
+    try {
+      (this.parser as ResponseParser).execute(chunk);
+    } catch (error) {
+      this.answerFailed(error);
+    }
+  };
+
+  private answerHead(head: ResponseHead): void {
+    if (head.interim) return;
+    const proxy = this.proxy as RemoteProxy;
+    const method = (this.request as ServerRequest).method;
+    const answer = proxy.answerHeaders(method, this.path, head.status, head.headers);
+    const body = new PassThrough();
+    body.on('drain', () => this.remote?.resume());
+    this.body = body;
+    this.state = ANSWERING;
+    const stream: Readable = answer.gzip ? pipeline(body, createGunzip(), () => undefined) : body;
+    this.finishWith({ status: head.status, headers: answer.headers, body: stream });
+  }
+
+  /** The remote's answer broke off or broke its framing: before its head the page gets 500, after it a cut answer. */
+  private answerFailed(error: unknown): void {
+    if (this.state === DONE) return;
+    if (this.state !== ANSWERING) {
+      this.fail(error);
+      return;
+    }
+    this.state = DONE;
+    this.remote?.destroy();
+    this.body?.destroy(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  /** No answer came from the remote: the page gets the internal-error answer, unless it has left. */
+  private fail(error: unknown): void {
+    if (this.state === DONE) return;
+    this.state = DONE;
+    this.remote?.destroy();
+    if (this.page.destroyed) return;
+    const where = `${this.proxy?.origin ?? ''}${this.path}`;
+    const request = this.request as ServerRequest;
+    this.server.failed(
+      request,
+      new RemoteProxyError(`cannot forward an upgrade to ${where}`, { cause: error }),
+    );
+    this.finishWith(internalError);
+  }
+
+  private readonly remoteError = (error: Error): void => {
+    if (this.state === SWITCHED) this.page.destroy();
+    else this.answerFailed(error);
+  };
+
+  private readonly remoteClosed = (): void => {
+    switch (this.state) {
+      case SWITCHED:
+        this.state = DONE;
+        // What the remote sent last still reaches the page.
+        this.page.destroySoon();
+        return;
+      case ANSWERING:
+        try {
+          // An answer that runs until the connection's end is complete now; any other is cut.
+          (this.parser as ResponseParser).finish();
+        } catch (error) {
+          this.answerFailed(error);
+        }
+        return;
+      case WAITING:
+        this.fail(new Error('the remote closed the connection before it answered'));
+        return;
+      default:
+    }
+  };
+
+  private readonly pageClosed = (): void => {
+    this.settle();
+    const remote = this.remote;
+    if (remote === undefined) return;
+    if (this.state === SWITCHED) {
+      this.state = DONE;
+      // What the page sent last still reaches the remote.
+      remote.destroySoon();
+      return;
+    }
+    this.state = DONE;
+    remote.destroy();
+  };
+
+  private readonly settle = (): void => {
+    if (this.isSettled) return;
+    this.isSettled = true;
+    this.server.settled();
+  };
+
+  /** Writes `response` on the page's connection as the server writes its answers, then closes it. */
+  private finishWith(response: RouteResponse): void {
+    const page = this.page;
+    if (page.destroyed) {
+      discard(response.body);
+      return;
+    }
+    const res = new ServerResponse(this.req);
+    res.shouldKeepAlive = false;
+    res.assignSocket(page);
+    res.once('finish', () => {
+      res.detachSocket(page);
+      page.destroySoon();
+    });
+    const exchange = {
+      method: this.req.method ?? '',
+      acceptEncoding: this.request?.headers.get('accept-encoding')?.join(','),
+      onBodyError: (error: unknown) => this.server.asyncError(error),
+    };
+    try {
+      writeResponse(res, response, exchange);
+    } catch (error) {
+      // A status or header that cannot be written: nothing went out yet.
+      discard(response.body);
+      this.remote?.destroy();
+      if (this.request !== undefined) this.server.failed(this.request, error);
+      else this.server.asyncError(error);
+      writeResponse(res, internalError, exchange);
+    }
+  }
+}
+
+/** The status of the answer head that `data` begins with, or -1 when it has no valid status line. */
+function statusOf(data: Buffer): number {
+  if (data.length < 12 || data.toString('latin1', 0, 7) !== 'HTTP/1.' || data[8] !== 0x20) return -1;
+  const code = data.toString('latin1', 9, 12);
+  return /^[1-9]\d\d$/.test(code) ? Number(code) : -1;
+}
+
+/**
+ * The page's copy of the remote's 101 head (without its final blank line): the remote's lines as
+ * they came, but the hop-by-hop ones (and those its "connection" names) left out except the
+ * switch itself, and "via" extended. Fails with {@link ResponseParseError} on a malformed head.
+ */
+function switchingHead(head: Buffer): string {
+  const lines = head.toString('latin1').split('\r\n');
+  const status = lines[0] as string;
+  if (!SWITCHING_LINE.test(status)) throw new ResponseParseError('the answer has no valid status line');
+  const headers: string[] = [];
+  let connection = '';
+  for (let i = 1; i < lines.length; i++) {
+    const line = HEADER_LINE.exec(lines[i] as string);
+    if (line === null)
+      throw new ResponseParseError(`the answer has a malformed header line ${JSON.stringify(lines[i])}`);
+    const name = line[1] as string;
+    const value = line[2] as string;
+    if (name.toLowerCase() === 'connection') connection += `,${value}`;
+    headers.push(name, value);
+  }
+  const named = connectionNames(connection);
+  let text = `${status}\r\n`;
+  let via: string | undefined;
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = headers[i] as string;
+    const value = headers[i + 1] as string;
+    const lower = name.toLowerCase();
+    if (lower === 'via') via = via === undefined ? value : `${via}, ${value}`;
+    else if (lower === 'upgrade') text += `${name}: ${value}\r\n`;
+    else if (!isHopByHop(lower) && named?.has(lower) !== true) text += `${name}: ${value}\r\n`;
+  }
+  if (named?.has('upgrade') === true) text += 'connection: upgrade\r\n';
+  const by = `1.1 ${PROXY_NAME}`;
+  text += `via: ${via === undefined || via === '' ? by : `${via}, ${by}`}\r\n`;
+  return `${text}\r\n`;
+}
