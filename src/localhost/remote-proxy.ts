@@ -2,10 +2,11 @@ import { type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { connectionNames, isHopByHop, isRedirect } from './http/headers.js';
 import {
+  CONNECT_TIMEOUT_MS,
+  type RemoteConnectOptions,
   Upstream,
   type UpstreamExchange,
   type UpstreamHandler,
-  type UpstreamOptions,
   type UpstreamRequest,
 } from './http/upstream.js';
 import { RelayBody, type RelaySource } from './relay-body.js';
@@ -21,11 +22,8 @@ export const PROXY_USER_AGENT = 'QuroQuro-proxy';
 /** Sent to the remote when the page sends no "accept-encoding": gzip is the one coding the proxy decodes. */
 export const PROXY_ACCEPT_ENCODING = 'gzip';
 
-/** How the proxy connects to its remote, besides the connect bound: trusted certificates, name lookup. */
-export type ProxyConnectOptions = Omit<UpstreamOptions, 'connectTimeout'>;
-
-/** Connecting is bounded; waiting for an answer or its body is not, so long polls and large downloads work. */
-export const CONNECT_TIMEOUT_MS = 30_000;
+/** How the proxy connects to its remote: extra trusted certificates, a name lookup. */
+export type ProxyConnectOptions = RemoteConnectOptions;
 
 /** The page went away before the remote answered; the forwarded request was dropped with it. */
 export class AbandonedError extends Error {
@@ -83,8 +81,8 @@ export class RemoteProxy {
     let pool: Upstream | undefined;
     if (target !== undefined) {
       try {
-        // A client of its own rather than a general one: the phone pays for every request of the
-        // page (bench/proxy.bench.ts compares it with undici and the Node proxies).
+        // The engine's own pool rather than a general client: the phone pays for every request of
+        // the page (bench/proxy.bench.ts sets it beside the Node proxies).
         pool = new Upstream(target, { ...options, connectTimeout: CONNECT_TIMEOUT_MS });
       } catch (error) {
         this.unusable = error as Error;

@@ -6,14 +6,14 @@ import { dirname } from 'node:path';
 import { test } from 'node:test';
 import { memoryLog } from '../../src/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
-import { dataDirectory } from './fixtures.js';
+import { dataDirectory, head, rawExchange, splitAnswer } from './fixtures.js';
 
-async function start(data: Awaited<ReturnType<typeof dataDirectory>>) {
+async function start(data: Awaited<ReturnType<typeof dataDirectory>>, log = memoryLog()) {
   const { context } = await data.context();
   const localhost = new Localhost({
     context,
     defaultHost: 'http://127.0.0.1:9',
-    log: memoryLog(),
+    log,
     errorLog: () => {},
   });
   await localhost.listen();
@@ -106,10 +106,19 @@ for (const c of stored) {
         old = (other.address() as { port: number }).port;
       }
       await writeContext(data.contextFile, c.text(old));
-      const localhost = await start(data);
+      const log = memoryLog();
+      const localhost = await start(data, log);
       const port = localhost.port;
-      if (c.taken) assert.notEqual(port, old);
-      else if (c.text(old).includes(`"port":${old}`)) assert.equal(port, old);
+      const moved = log.lines.filter((line) => line.includes('the page moves'));
+      if (c.taken) {
+        assert.notEqual(port, old);
+        // The page's storage stays behind with the old origin: the log says so, naming both.
+        assert.equal(moved.length, 1);
+        assert.ok(moved[0]?.includes(`from http://localhost:${old} to http://localhost:${port}`));
+      } else {
+        assert.deepEqual(moved, []);
+        if (c.text(old).includes(`"port":${old}`)) assert.equal(port, old);
+      }
       assert.equal(await readFile(data.contextFile, 'utf8'), c.expected(old, port));
       await localhost.close();
     } finally {
@@ -136,14 +145,23 @@ test('root and port fail before listen and after close, and close fails before l
   }
 });
 
-test('listen fails on a remote origin that is no URL, before binding anything', async () => {
+test('a remote origin that is no URL still starts the server, and every proxied request answers 500', async () => {
   const data = await dataDirectory();
+  const errors: string[] = [];
+  const { context } = await data.context();
+  const localhost = new Localhost({
+    context,
+    defaultHost: 'not a url',
+    log: memoryLog(),
+    errorLog: (text) => errors.push(text),
+  });
   try {
-    const { context } = await data.context();
-    const localhost = new Localhost({ context, defaultHost: 'not a url', log: memoryLog() });
-    await assert.rejects(localhost.listen(), { code: 'ERR_INVALID_URL' });
-    assert.throws(() => localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
+    await localhost.listen();
+    const { lines } = splitAnswer(await rawExchange(localhost.port, head(localhost.port, 'GET', '/api')));
+    assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
+    assert.match(errors[0] ?? '', /the remote origin "not a url" is no URL/);
   } finally {
+    await localhost.close();
     await data.remove();
   }
 });

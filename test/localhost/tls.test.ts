@@ -8,8 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { type TLSSocket, createSecureContext } from 'node:tls';
+import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { Io } from '../../src/io.js';
+import { memoryLog } from '../../src/log.js';
 import { SharedClient } from '../../src/localhost/http/client.js';
 import { CONNECT_TIMEOUT_MS, Upstream } from '../../src/localhost/http/upstream.js';
+import { uploadRoute } from '../../src/localhost/upload.js';
+import { head, rawExchange, splitAnswer, startLocalhost } from './fixtures.js';
 
 /** A CA and two server certificates it signed, made with openssl in a temporary folder. */
 function makeCertificates() {
@@ -311,5 +316,36 @@ test('openSocket gives a connection made as the pool makes its own, for the call
   } finally {
     pool.close();
     await remote.close();
+  }
+});
+
+test('the local server reaches a name-based HTTPS remote: the proxy, an upload cache miss and the debug trace', async () => {
+  const remote = await startNamedRemote();
+  const documents = mkdtempSync(join(tmpdir(), 'tls-uploads-'));
+  const io = new Io(desktopDocuments(documents, {}));
+  await io.init();
+  const s = await startLocalhost({
+    defaultHost: `https://remote.test:${remote.port}`,
+    remote: { tls: trusted, lookup },
+    upload: uploadRoute(io, memoryLog()),
+  });
+  try {
+    const proxied = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/api?x=1')));
+    assert.equal(proxied.lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(proxied.body, `hello from remote.test:${remote.port}`);
+    const cached = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/upload/a.txt')));
+    assert.equal(cached.body, `hello from remote.test:${remote.port}`);
+    await s.localhost.debug('trace line');
+    assert.deepEqual(remote.received, [
+      'GET /api?x=1  - ',
+      'GET /upload/a.txt  - ',
+      'POST /home/debug application/json 23 {"string":"trace line"}',
+    ]);
+    assert.ok(remote.seen.every((seen) => seen.servername === 'remote.test' && seen.alpn === 'http/1.1'));
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+    await remote.close();
+    rmSync(documents, { recursive: true, force: true });
   }
 });
