@@ -103,7 +103,7 @@ export class Localhost implements Remote {
 
   /** The shared client, created on first use and never closed. */
   client(): SharedClient {
-    this._client ??= new SharedClient();
+    this._client ??= new SharedClient(this.remote);
     return this._client;
   }
 
@@ -116,8 +116,9 @@ export class Localhost implements Remote {
   async listen(): Promise<void> {
     if (this._server !== undefined) throw new ServerStartedError();
     this._proxy = new RemoteProxy(this._host, this.remote);
-    let port = this.context.get();
-    if (port > 0 && (await portAnswers(port))) port = 0;
+    const stored = this.context.get();
+    const taken = stored > 0 && (await portAnswers(stored));
+    const port = taken ? 0 : stored;
 
     const server = createServer((req, res) => this.serve(req, res));
     // Node arms and clears a timer on the socket with every request for its keep-alive timeout,
@@ -136,6 +137,12 @@ export class Localhost implements Remote {
     this.sweeper = setInterval(this.sweep, this.idleTimeout / SWEEPS_PER_TIMEOUT).unref();
     const bound = this.port;
     this.names = serverNames(bound);
+    if (taken) {
+      // The page's storage belongs to its origin, and the origin to the port.
+      this.log.line(
+        `Warning: another program answers on port ${stored}, so the page moves from http://localhost:${stored} to http://localhost:${bound}; what it stored under the old origin stays there`,
+      );
+    }
     await this.context.set(bound);
   }
 
