@@ -76,11 +76,28 @@ const cases: Array<{
     keepAlive: false,
   },
   {
-    name: 'a coding other than chunked last: until the end',
-    input: `${ok}Transfer-Encoding: chunked, gzip\r\n\r\nraw`,
+    name: '"identity" alone: until the end',
+    input: `${ok}Transfer-Encoding: identity\r\n\r\nraw`,
     eof: true,
     body: 'raw',
     keepAlive: false,
+  },
+  {
+    name: 'a coding other than chunked last',
+    input: `${ok}Transfer-Encoding: chunked, gzip\r\n\r\nraw`,
+    eof: true,
+    error: /transfer coding other than chunked/,
+  },
+  {
+    name: 'a coding before chunked',
+    input: `${ok}Transfer-Encoding: gzip, chunked\r\n\r\n3\r\nraw\r\n0\r\n\r\n`,
+    error: /transfer coding other than chunked/,
+  },
+  {
+    name: 'a coding the remote names for a body that cannot be',
+    input: 'HTTP/1.1 204 No Content\r\nTransfer-Encoding: gzip\r\n\r\n',
+    status: [204],
+    body: '',
   },
   {
     name: 'no body for HEAD',
@@ -115,6 +132,17 @@ const cases: Array<{
   },
   { name: 'a repeated equal length', input: `${ok}Content-Length: 2, 2\r\n\r\nok`, body: 'ok' },
   {
+    name: 'an equal length on a second line',
+    input: `${ok}Content-Length: 2\r\nContent-Length:\t2,2 \r\n\r\nok`,
+    body: 'ok',
+  },
+  {
+    name: 'an empty element in a length',
+    input: `${ok}Content-Length: 2,\r\n\r\nok`,
+    error: /content-length/,
+  },
+  { name: 'a tab after a length', input: `${ok}Content-Length: 2\t\r\n\r\nok`, error: /content-length/ },
+  {
     name: 'bytes after a complete answer',
     input: `${ok}Content-Length: 2\r\n\r\nokEXTRA`,
     body: 'ok',
@@ -126,7 +154,31 @@ const cases: Array<{
   { name: 'a control character in a value', input: `${ok}X: a\x00b\r\n\r\n`, error: /control character/ },
   { name: 'a bare line feed in a value', input: `${ok}X: a\nb: c\r\n\r\n`, error: /control character/ },
   { name: 'a bare carriage return in a value', input: `${ok}X: a\rb\r\n\r\n`, error: /control character/ },
-  { name: 'a control character in the reason', input: 'HTTP/1.1 200 O\x7fK\r\n\r\n', error: /control character/ },
+  {
+    name: 'a control character in the reason, which is dropped',
+    input: 'HTTP/1.1 200 O\x7fK\x00\r\nContent-Length: 0\r\n\r\n',
+    status: [200],
+  },
+  {
+    name: 'a bare carriage return in the reason',
+    input: 'HTTP/1.1 200 O\rK\r\n\r\n',
+    error: /control character/,
+  },
+  {
+    name: 'empty lines before the status line',
+    input: `\r\n\n${ok}Content-Length: 2\r\n\r\nok`,
+    body: 'ok',
+  },
+  {
+    name: 'a trailer line without a colon',
+    input: `${ok}Transfer-Encoding: chunked\r\n\r\n0\r\nbroken\r\n\r\n`,
+    error: /malformed trailer line/,
+  },
+  {
+    name: 'a space before a chunk extension',
+    input: `${ok}Transfer-Encoding: chunked\r\n\r\n1 ;a=b\r\nx\r\n0\r\n\r\n`,
+    error: /chunk size/,
+  },
   { name: 'a space before the colon', input: `${ok}X : a\r\n\r\n`, error: /malformed header/ },
   {
     name: 'different lengths',

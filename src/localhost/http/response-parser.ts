@@ -20,43 +20,61 @@ export interface ResponseHead {
 
 const HEAD = 0;
 const LENGTH = 1;
-const CHUNK_SIZE = 2;
-const CHUNK_DATA = 3;
-const CHUNK_DATA_END = 4;
-const TRAILERS = 5;
-const UNTIL_CLOSE = 6;
-const DONE = 7;
+const CHUNKED = 2;
+const UNTIL_CLOSE = 3;
+const DONE = 4;
+
+const CR = 0x0d;
+const LF = 0x0a;
+const SP = 0x20;
+const HTAB = 0x09;
 
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-// Character classes of a head, by code: 1 for the characters of a field name (a token), and 2 for
-// those a field value may hold as RFC 9110 (section 5.5) allows them, as Node's server would also
-// write them back. CR and LF come only together, as line ends.
+// Character classes by byte: 1 for the characters of a token (a field name, a chunk extension's
+// name or bare value), and 2 for those a field value may hold as RFC 9110 (section 5.5) allows
+// them, which are also those a quoted-pair may escape. CR and LF come only together, as line ends.
 const TOKEN_CHAR = 1;
 const VALUE_CHAR = 2;
 const CHARS = new Uint8Array(256);
 for (let c = 0x20; c < 0x7f; c++) CHARS[c] = VALUE_CHAR;
 for (let c = 0x80; c < 0x100; c++) CHARS[c] = VALUE_CHAR;
-CHARS[9] = VALUE_CHAR;
+CHARS[HTAB] = VALUE_CHAR;
 for (const c of "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz")
   CHARS[c.charCodeAt(0)] = VALUE_CHAR | TOKEN_CHAR;
-const CHUNK_LINE = /^([0-9A-Fa-f]{1,13})[\t ]*(?:;[^]*)?$/;
-// A chunk-size line with extensions, or one trailer line, longer than this is refused.
-const MAX_LINE = 8 * 1024;
+// The value of each hexadecimal digit, -1 for other bytes.
+const HEX = new Int8Array(256).fill(-1);
+for (let d = 0; d < 16; d++) {
+  HEX[d.toString(16).charCodeAt(0)] = d;
+  HEX[d.toString(16).toUpperCase().charCodeAt(0)] = d;
+}
+// Node's client refuses longer chunk extensions, to bound what a sender can make it read and drop.
+const MAX_EXTENSIONS = 16 * 1024;
+
+// What the transfer-encoding lines of a head name, as far as they have been read.
+const NO_CODING = 0;
+const CHUNKED_CODING = 1;
+const UNDECODABLE = 2;
 
 /**
  * An incremental parser for the answers that arrive on one client connection, one after another:
  * status line and header fields, then the body framed by its length, chunked, or by the end of the
  * connection (RFC 9112, section 6.3). Call {@link expect} before each request goes out.
- * Malformed input throws {@link ResponseParseError}; the connection is then useless.
+ * Malformed input throws {@link ResponseParseError}; the connection is then useless. So does an
+ * answer whose body has a transfer coding other than chunked: passing its bytes on without the
+ * coding would hand the page data it cannot read.
  */
 export class ResponseParser {
   private state = DONE;
+  /** The bytes of a head that is not complete yet: the first `headLength` of `head`. */
   private head: Buffer | undefined;
+  private headLength = 0;
   private left = 0;
-  private line = '';
   private noBody = false;
   private completed = false;
   private events: ResponseEvents;
+  private readonly chunked = new ChunkedReader(
+    (problem) => new ResponseParseError(`the chunked answer ${problem}`),
+  );
   /** Whether the connection may carry another request once this answer is complete. */
   keepAlive = false;
   /** The remote's keep-alive "timeout" hint in milliseconds, when it sent one. */
@@ -75,7 +93,7 @@ export class ResponseParser {
     this.events = events;
     this.noBody = method === 'HEAD';
     this.state = HEAD;
-    this.head = undefined;
+    this.headLength = 0;
     this.started = false;
     this.trailing = false;
     this.keepAlive = false;
@@ -100,21 +118,17 @@ export class ResponseParser {
         case HEAD:
           at = this.readHead(chunk, at);
           break;
-        case LENGTH:
-        case CHUNK_DATA: {
+        case LENGTH: {
           const n = Math.min(this.left, length - at);
           this.left -= n;
           this.events.onBody(at === 0 && n === length ? chunk : chunk.subarray(at, at + n));
           at += n;
-          if (this.left > 0) break;
-          if (this.state === LENGTH) this.end();
-          else this.state = CHUNK_DATA_END;
+          if (this.left === 0) this.end();
           break;
         }
-        case CHUNK_SIZE:
-        case TRAILERS:
-        case CHUNK_DATA_END:
-          at = this.readLine(chunk, at);
+        case CHUNKED:
+          at = this.chunked.read(chunk, at, this.events);
+          if (this.chunked.done) this.end();
           break;
         case UNTIL_CLOSE:
           this.events.onBody(at === 0 ? chunk : chunk.subarray(at));
@@ -143,25 +157,52 @@ export class ResponseParser {
   }
 
   private readHead(chunk: Buffer, at: number): number {
-    const previous = this.head;
-    const data =
-      previous === undefined
-        ? at === 0
-          ? chunk
-          : chunk.subarray(at)
-        : Buffer.concat([previous, chunk.subarray(at)]);
-    const from = previous === undefined ? 0 : Math.max(0, previous.length - 3);
-    const end = data.indexOf(HEAD_END, from);
-    if (end < 0) {
-      if (data.length > maxHeaderSize) throw new ResponseParseError('the answer head is too large');
-      this.head = Buffer.from(data);
-      return chunk.length;
+    const length = chunk.length;
+    const kept = this.headLength;
+    if (kept === 0) {
+      // Empty lines before a status line are skipped, as Node's client does.
+      while (at < length && (chunk[at] === CR || chunk[at] === LF)) at++;
+      if (at === length) return at;
+      const end = chunk.indexOf(HEAD_END, at);
+      if (end >= 0) {
+        if (end - at > maxHeaderSize) throw headTooLarge();
+        const data = at === 0 ? chunk : chunk.subarray(at);
+        this.parseHead(data, data.toString('latin1', 0, end - at));
+        return end + 4;
+      }
+      if (length - at > maxHeaderSize) throw headTooLarge();
+      // A line end that is not CRLF would keep the head from ever ending: it is refused now.
+      checkLineEnds(chunk, at);
+      this.keep(chunk, at, length - at);
+      return length;
     }
-    if (end > maxHeaderSize) throw new ResponseParseError('the answer head is too large');
-    this.head = undefined;
-    this.parseHead(data, data.toString('latin1', 0, end));
-    // What follows the head in `data` is the rest of this chunk.
-    return chunk.length - (data.length - (end + 4));
+    // The head began in an earlier read: what may still belong to it joins the bytes kept.
+    const n = Math.min(maxHeaderSize + 4 - kept, length - at);
+    this.keep(chunk, at, n);
+    const head = (this.head as Buffer).subarray(0, this.headLength);
+    const end = head.indexOf(HEAD_END, Math.max(0, kept - 3));
+    if (end < 0) {
+      if (head.length > maxHeaderSize) throw headTooLarge();
+      checkLineEnds(head, Math.max(0, kept - 1));
+      return length;
+    }
+    if (end > maxHeaderSize) throw headTooLarge();
+    this.headLength = 0;
+    this.parseHead(head, head.toString('latin1', 0, end));
+    return at + (end + 4 - kept);
+  }
+
+  /** Adds `n` bytes of `chunk` from `at` to the incomplete head, in a buffer that grows as needed. */
+  private keep(chunk: Buffer, at: number, n: number): void {
+    const kept = this.headLength;
+    let head = this.head;
+    if (head === undefined || head.length < kept + n) {
+      const grown = Buffer.allocUnsafe(Math.min(Math.max(1024, (kept + n) * 2), maxHeaderSize + 4));
+      if (head !== undefined) head.copy(grown, 0, 0, kept);
+      this.head = head = grown;
+    }
+    chunk.copy(head, kept, at, at + n);
+    this.headLength = kept + n;
   }
 
   /** Reads the head `text`, whose bytes begin `bytes`: classes are looked up by byte, strings sliced from the text. */
@@ -176,151 +217,107 @@ export class ResponseParser {
       first < 12 ||
       !text.startsWith('HTTP/1.') ||
       (minor !== 0x30 && minor !== 0x31) ||
-      bytes[8] !== 0x20 ||
+      bytes[8] !== SP ||
       code < 100 ||
-      (first > 12 && bytes[12] !== 0x20)
+      (first > 12 && bytes[12] !== SP)
     )
       throw new ResponseParseError('the answer has no valid status line');
-    // The reason phrase may hold what a field value may.
-    for (let i = 13; i < first; i++)
-      if ((CHARS[bytes[i] as number] as number) < VALUE_CHAR) throw controlCharacter();
+    // The reason phrase is dropped; only a line end inside it matters.
+    for (let i = 13; i < first; i++) {
+      const c = bytes[i];
+      if (c === CR || c === LF) throw controlCharacter();
+    }
     const http10 = minor === 0x30;
     const headers: string[] = [];
-    let length: string | undefined;
-    let chunked = false;
+    let length = -1;
     let encoded = false;
+    let coding = NO_CODING;
     let close = false;
     let keepAliveToken = false;
     this.keepAliveHint = undefined;
-    // One pass over each line: the name's token characters up to the colon, the value's characters
-    // with the spaces and tabs around it left out, and the line end.
     let at = first + 2;
     while (at < size) {
-      let i = at;
-      while (i < size && (CHARS[bytes[i] as number] as number) & TOKEN_CHAR) i++;
-      if (i === at || i === size || bytes[i] !== 0x3a) {
-        const end = text.indexOf('\r\n', at);
-        const line = text.slice(at, Math.min(end < 0 ? size : end, at + 40));
-        throw new ResponseParseError(`the answer has a malformed header line ${JSON.stringify(line)}`);
-      }
-      const nameAt = at;
-      const name = text.slice(at, i);
-      i++;
-      let c = bytes[i] as number;
-      while (i < size && (c === 0x20 || c === 0x09)) c = bytes[++i] as number;
-      const from = i;
-      let to = i;
-      for (; i < size; i++) {
-        c = bytes[i] as number;
-        if (c === 0x0d) break;
-        if ((CHARS[c] as number) < VALUE_CHAR) throw controlCharacter();
-        if (c !== 0x20 && c !== 0x09) to = i + 1;
-      }
-      if (i < size && bytes[i + 1] !== 0x0a) throw controlCharacter();
-      at = i + 2;
+      const i = readField(bytes, at, size);
+      if (i < 0) throw fieldError(i, 'header', bytes, at, size);
+      if (i < size && bytes[i + 1] !== LF) throw controlCharacter();
+      const nameEnd = fieldNameEnd;
+      const from = fieldFrom;
+      const to = fieldTo;
+      const name = text.slice(at, nameEnd);
       const value = text.slice(from, to);
       headers.push(name, value);
-      switch (name.length) {
+      switch (nameEnd - at) {
         case 10: {
-          if (sameName(bytes, nameAt, 'connection')) {
+          if (sameName(bytes, at, 'connection')) {
             const tokens = value.toLowerCase();
             if (tokens === 'keep-alive') keepAliveToken = true;
             else if (tokens === 'close') close = true;
             else
               for (const token of tokens.split(',')) {
-                const t = token.trim();
+                const t = trimSpaces(token);
                 if (t === 'close') close = true;
                 else if (t === 'keep-alive') keepAliveToken = true;
               }
-          } else if (sameName(bytes, nameAt, 'keep-alive')) {
+          } else if (sameName(bytes, at, 'keep-alive')) {
             this.keepAliveHint = keepAliveTimeout(value);
           }
           break;
         }
         case 14:
-          if (sameName(bytes, nameAt, 'content-length')) {
-            if (isLength(value)) {
-              if (length !== undefined && Number(value) !== Number(length))
-                throw new ResponseParseError(
-                  `the answer has an invalid content-length ${JSON.stringify(value)}`,
-                );
-              length = value;
-              break;
-            }
-            // The same length repeated is one length (RFC 9110, section 8.6); different ones are an error.
-            for (const part of value.split(',')) {
-              const n = part.trim();
-              if (!isLength(n) || (length !== undefined && Number(n) !== Number(length)))
-                throw new ResponseParseError(
-                  `the answer has an invalid content-length ${JSON.stringify(value)}`,
-                );
-              length = n;
-            }
+          if (sameName(bytes, at, 'content-length')) {
+            // The same length repeated, in a list or on another line, is one length (RFC 9110,
+            // section 8.6); different ones are an error.
+            const n = contentLength(bytes, from, to, i);
+            if (n < 0 || (length >= 0 && n !== length))
+              throw new ResponseParseError(
+                `the answer has an invalid content-length ${JSON.stringify(value)}`,
+              );
+            length = n;
           }
           break;
         case 17:
-          if (sameName(bytes, nameAt, 'transfer-encoding')) {
+          // An empty value names no coding, and Node's client reads it so too.
+          if (from < to && sameName(bytes, at, 'transfer-encoding')) {
             encoded = true;
-            const codings = value.toLowerCase().split(',');
-            chunked = (codings[codings.length - 1] as string).trim() === 'chunked';
+            if (to - from === 7 && sameName(bytes, from, 'chunked'))
+              coding = coding === NO_CODING ? CHUNKED_CODING : UNDECODABLE;
+            else coding = codings(value, coding);
+            // Node's client does not take "chunked" followed by a tab as chunked; neither reading is trusted.
+            for (let k = to; k < i; k++) if (bytes[k] === HTAB) coding = UNDECODABLE;
           }
           break;
       }
+      at = i + 2;
     }
+    if (encoded && length >= 0)
+      throw new ResponseParseError('the answer has both a transfer-encoding and a content-length');
+    const keepAlive = http10 ? keepAliveToken && !close : !close;
     if (code < 200) {
       if (code === 101) throw new ResponseParseError('the remote switched protocols unasked');
+      // The final answer cannot follow on a connection the remote says it closes.
+      if (!keepAlive) throw new ResponseParseError('an informational answer closed the connection');
       this.events.onHead({ status: code, interim: true, headers });
       return;
     }
-    this.keepAlive = http10 ? keepAliveToken && !close : !close;
-    if (encoded && length !== undefined)
-      throw new ResponseParseError('the answer has both a transfer-encoding and a content-length');
+    const noBody = this.noBody || code === 204 || code === 304;
+    if (coding === UNDECODABLE && !noBody)
+      throw new ResponseParseError('the answer has a transfer coding other than chunked');
+    this.keepAlive = keepAlive;
     this.events.onHead({ status: code, interim: false, headers });
-    if (this.noBody || code === 204 || code === 304) {
+    if (noBody) {
       this.end();
-    } else if (encoded) {
-      if (chunked) this.state = CHUNK_SIZE;
-      else {
-        this.keepAlive = false;
-        this.state = UNTIL_CLOSE;
-      }
-    } else if (length !== undefined) {
-      this.left = Number(length);
-      if (this.left === 0) this.end();
-      else this.state = LENGTH;
-    } else {
+    } else if (coding === CHUNKED_CODING) {
+      this.chunked.reset();
+      this.state = CHUNKED;
+    } else if (encoded || length < 0) {
+      // "identity" alone, or no framing at all: the body is what comes until the end.
       this.keepAlive = false;
       this.state = UNTIL_CLOSE;
+    } else {
+      this.left = length;
+      if (length === 0) this.end();
+      else this.state = LENGTH;
     }
-  }
-
-  /** One CRLF-ended line of the chunked framing; returns where reading goes on. */
-  private readLine(chunk: Buffer, at: number): number {
-    const end = chunk.indexOf(10, at);
-    const piece = chunk.toString('latin1', at, end < 0 ? chunk.length : end);
-    if (this.line.length + piece.length > MAX_LINE)
-      throw new ResponseParseError('the answer has an overlong chunk line');
-    if (end < 0) {
-      this.line += piece;
-      return chunk.length;
-    }
-    const whole = this.line + piece;
-    this.line = '';
-    if (!whole.endsWith('\r')) throw new ResponseParseError('the chunked answer has a line without CRLF');
-    const line = whole.slice(0, -1);
-    if (this.state === CHUNK_DATA_END) {
-      if (line !== '') throw new ResponseParseError('a chunk of the answer is longer than its size');
-      this.state = CHUNK_SIZE;
-    } else if (this.state === CHUNK_SIZE) {
-      const size = CHUNK_LINE.exec(line);
-      if (size === null) throw new ResponseParseError('the chunked answer has an invalid chunk size');
-      this.left = parseInt(size[1] as string, 16);
-      this.state = this.left === 0 ? TRAILERS : CHUNK_DATA;
-    } else if (line === '') {
-      this.end();
-    }
-    // Trailer fields are read and dropped: the page's answer has gone out with its head already.
-    return end + 1;
   }
 
   private end(): void {
@@ -333,6 +330,296 @@ export class ResponseParser {
     this.completed = false;
     this.events.onEnd();
   }
+}
+
+const SIZE_START = 0;
+const SIZE = 1;
+const EXTENSION = 2;
+const EXTENSION_NAME = 3;
+const EXTENSION_VALUE = 4;
+const QUOTED = 5;
+const QUOTED_PAIR = 6;
+const QUOTED_END = 7;
+const SIZE_LF = 8;
+const DATA = 9;
+const DATA_CR = 10;
+const DATA_LF = 11;
+const TRAILER = 12;
+const TRAILER_LF = 13;
+const LAST_LF = 14;
+const CHUNKS_DONE = 15;
+
+/**
+ * Reads a body in chunked transfer coding (RFC 9112, section 7.1) as Node's client does: chunk
+ * sizes in hexadecimal, extensions checked and dropped, chunk data passed on, trailer fields
+ * checked as header fields are and dropped. Every line ends in CRLF. Breaking a rule throws the
+ * error that `fail` makes of a phrase such as "has an invalid chunk size".
+ */
+export class ChunkedReader {
+  private state = SIZE_START;
+  /** The size being read, then the bytes of its chunk still to come. */
+  private left = 0;
+  private extensions = 0;
+  /** A trailer line begun in an earlier read. */
+  private line: Buffer | undefined;
+  private trailerBytes = 0;
+  private readonly fail: (problem: string) => Error;
+
+  constructor(fail: (problem: string) => Error) {
+    this.fail = fail;
+  }
+
+  /** Whether the last chunk and the trailer section have been read. */
+  get done(): boolean {
+    return this.state === CHUNKS_DONE;
+  }
+
+  /** Readies the reader for a new body. */
+  reset(): void {
+    this.state = SIZE_START;
+    this.left = 0;
+    this.line = undefined;
+  }
+
+  /**
+   * Reads `chunk` from `at`, handing chunk data to `sink.onBody` (pieces of `chunk`, valid only
+   * during the call unless kept whole). Returns where reading stopped: the end of `chunk`, or the
+   * byte after the body once it is {@link done}.
+   */
+  read(chunk: Buffer, at: number, sink: Pick<ResponseEvents, 'onBody'>): number {
+    const length = chunk.length;
+    while (at < length) {
+      const state = this.state;
+      if (state === DATA) {
+        const n = Math.min(this.left, length - at);
+        this.left -= n;
+        sink.onBody(at === 0 && n === length ? chunk : chunk.subarray(at, at + n));
+        at += n;
+        if (this.left === 0) this.state = DATA_CR;
+        continue;
+      }
+      if (state === TRAILER) {
+        at = this.readTrailer(chunk, at);
+        continue;
+      }
+      if (state === CHUNKS_DONE) return at;
+      const c = chunk[at++] as number;
+      if (state === SIZE_START || state === SIZE) {
+        const digit = HEX[c] as number;
+        if (digit >= 0) {
+          // Sizes past 2^53 cannot be counted exactly, and no such chunk ever arrives.
+          if (this.left > (Number.MAX_SAFE_INTEGER - digit) / 16)
+            throw this.fail('has too large a chunk size');
+          this.left = this.left * 16 + digit;
+          this.state = SIZE;
+        } else if (state === SIZE && c === CR) this.state = SIZE_LF;
+        else if (state === SIZE && c === 0x3b) {
+          this.extensions = 0;
+          this.state = EXTENSION;
+        } else throw this.fail('has an invalid chunk size');
+      } else if (state === SIZE_LF) {
+        if (c !== LF) throw this.fail('has a chunk size line without CRLF');
+        if (this.left > 0) this.state = DATA;
+        else {
+          this.trailerBytes = 0;
+          this.state = TRAILER;
+        }
+      } else if (state === DATA_CR) {
+        if (c !== CR) throw this.fail('has a chunk longer than its size');
+        this.state = DATA_LF;
+      } else if (state === DATA_LF) {
+        if (c !== LF) throw this.fail('has a chunk not followed by CRLF');
+        this.state = SIZE_START;
+      } else if (state === TRAILER_LF) {
+        if (c !== LF) throw this.fail('has a trailer line without CRLF');
+        this.state = TRAILER;
+      } else if (state === LAST_LF) {
+        if (c !== LF) throw this.fail('has a trailer section without CRLF');
+        this.state = CHUNKS_DONE;
+      } else {
+        if (++this.extensions > MAX_EXTENSIONS) throw this.fail('has overlong chunk extensions');
+        this.state = extension(state, c);
+        if (this.state < 0) throw this.fail('has a malformed chunk extension');
+      }
+    }
+    return at;
+  }
+
+  /** One trailer line, or the empty line that ends them, from `at`; returns where reading goes on. */
+  private readTrailer(chunk: Buffer, at: number): number {
+    const cr = chunk.indexOf(CR, at);
+    const end = cr < 0 ? chunk.length : cr;
+    const lf = chunk.indexOf(LF, at);
+    if (lf >= 0 && lf < end) throw this.fail('has a trailer line without CRLF');
+    this.trailerBytes += end - at + (cr < 0 ? 0 : 2);
+    if (this.trailerBytes > maxHeaderSize) throw this.fail('has too large a trailer section');
+    const piece = chunk.subarray(at, end);
+    const before = this.line;
+    if (cr < 0) {
+      this.line = before === undefined ? Buffer.from(piece) : Buffer.concat([before, piece]);
+      return end;
+    }
+    const line = before === undefined ? piece : Buffer.concat([before, piece]);
+    this.line = undefined;
+    if (line.length === 0) {
+      this.state = LAST_LF;
+    } else {
+      const i = readField(line, 0, line.length);
+      if (i < 0) throw this.fail('has a malformed trailer line');
+      // Node's client refuses a length among the trailers of a chunked body.
+      if (fieldNameEnd === 14 && sameName(line, 0, 'content-length'))
+        throw this.fail('has a content-length trailer');
+      this.state = TRAILER_LF;
+    }
+    return cr + 1;
+  }
+}
+
+/**
+ * The state after byte `c` in chunk extensions (`*( ";" token [ "=" ( token / quoted-string ) ] )`
+ * without spaces, as Node's client wants them), or -1 when `c` breaks them.
+ */
+function extension(state: number, c: number): number {
+  const token = ((CHARS[c] as number) & TOKEN_CHAR) !== 0;
+  switch (state) {
+    case EXTENSION:
+      // Right after ";": not the line's end, nor a space.
+      if (c === CR || c === SP) return -1;
+      return extensionName(c, token);
+    case EXTENSION_NAME:
+      return extensionName(c, token);
+    case EXTENSION_VALUE:
+      if (token) return EXTENSION_VALUE;
+      if (c === 0x22) return QUOTED;
+      return afterExtension(c);
+    case QUOTED:
+      if (c === 0x22) return QUOTED_END;
+      if (c === 0x5c) return QUOTED_PAIR;
+      return (CHARS[c] as number) & VALUE_CHAR ? QUOTED : -1;
+    case QUOTED_PAIR:
+      return (CHARS[c] as number) & VALUE_CHAR ? QUOTED : -1;
+    default:
+      return afterExtension(c);
+  }
+}
+
+function extensionName(c: number, token: boolean): number {
+  if (token) return EXTENSION_NAME;
+  if (c === 0x3d) return EXTENSION_VALUE;
+  return afterExtension(c);
+}
+
+function afterExtension(c: number): number {
+  if (c === 0x3b) return EXTENSION;
+  if (c === CR) return SIZE_LF;
+  return -1;
+}
+
+// Where readField found the name's end and the value, so that reading a line allocates nothing.
+let fieldNameEnd = 0;
+let fieldFrom = 0;
+let fieldTo = 0;
+const MALFORMED = -1;
+const CONTROL = -2;
+
+/**
+ * Reads the field line at `at` in `bytes`: a token, a colon, then a value with the spaces and tabs
+ * around it left out, up to a CR or `size`. Returns where it stopped and sets fieldNameEnd,
+ * fieldFrom and fieldTo; or returns MALFORMED or CONTROL.
+ */
+function readField(bytes: Buffer, at: number, size: number): number {
+  let i = at;
+  while (i < size && (CHARS[bytes[i] as number] as number) & TOKEN_CHAR) i++;
+  if (i === at || i === size || bytes[i] !== 0x3a) return MALFORMED;
+  fieldNameEnd = i;
+  i++;
+  let c = bytes[i] as number;
+  while (i < size && (c === SP || c === HTAB)) c = bytes[++i] as number;
+  fieldFrom = i;
+  let to = i;
+  for (; i < size; i++) {
+    c = bytes[i] as number;
+    if (c === CR) break;
+    if ((CHARS[c] as number) < VALUE_CHAR) return CONTROL;
+    if (c !== SP && c !== HTAB) to = i + 1;
+  }
+  fieldTo = to;
+  return i;
+}
+
+function fieldError(why: number, kind: string, bytes: Buffer, at: number, size: number): ResponseParseError {
+  if (why === CONTROL) return controlCharacter();
+  const cr = bytes.indexOf(CR, at);
+  const line = bytes.toString('latin1', at, Math.min(cr < 0 || cr > size ? size : cr, at + 40));
+  return new ResponseParseError(`the answer has a malformed ${kind} line ${JSON.stringify(line)}`);
+}
+
+/** Refuses a CR that is not followed by LF, or an LF that does not follow a CR, from `from` on. */
+function checkLineEnds(data: Buffer, from: number): void {
+  for (let i = data.indexOf(LF, from); i >= 0; i = data.indexOf(LF, i + 1))
+    if (i === 0 || data[i - 1] !== CR) throw controlCharacter();
+  for (let i = data.indexOf(CR, from); i >= 0 && i + 1 < data.length; i = data.indexOf(CR, i + 1))
+    if (data[i + 1] !== LF) throw controlCharacter();
+}
+
+/**
+ * What the transfer-encoding value `value` makes of the codings named so far: chunked once and
+ * last, with nothing but "identity" (which changes nothing) before it, is the only coding read.
+ */
+function codings(value: string, coding: number): number {
+  for (const item of value.toLowerCase().split(',')) {
+    const name = trimSpaces(item);
+    if (name === '') {
+      // The list rules drop an empty element, but Node's client takes "chunked," as no chunked.
+      if (coding === CHUNKED_CODING) return UNDECODABLE;
+      continue;
+    }
+    if (name === 'chunked' && coding === NO_CODING) coding = CHUNKED_CODING;
+    else if (name !== 'identity' || coding !== NO_CODING) return UNDECODABLE;
+  }
+  return coding;
+}
+
+/** `text` without the spaces and tabs around it; other whitespace stays, as in a token it is no space. */
+function trimSpaces(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && (text.charCodeAt(from) === SP || text.charCodeAt(from) === HTAB)) from++;
+  while (to > from && (text.charCodeAt(to - 1) === SP || text.charCodeAt(to - 1) === HTAB)) to--;
+  return from === 0 && to === text.length ? text : text.slice(from, to);
+}
+
+/**
+ * The content-length from `from` to `to` in `bytes`, which only spaces follow up to `end`: digits,
+ * or a list of equal ones. -1 when it is none, or past 2^53 (which no body reaches).
+ */
+function contentLength(bytes: Buffer, from: number, to: number, end: number): number {
+  // Node's client takes "5 " but not "5\t".
+  for (let i = to; i < end; i++) if (bytes[i] !== SP) return -1;
+  let length = -1;
+  let n = -1;
+  for (let i = from; i <= to; i++) {
+    const c = i < to ? (bytes[i] as number) : 0x2c;
+    if (c === 0x2c) {
+      if (n < 0 || (length >= 0 && n !== length)) return -1;
+      length = n;
+      n = -1;
+      // Spaces and tabs after the comma.
+      while (i + 1 < to && (bytes[i + 1] === SP || bytes[i + 1] === HTAB)) i++;
+    } else if (c === SP || c === HTAB) {
+      // Spaces and tabs before a comma.
+      if (n < 0) return -1;
+      while (i + 1 < to && (bytes[i + 1] === SP || bytes[i + 1] === HTAB)) i++;
+      if (bytes[i + 1] !== 0x2c) return -1;
+    } else {
+      const digit = c - 0x30;
+      if (digit < 0 || digit > 9) return -1;
+      if (n < 0) n = 0;
+      if (n > (Number.MAX_SAFE_INTEGER - digit) / 10) return -1;
+      n = n * 10 + digit;
+    }
+  }
+  return length;
 }
 
 let lastKeepAlive = '';
@@ -364,15 +651,8 @@ function sameName(bytes: Buffer, at: number, lower: string): boolean {
   return true;
 }
 
-/** Whether `value` is a content length: 1 to 15 digits. */
-function isLength(value: string): boolean {
-  const n = value.length;
-  if (n < 1 || n > 15) return false;
-  for (let i = 0; i < n; i++) {
-    const c = value.charCodeAt(i);
-    if (c < 0x30 || c > 0x39) return false;
-  }
-  return true;
+function headTooLarge(): ResponseParseError {
+  return new ResponseParseError('the answer head is too large');
 }
 
 function controlCharacter(): ResponseParseError {
