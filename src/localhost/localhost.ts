@@ -167,6 +167,8 @@ export class Localhost implements Remote {
     await new Promise<void>((resolve, reject) => {
       server.close((error) => (error ? reject(error) : resolve()));
       server.closeAllConnections();
+      // Upgraded connections (relayed WebSockets) are no longer the HTTP server's to close.
+      for (const socket of this.pages.keys()) socket.destroy();
     });
     if (this._proxy) detach(this._proxy.close(), this.log);
   }

@@ -439,6 +439,21 @@ describe('the switch on the wire', () => {
   });
 });
 
+test("closing the server cuts a relayed socket, and the remote's side closes with it", async () => {
+  const echo = await startEcho(false);
+  const s = await startLocalhost({ defaultHost: echo.origin });
+  try {
+    const { ws } = await openSocket(s.port);
+    const page = closed(ws);
+    await s.localhost.close();
+    assert.equal((await page).code, 1006);
+    await until(async () => (await echo.connections()) === 0);
+  } finally {
+    await s.close();
+    await echo.close();
+  }
+});
+
 // The core's tests also run on Node 18, where Playwright does not load.
 const playwright = Number(process.versions.node.split('.')[0]) >= 20;
 
