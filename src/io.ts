@@ -60,9 +60,17 @@ export class Io {
   }
 }
 
-/** Writes `data` to `path` through a temporary file beside it, flushed before it is renamed into place. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+/**
+ * Writes `data` to `path` through a temporary file, flushed before it is renamed into place. The
+ * temporary file is `temp` when given (it must be in the same folder, for the rename to be atomic),
+ * otherwise `path` with a unique suffix. Fails when either file cannot be written; the temporary
+ * file is then gone.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`,
+): Promise<void> {
   const file = await open(temp, 'w');
   try {
     await file.writeFile(data);

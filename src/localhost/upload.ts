@@ -1,15 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, fstatSync, openSync, readFileSync } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Io } from '../io.js';
 import { writeFileAtomic } from '../io.js';
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
-import type { AppLog } from '../log.js';
+import { type AppLog, detach } from '../log.js';
 import type { ClientResponse, LocalRoute, Remote, RouteResponse } from './types.js';
 
 const PREFIX = '/upload/';
+const FOLDER = 'upload';
 const SIDECAR = '.h';
+/** The sidecar member that says its values are in the UTF-8 form; see {@link sidecarObject}. */
+const UTF8_FORM: readonly [string, string] = [':values', 'utf-8'];
+const ASCII = /^[^\x80-\uffff]*$/;
 // Large reads keep a hit at disk speed; the stream's back-pressure still bounds memory.
 const READ_CHUNK = 256 * 1024;
 
@@ -19,7 +24,10 @@ export class SidecarError extends Error {
   readonly code = 'ERR_UPLOAD_SIDECAR';
 }
 
-/** The remote's answer cannot be stored: a status outside 2xx, or a body shorter or longer than announced. */
+/**
+ * The remote's answer cannot be stored: a status outside 2xx, a body shorter or longer than
+ * announced, a header that cannot be sent again, or something other than a file in its place.
+ */
 class UnstorableAnswerError extends Error {
   override readonly name = 'UnstorableAnswerError';
   readonly code = 'ERR_UPLOAD_UNSTORABLE';
@@ -27,13 +35,21 @@ class UnstorableAnswerError extends Error {
 
 /**
  * A path is stored only when it cannot collide with another entry's files: no "." or ".." segment,
- * no empty segment, no directory (a path ending in "/"), and no segment ending in ".h", which
- * would be, or lie inside, the sidecar of another path.
+ * no empty segment, no directory (a path ending in "/"), no segment ending in ".h", which would be,
+ * or lie inside, the sidecar of another path, and none holding "#", which marks the cache's
+ * temporary files (a request path never holds one: it starts the fragment, which is not sent).
  */
 function storable(path: string): boolean {
   const segments = path.slice(PREFIX.length).split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || segment.endsWith(SIDECAR)) return false;
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      segment.endsWith(SIDECAR) ||
+      segment.includes('#')
+    )
+      return false;
   }
   return true;
 }
@@ -42,8 +58,135 @@ function ignoreMissing(error: unknown): void {
   if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }
 
+/**
+ * The cache's temporary files: "#", 16 hex digits and ".tmp", in the folder of the file each
+ * becomes. Short, so they fit wherever the final name fits, and never a stored name (see
+ * {@link storable}), so a leftover one is known beyond doubt.
+ */
+const TEMP = /^#[0-9a-f]{16}\.tmp$/;
+
 function tempName(file: string): string {
-  return `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  return join(dirname(file), `#${randomBytes(8).toString('hex')}.tmp`);
+}
+
+/** This process's temporary files being written, which the sweep of leftovers must not touch. */
+const writing = new Set<string>();
+
+/**
+ * Removes the cache's temporary files under the data directory's "upload" folder that no download
+ * of this process is writing: a download cut by a crash leaves its own behind. Other files stay,
+ * whatever their names; a missing folder has nothing to remove. Logs what it removed, and what
+ * it could not, in one line, and nothing when there was nothing to remove. Fails only while the
+ * data directory is not set. The route runs it on first use.
+ */
+export async function removeLeftoverTemps(io: Io, log: AppLog): Promise<void> {
+  const removed: string[] = [];
+  const failed: string[] = [];
+  const visit = async (folder: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failed.push(String(error));
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      else if (entry.isFile() && TEMP.test(entry.name) && !writing.has(path)) {
+        try {
+          await unlink(path);
+          removed.push(path.slice(io.dir.length));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failed.push(String(error));
+        }
+      }
+    }
+  };
+  await visit(io.absolute(FOLDER));
+  if (removed.length === 0 && failed.length === 0) return;
+  const list = (items: string[]) => items.map((item) => JSON.stringify(item)).join(', ');
+  log.line(
+    `Upload cache: removed ${removed.length} leftover temporary file(s)` +
+      (removed.length > 0 ? `: ${list(removed)}` : '') +
+      (failed.length > 0 ? `; could not remove or list: ${list(failed)}` : ''),
+  );
+}
+
+/**
+ * A header's bytes in the UTF-8 form of the sidecar: each UTF-8 sequence as the character it
+ * encodes, and each byte that is no part of one as the lone surrogate U+DC00 + byte. `bytes` is
+ * the Latin-1 view, one character a byte.
+ */
+function bytesToText(bytes: string): string {
+  if (ASCII.test(bytes)) return bytes;
+  let out = '';
+  let run = 0;
+  for (let i = 0; i < bytes.length;) {
+    const length = bytes.charCodeAt(i) < 0x80 ? 1 : utf8Length(bytes, i);
+    if (length > 0) {
+      i += length;
+      continue;
+    }
+    out += Buffer.from(bytes.slice(run, i), 'latin1').toString('utf8');
+    out += String.fromCharCode(0xdc00 + bytes.charCodeAt(i));
+    run = ++i;
+  }
+  return out + Buffer.from(bytes.slice(run), 'latin1').toString('utf8');
+}
+
+/**
+ * The length of the well-formed UTF-8 sequence of more than one byte at `i` (Unicode, table 3-7),
+ * or 0. Encoded surrogates are not well-formed, so no sequence can spell an escaped byte.
+ */
+function utf8Length(bytes: string, i: number): number {
+  const lead = bytes.charCodeAt(i);
+  let length: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    length = 3;
+    if (lead === 0xe0) low = 0xa0;
+    else if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    length = 4;
+    if (lead === 0xf0) low = 0x90;
+    else if (lead === 0xf4) high = 0x8f;
+  } else return 0;
+  for (let k = 1; k < length; k++) {
+    const b = bytes.charCodeAt(i + k);
+    // Past the end, b is NaN and fails both tests.
+    if (!(b >= low && b <= high)) return 0;
+    low = 0x80;
+    high = 0xbf;
+  }
+  return length;
+}
+
+/**
+ * The Latin-1 view of the bytes a text of the UTF-8 form stands for, or undefined when it holds a
+ * surrogate that stands for no byte (a high one alone, or a low one outside U+DC80 to U+DCFF).
+ */
+function textToBytes(text: string): string | undefined {
+  if (ASCII.test(text)) return text;
+  let out = '';
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c < 0xdc00) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return undefined;
+      i++;
+      continue;
+    }
+    if (c < 0xdc80 || c > 0xdcff) return undefined;
+    out += Buffer.from(text.slice(run, i), 'utf8').toString('latin1');
+    out += String.fromCharCode(c - 0xdc00);
+    run = i + 1;
+  }
+  return out + Buffer.from(text.slice(run), 'utf8').toString('latin1');
 }
 
 /**
@@ -62,9 +205,22 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /**
- * The sidecar's object: each header under its name, lower case, in the order of arrival, with all
- * its values joined by ","; the remote's connection headers left out, and "content-length" checked
- * against the stored size.
+ * The sidecar's object, the format of "<data file>.h": one compact JSON object with a member for
+ * each header, under its name in lower case, in the order of arrival, holding all its values
+ * joined by ","; the remote's connection headers left out, and "content-length" checked against
+ * the stored size (as a number, so "05" and "5, 5" are 5) and recorded as that size.
+ *
+ * A value is text, but a header is bytes. A sidecar holding the member ":values":"utf-8" (never a
+ * header name: a name has no ":") has them in the UTF-8 form: each value is the text its bytes
+ * spell in UTF-8, so the file's bytes are the header's, and each byte that is no part of a UTF-8
+ * sequence is the lone surrogate U+DC00 + byte, which JSON writes as an escape ("\udce9" for the
+ * byte 0xE9, as Python's "surrogateescape" does). UTF-8 text never holds a lone surrogate, so no
+ * value reads two ways. A sidecar without that member is in the Latin-1 form: each character of
+ * a value is one byte. The forms agree on ASCII, so the member is written, first, only for a value
+ * with a byte above 0x7F. Both forms are read.
+ *
+ * Fails when the answer cannot be stored: a length other than the stored size, or a header that
+ * cannot be sent again.
  */
 function sidecarObject(headers: ClientResponse['headers'], size: number): JsonObject {
   const skip = new Set(HOP_BY_HOP);
@@ -72,21 +228,36 @@ function sidecarObject(headers: ClientResponse['headers'], size: number): JsonOb
     if (name.toLowerCase() !== 'connection') continue;
     for (const option of value.split(',')) skip.add(option.trim().toLowerCase());
   }
-  const object: JsonObject = new Map();
+  const joined = new Map<string, string>();
   for (const [rawName, value] of headers) {
     const name = rawName.toLowerCase();
     if (skip.has(name)) continue;
     if (name === 'content-length') {
-      if (value.split(',').some((v) => v.trim() !== String(size))) {
+      if (!value.split(',').every((v) => sameLength(v.trim(), size)))
         throw new UnstorableAnswerError(`the remote announced ${value} bytes and sent ${size}`);
-      }
-      object.set(name, String(size));
+      joined.set(name, String(size));
       continue;
     }
-    const previous = object.get(name);
-    object.set(name, typeof previous === 'string' ? `${previous},${value}` : value);
+    const previous = joined.get(name);
+    joined.set(name, previous === undefined ? value : `${previous},${value}`);
   }
+  let utf8 = false;
+  for (const [name, value] of joined) {
+    try {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+    } catch (error) {
+      throw new UnstorableAnswerError(`the header "${name}" cannot be sent again`, { cause: error });
+    }
+    if (!ASCII.test(value)) utf8 = true;
+  }
+  const object: JsonObject = new Map(utf8 ? [UTF8_FORM] : []);
+  for (const [name, value] of joined) object.set(name, utf8 ? bytesToText(value) : value);
   return object;
+}
+
+function sameLength(text: string, size: number): boolean {
+  return /^[0-9]+$/.test(text) && BigInt(text) === BigInt(size);
 }
 
 function readSidecar(sidecar: string): Array<[string, string]> | undefined {
@@ -94,7 +265,7 @@ function readSidecar(sidecar: string): Array<[string, string]> | undefined {
   try {
     text = readFileSync(sidecar, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (nameMissing(error)) return undefined;
     throw new SidecarError(`the sidecar ${sidecar} cannot be read`, { cause: error });
   }
   let value;
@@ -104,38 +275,62 @@ function readSidecar(sidecar: string): Array<[string, string]> | undefined {
     throw new SidecarError(`the sidecar ${sidecar} is not JSON`, { cause: error });
   }
   if (!isJsonObject(value)) throw new SidecarError(`the sidecar ${sidecar} does not hold an object`);
+  const [formName, formValue] = UTF8_FORM;
+  const form = value.get(formName);
+  if (form !== undefined && form !== formValue)
+    throw new SidecarError(`the sidecar ${sidecar} is in an unknown form ${writeJson(form)}`);
   const headers: Array<[string, string]> = [];
   for (const [name, v] of value) {
+    if (name === formName) continue;
     if (typeof v !== 'string')
       throw new SidecarError(`the sidecar ${sidecar} holds a non-text value for "${name}"`);
+    const bytes = form === undefined ? v : textToBytes(v);
     try {
+      if (bytes === undefined) throw new Error('a lone surrogate that stands for no byte');
       validateHeaderName(name);
-      validateHeaderValue(name, v);
+      validateHeaderValue(name, bytes);
     } catch (error) {
       throw new SidecarError(`the sidecar ${sidecar} holds a header that cannot be sent: "${name}"`, {
         cause: error,
       });
     }
-    headers.push([name, v]);
+    headers.push([name, bytes]);
   }
   return headers;
+}
+
+/** A lookup failure that means there is no such file: none, or a name the file system cannot hold. */
+function nameMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }
 
 /**
  * The upload cache route for one server. Paths under "/upload/" are fetched once from the remote
  * (its current `host` followed by the path, without the query) and stored in the data directory
  * under the same path, with a sidecar of the answer's headers beside it (the data file's name and
- * ".h"); the entry then answers every later request for the path, with status 200, the recorded
- * headers and the stored file streamed from disk, without touching the network.
+ * ".h", see {@link sidecarObject}); the entry then answers every later request for the path, with
+ * status 200, the recorded headers (their bytes as received) and the stored file streamed from
+ * disk, without touching the network.
  *
- * Declines (the proxy then forwards the request) for other paths, for paths that cannot be stored,
- * and when the download fails in any way, leaving nothing behind. Both files are written to a
- * temporary file and renamed into place, the sidecar last, so an entry never serves a partial file.
- * Overlapping first requests for a path share one download. Fails when the sidecar cannot be
- * written, or when a stored sidecar cannot be read, is not a JSON object of texts, or holds a
- * header that cannot be sent; a sidecar whose data file is gone counts as no entry.
+ * Declines (the proxy then forwards the request) for other paths, for paths that cannot be stored
+ * (a name the file system refuses, a folder in the way; found out before any download), and when
+ * the download or writing either file fails in any way, leaving nothing behind, with one log line.
+ * Both files are written to a temporary file and renamed into place, the sidecar last, so an entry
+ * never serves a partial file. Overlapping first requests for a path share one download. Fails
+ * when a stored sidecar cannot be read, is not a JSON object of texts, or holds a header that
+ * cannot be sent; a sidecar whose data file is gone counts as no entry.
+ *
+ * On first use, by when the data directory is set, it removes in the background the temporary
+ * files that an earlier run left behind under "upload", and logs them in one line.
  */
 export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute {
+  let swept = false;
+  const sweep = () => {
+    if (swept) return;
+    swept = true;
+    detach(removeLeftoverTemps(io, log), log);
+  };
   return (remote) => {
     // Keyed by data file; true when the entry was stored, false when the route declines.
     const downloads = new Map<string, Promise<boolean>>();
@@ -150,8 +345,7 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
       try {
         fd = openSync(data, 'r');
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+        if (nameMissing(error)) return undefined;
         throw error;
       }
       try {
@@ -174,19 +368,34 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
 
     async function fetchInto(path: string, data: string, sidecar: string): Promise<boolean> {
       const url = remote.host + path;
+      const decline = (error: unknown): false => {
+        log.line(`Upload cache: ${url} not stored, forwarding instead: ${String(error)}`);
+        return false;
+      };
+      // Both names are looked up before anything is fetched: a name the file system refuses, or a
+      // folder in the way, would otherwise cost a download that the proxy then makes again.
+      try {
+        await mkdir(dirname(data), { recursive: true });
+        // A sidecar left from an entry whose data file was lost must not describe the new file.
+        await unlink(sidecar).catch(ignoreMissing);
+        const stat = await lstat(data).catch(ignoreMissing);
+        if (stat !== undefined && !stat.isFile())
+          throw new UnstorableAnswerError(`${data} is taken by something else than a file`);
+      } catch (error) {
+        return decline(error);
+      }
       let answer: ClientResponse;
       try {
         answer = await remote.client().get(url);
       } catch (error) {
-        log.line(`Upload cache: ${url} not stored, forwarding instead: ${String(error)}`);
-        return false;
+        return decline(error);
       }
       let object: JsonObject;
       const temp = tempName(data);
+      writing.add(temp);
       try {
         if (answer.status < 200 || answer.status > 299)
           throw new UnstorableAnswerError(`status ${answer.status}`);
-        await mkdir(dirname(data), { recursive: true });
         const file = await open(temp, 'wx');
         try {
           let size = 0;
@@ -201,16 +410,25 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
         } finally {
           await file.close();
         }
-        // A sidecar left from an entry whose data file was lost must not describe the new file.
-        await unlink(sidecar).catch(ignoreMissing);
         await rename(temp, data);
       } catch (error) {
         answer.body.destroy();
         await unlink(temp).catch(() => undefined);
-        log.line(`Upload cache: ${url} not stored, forwarding instead: ${String(error)}`);
-        return false;
+        return decline(error);
+      } finally {
+        writing.delete(temp);
       }
-      await writeFileAtomic(sidecar, writeJson(object));
+      const sidecarTemp = tempName(sidecar);
+      writing.add(sidecarTemp);
+      try {
+        await writeFileAtomic(sidecar, writeJson(object), sidecarTemp);
+      } catch (error) {
+        // Without its sidecar the data file is no entry.
+        await unlink(data).catch(() => undefined);
+        return decline(error);
+      } finally {
+        writing.delete(sidecarTemp);
+      }
       return true;
     }
 
@@ -224,6 +442,7 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
     }
 
     return async (path) => {
+      sweep();
       if (!path.startsWith(PREFIX) || !storable(path)) return undefined;
       const data = io.absolute(path.slice(1));
       const sidecar = data + SIDECAR;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { spawn } from 'node:child_process';
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { type AddressInfo, type Socket, createServer } from 'node:net';
@@ -8,10 +9,13 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '../../src/localhost/types.js';
-import { SidecarError, uploadRoute } from '../../src/localhost/upload.js';
+import { Localhost } from '../../src/localhost/localhost.js';
+import { SidecarError, removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
+import { until } from '../until.js';
 import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
 
 // The remote speaks raw HTTP so that each answer's header lines and framing are exactly as written.
@@ -91,13 +95,15 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+let documents: string;
+let io: Io;
 let dataDir: string;
 let counter = 0;
 
 beforeEach(async () => {
   // A fresh data directory per test, so every listing shows only that test's files.
-  const documents = join(root, `case-${++counter}`, 'documents');
-  const io = new Io(desktopDocuments(documents, {}));
+  documents = join(root, `case-${++counter}`, 'documents');
+  io = new Io(desktopDocuments(documents, {}));
   await io.init();
   dataDir = io.dir;
   log = memoryLog();
@@ -176,6 +182,8 @@ const DECLINED = [
   '/upload/a//b.jpg',
   '/upload/./a.jpg',
   '/upload/../context',
+  '/upload/#0123456789abcdef.tmp',
+  '/upload/a/#b',
   '',
 ];
 
@@ -331,6 +339,7 @@ test('a path whose data file would be a folder of another entry is declined', as
   await bodyOf((await route('/upload/x/y.jpg'))!);
   assert.equal(await route('/upload/x'), undefined);
   assert.deepEqual(await listing(), ['upload/x/y.jpg', 'upload/x/y.jpg.h']);
+  assert.deepEqual(requests, ['/upload/x/y.jpg'], 'the folder in the way is found before any download');
 });
 
 const BAD_SIDECARS = [
@@ -349,6 +358,13 @@ const BAD_SIDECARS = [
   '{"a":{}}',
   '{"bad name":"x"}',
   '{"a":"line\\nbreak"}',
+  '{"a":"\\u4e2d"}',
+  '{":values":"latin-1","a":"b"}',
+  '{":values":1,"a":"b"}',
+  '{":values":"utf-8","a":"\\ud800"}',
+  '{":values":"utf-8","a":"x\\udc41"}',
+  '{":values":"utf-8","a":"line\\udc0abreak"}',
+  '{":values":"utf-8","a":"\\udd00"}',
 ];
 
 for (const sidecar of BAD_SIDECARS) {
@@ -397,6 +413,336 @@ test('the download address follows the current remote host', async () => {
   remote.host = live;
   replies.set('/upload/moved.jpg', PHOTO);
   assert.equal(await bodyOf((await route('/upload/moved.jpg'))!), 'hello');
+});
+
+const NAMES: ReadonlyArray<readonly [name: string, path: string, stored: boolean]> = [
+  ['a 250-byte name', `/upload/${'n'.repeat(250)}`, true],
+  ['a 253-byte name, whose sidecar name has 255 bytes', `/upload/${'n'.repeat(253)}`, true],
+  ['a 250-byte name in a 250-byte folder', `/upload/${'f'.repeat(250)}/${'n'.repeat(250)}`, true],
+  ['a 254-byte name, whose sidecar name would have 256 bytes', `/upload/${'n'.repeat(254)}`, false],
+  ['a 300-byte name', `/upload/${'n'.repeat(300)}`, false],
+  ['a name in a 256-byte folder', `/upload/${'f'.repeat(256)}/a.jpg`, false],
+];
+
+for (const [name, path, stored] of NAMES) {
+  test(`${name} is ${stored ? 'stored' : 'declined before any download, with one log line'}`, async () => {
+    replies.set(path, PHOTO);
+    for (let i = 0; i < 2; i++) {
+      const response = await route(path);
+      if (stored) {
+        assert.ok(response);
+        assert.equal(await bodyOf(response), 'hello');
+      } else assert.equal(response, undefined);
+    }
+    if (stored) {
+      assert.deepEqual(requests, [path]);
+      assert.deepEqual(await listing(), [path.slice(1), `${path.slice(1)}.h`]);
+    } else {
+      assert.deepEqual(requests, []);
+      assert.deepEqual(await listing(), []);
+      assert.equal(log.lines.length, 2, 'one line for each request');
+      assert.match(log.lines[0] ?? '', /^Upload cache: .* not stored, forwarding instead: .*ENAMETOOLONG/);
+    }
+  });
+}
+
+test('a folder in place of the sidecar is found before any download, and the path is declined', async () => {
+  await mkdir(join(dataDir, 'upload/s.jpg.h'), { recursive: true });
+  replies.set('/upload/s.jpg', PHOTO);
+  assert.equal(await route('/upload/s.jpg'), undefined);
+  assert.deepEqual(requests, []);
+  assert.equal(log.lines.length, 1);
+});
+
+test('a sidecar that cannot be written after the download is declined, and the data file goes too', async () => {
+  let arrived!: () => void;
+  const arrival = new Promise<void>((resolve) => (arrived = resolve));
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  replies.set('/upload/late.jpg', async (socket) => {
+    arrived();
+    await gate;
+    socket.end(PHOTO);
+  });
+  const pending = route('/upload/late.jpg');
+  await arrival;
+  // Taken while the download runs, after the names were looked up.
+  await mkdir(join(dataDir, 'upload/late.jpg.h/in'), { recursive: true });
+  release();
+  assert.equal(await pending, undefined);
+  assert.deepEqual(await listing(), []);
+  assert.deepEqual(await readdir(join(dataDir, 'upload')), ['late.jpg.h']);
+  assert.equal(log.lines.length, 1);
+  assert.match(log.lines[0] ?? '', /late\.jpg not stored, forwarding instead/);
+});
+
+/**
+ * Hands the route an answer as the shared client's contract describes it. Real clients refuse
+ * lengths that differ or are no numbers before anything reaches the route, so only this shows the
+ * route's own check.
+ */
+function answering(headers: ReadonlyArray<readonly [string, string]>, body: string): () => RemoteClient {
+  return () => ({
+    get: () => Promise.resolve({ status: 200, headers, body: Readable.from([Buffer.from(body)]) }),
+  });
+}
+
+const LENGTHS: ReadonlyArray<readonly [values: readonly string[], stored: boolean]> = [
+  [['5'], true],
+  [['05'], true],
+  [['5, 05'], true],
+  [['5', '005'], true],
+  [['5,5,5'], true],
+  [[' 5 '], true],
+  [['6'], false],
+  [['4'], false],
+  [['5, 6'], false],
+  [['5', '6'], false],
+  [['abc'], false],
+  [['-5'], false],
+  [['+5'], false],
+  [['5.0'], false],
+  [['0x5'], false],
+  [['5e0'], false],
+  [[''], false],
+  [['5,'], false],
+];
+
+for (const [values, stored] of LENGTHS) {
+  test(`a body of 5 bytes with content-length ${JSON.stringify(values)} is ${stored ? 'stored' : 'declined'}`, async () => {
+    remote.client = answering(
+      values.map((value) => ['content-length', value] as const),
+      'hello',
+    );
+    const response = await route('/upload/length.bin');
+    if (!stored) {
+      assert.equal(response, undefined);
+      assert.deepEqual(await listing(), []);
+      assert.equal(log.lines.length, 1);
+      return;
+    }
+    assert.ok(response);
+    assert.deepEqual(response.headers, [['content-length', '5']]);
+    assert.equal(await bodyOf(response), 'hello');
+    assert.equal(await readFile(join(dataDir, 'upload/length.bin.h'), 'utf8'), '{"content-length":"5"}');
+  });
+}
+
+// Header values as the route hands them on: one character a byte.
+const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
+const STORED_FORMS: ReadonlyArray<readonly [form: string, sidecar: string, bytes: string]> = [
+  ['an ASCII value', '{"x-name":"plain"}', 'plain'],
+  ['a Latin-1 value holding UTF-8 bytes', '{"x-name":"rÃ©sumÃ©.pdf"}', utf8('résumé.pdf')],
+  ['a Latin-1 value holding a byte that is not UTF-8', '{"x-name":"caf\\u00e9"}', 'caf\xe9'],
+  ['a UTF-8 value', '{":values":"utf-8","x-name":"résumé.pdf"}', utf8('résumé.pdf')],
+  ['a UTF-8 value with an escaped byte', '{":values":"utf-8","x-name":"caf\\udce9"}', 'caf\xe9'],
+  ['a UTF-8 value after the form member', '{"a":"b",":values":"utf-8","x-name":"€"}', utf8('€')],
+];
+
+for (const [form, sidecar, bytes] of STORED_FORMS) {
+  test(`a sidecar with ${form} replays the bytes it stands for`, async () => {
+    const data = join(dataDir, 'upload/form.txt');
+    await mkdir(dirname(data), { recursive: true });
+    await writeFile(data, 'hello');
+    await writeFile(`${data}.h`, sidecar);
+    const response = await route('/upload/form.txt');
+    assert.ok(response);
+    assert.deepEqual(
+      response.headers.find(([name]) => name === 'x-name'),
+      ['x-name', bytes],
+    );
+    assert.equal(await bodyOf(response), 'hello');
+    assert.deepEqual(requests, []);
+  });
+}
+
+// Each value as the remote sends it (one character a byte), and as the sidecar's JSON holds it.
+const VALUES: ReadonlyArray<readonly [what: string, bytes: string, json: string]> = [
+  ['a UTF-8 file name', utf8('attachment; filename="résumé.pdf"'), '"attachment; filename=\\"résumé.pdf\\""'],
+  ['a byte that is not UTF-8', 'caf\xe9', '"caf\\udce9"'],
+  ['UTF-8 beside a stray byte', `${utf8('é')}\xe9`, '"é\\udce9"'],
+  ['a four-byte UTF-8 character', utf8('a😀'), '"a😀"'],
+  ['an encoded surrogate, which UTF-8 forbids', '\xed\xb3\xa9', '"\\udced\\udcb3\\udca9"'],
+  ['a sequence cut short', '\xe2\x82!', '"\\udce2\\udc82!"'],
+  ['an overlong encoding', '\xc0\xaf', '"\\udcc0\\udcaf"'],
+  ['a code point past U+10FFFF', '\xf4\x90\x80\x80', '"\\udcf4\\udc90\\udc80\\udc80"'],
+];
+
+VALUES.forEach(([what, bytes, json], i) => {
+  test(`${what} is stored as its text and handed on as the bytes received`, async () => {
+    const path = `/upload/value-${i}.txt`;
+    replies.set(
+      path,
+      answer(
+        '200 OK',
+        [
+          ['X-Value', bytes],
+          ['Content-Length', '2'],
+        ],
+        'ok',
+      ),
+    );
+    const first = await route(path);
+    assert.ok(first);
+    assert.deepEqual(first.headers, [
+      ['x-value', bytes],
+      ['content-length', '2'],
+    ]);
+    assert.equal(await bodyOf(first), 'ok');
+    // Byte for byte: the file is the UTF-8 of this text, so a UTF-8 value's bytes are in it as received.
+    assert.deepEqual(
+      await readFile(join(dataDir, `${path.slice(1)}.h`)),
+      Buffer.from(`{":values":"utf-8","x-value":${json},"content-length":"2"}`, 'utf8'),
+    );
+    remote.host = dead;
+    const hit = await route(path);
+    assert.ok(hit);
+    assert.deepEqual(hit.headers, first.headers);
+    assert.equal(await bodyOf(hit), 'ok');
+  });
+});
+
+/** A temporary file's name as the cache makes them. */
+const TEMP_NAME = /(^|\/)#[0-9a-f]{16}\.tmp$/;
+
+test('leftover temporary files under "upload" are removed, and no other file', async () => {
+  const leftovers = ['upload/#0123456789abcdef.tmp', 'upload/a/b/#fedcba9876543210.tmp'];
+  const kept = [
+    '#0123456789abcdef.tmp',
+    'upload/#0123.tmp',
+    'upload/#0123456789ABCDEF.tmp',
+    'upload/#0123456789abcdef.tmp.h',
+    'upload/a.jpg.1234.k3j4h5.tmp',
+    'upload/a.tmp',
+    'upload/a.tmp.h',
+    'upload/c/#00000000000000aa.tmp/z',
+    'upload/x#0123456789abcdef.tmp',
+  ];
+  for (const file of [...leftovers, ...kept]) {
+    await mkdir(dirname(join(dataDir, file)), { recursive: true });
+    await writeFile(join(dataDir, file), 'x');
+  }
+  await removeLeftoverTemps(io, log);
+  assert.deepEqual(await listing(), kept);
+  assert.equal(log.lines.length, 1);
+  assert.equal(
+    log.lines[0],
+    `Upload cache: removed 2 leftover temporary file(s): ${leftovers.map((f) => JSON.stringify(f)).join(', ')}`,
+  );
+});
+
+test('with no "upload" folder there is nothing to remove and nothing is logged', async () => {
+  await removeLeftoverTemps(io, log);
+  assert.deepEqual(log.lines, []);
+});
+
+test('the route removes the leftovers in the background on its first use', async () => {
+  await mkdir(join(dataDir, 'upload'), { recursive: true });
+  await writeFile(join(dataDir, 'upload/#0123456789abcdef.tmp'), 'x');
+  assert.equal(await route('/index.html'), undefined);
+  await until(() => log.lines.length > 0);
+  assert.deepEqual(await listing(), []);
+  assert.deepEqual(log.lines, [
+    'Upload cache: removed 1 leftover temporary file(s): "upload/#0123456789abcdef.tmp"',
+  ]);
+});
+
+test('the temporary file of a download under way is not a leftover', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  replies.set('/upload/busy.bin', async (socket) => {
+    socket.write(answer('200 OK', [['Content-Length', '10']], 'hello'));
+    await gate;
+    socket.end('world');
+  });
+  const pending = route('/upload/busy.bin');
+  const [temp] = await until(async () => {
+    const files = await listing();
+    return files.some((file) => TEMP_NAME.test(file)) && files;
+  });
+  await removeLeftoverTemps(io, log);
+  assert.deepEqual(await listing(), [temp]);
+  release();
+  const response = await pending;
+  assert.ok(response);
+  assert.equal(await bodyOf(response), 'helloworld');
+  assert.deepEqual(await listing(), ['upload/busy.bin', 'upload/busy.bin.h']);
+  assert.deepEqual(log.lines, []);
+});
+
+test('a server killed mid-download leaves its temporary file, which the next start removes', async () => {
+  replies.set('/upload/big.bin', (socket) => {
+    // Never finished: the process is killed first.
+    socket.write(answer('200 OK', [['Content-Length', '100000']], 'x'.repeat(1000)));
+  });
+  const module = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
+  const script = `
+    import { desktopDocuments } from ${module('../../platform/documents/desktop.ts')};
+    import { Context } from ${module('../../src/context.ts')};
+    import { Io } from ${module('../../src/io.ts')};
+    import { Localhost } from ${module('../../src/localhost/localhost.ts')};
+    import { uploadRoute } from ${module('../../src/localhost/upload.ts')};
+    import { memoryLog } from ${module('../../src/log.ts')};
+    const io = new Io(desktopDocuments(${JSON.stringify(documents)}, {}));
+    await io.init();
+    const log = memoryLog();
+    const context = new Context(io, log);
+    await context.init();
+    const localhost = new Localhost({ context, defaultHost: ${JSON.stringify(live)}, log, upload: uploadRoute(io, log) });
+    await localhost.listen();
+    process.stdout.write(localhost.port + '\\n');
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const [line] = (await once(child.stdout, 'data')) as [Buffer];
+  const port = Number(line.toString().trim());
+  const page = rawExchange(port, head(port, 'GET', '/upload/big.bin')).catch(() => '');
+  const [temp] = await until(async () => {
+    const files = (await listing()).filter((file) => file.startsWith('upload/'));
+    return files.length === 1 && TEMP_NAME.test(files[0] ?? '') && files;
+  });
+  child.kill('SIGKILL');
+  await exited;
+  await page;
+  assert.deepEqual(
+    (await listing()).filter((file) => file !== 'context'),
+    [temp],
+    'the cut download leaves its temporary file',
+  );
+
+  replies.set('/upload/big.bin', answer('200 OK', [['Content-Length', '5']], 'whole'));
+  const restartLog = memoryLog();
+  const restartIo = new Io(desktopDocuments(documents, {}));
+  await restartIo.init();
+  const context = new Context(restartIo, restartLog);
+  await context.init();
+  const localhost = new Localhost({
+    context,
+    defaultHost: live,
+    log: restartLog,
+    upload: uploadRoute(restartIo, restartLog),
+  });
+  await localhost.listen();
+  try {
+    const { lines, body } = splitAnswer(
+      await rawExchange(localhost.port, head(localhost.port, 'GET', '/upload/big.bin')),
+    );
+    assert.equal(lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(body, 'whole');
+    await until(() => restartLog.lines.some((entry) => entry.includes('leftover')));
+    assert.deepEqual(restartLog.lines, [
+      `Upload cache: removed 1 leftover temporary file(s): ${JSON.stringify(temp)}`,
+    ]);
+    assert.deepEqual(
+      (await listing()).filter((file) => file !== 'context'),
+      ['upload/big.bin', 'upload/big.bin.h'],
+    );
+  } finally {
+    await localhost.close();
+  }
 });
 
 describe('the upload cache in the server', () => {
@@ -492,5 +838,93 @@ describe('the upload cache in the server', () => {
     const { body } = await exchange('GET', '/upload/a%20b.jpg');
     assert.equal(body, 'spaced');
     assert.equal(await readFile(join(data, 'upload/a%20b.jpg'), 'utf8'), 'spaced');
+  });
+});
+
+describe('the upload cache in the server, byte for byte', () => {
+  let server: Awaited<ReturnType<typeof startLocalhost>>;
+  let data: string;
+  const routeLog = memoryLog();
+
+  before(async () => {
+    const documents = join(root, 'bytes', 'documents');
+    const io = new Io(desktopDocuments(documents, {}));
+    await io.init();
+    data = io.dir;
+    server = await startLocalhost({ upload: uploadRoute(io, routeLog), defaultHost: live });
+  });
+  after(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    routeLog.lines.length = 0;
+  });
+
+  async function get(target: string) {
+    return splitAnswer(await rawExchange(server.port, head(server.port, 'GET', target)));
+  }
+
+  /** Asks with the remote gone, so the answer can only come from the stored entry. */
+  async function getStored(target: string) {
+    server.localhost.proxy(dead);
+    try {
+      return await get(target);
+    } finally {
+      server.localhost.proxy(live);
+    }
+  }
+
+  VALUES.forEach(([what, bytes], i) => {
+    // The response writer flushes a stream's head with res.flushHeaders(), which Node sends as
+    // UTF-8 (nodejs/node#1693), so each byte above 0x7F leaves the server encoded twice.
+    const todo = 'the response writer sends a flushed head as UTF-8';
+    test(
+      `${what} reaches the page as the bytes received, from the remote and from disk`,
+      { todo },
+      async () => {
+        const path = `/upload/wire-${i}.txt`;
+        replies.set(
+          path,
+          answer(
+            '200 OK',
+            [
+              ['X-Value', bytes],
+              ['Content-Length', '2'],
+            ],
+            'ok',
+          ),
+        );
+        const line = `x-value: ${bytes}`;
+        const first = await get(path);
+        assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
+        assert.ok(first.lines.includes(line), JSON.stringify(first.lines));
+        const hit = await getStored(path);
+        assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
+        assert.ok(hit.lines.includes(line), JSON.stringify(hit.lines));
+        assert.equal(hit.body, 'ok');
+        assert.deepEqual(requests, [path]);
+      },
+    );
+  });
+
+  test('a length with a leading zero is the stored size', async () => {
+    replies.set('/upload/zero.txt', answer('200 OK', [['Content-Length', '05']], 'hello'));
+    assert.equal((await get('/upload/zero.txt')).body, 'hello');
+    assert.equal(await readFile(join(data, 'upload/zero.txt.h'), 'utf8'), '{"content-length":"5"}');
+    const hit = await getStored('/upload/zero.txt');
+    assert.ok(hit.lines.includes('content-length: 5'));
+    assert.equal(hit.body, 'hello');
+  });
+
+  test('a name the file system refuses is forwarded: the remote is asked once, and no 500', async () => {
+    const path = `/upload/${'n'.repeat(254)}`;
+    replies.set(path, answer('200 OK', [['Content-Length', '5']], 'hello'));
+    const { lines, body } = await get(path);
+    assert.equal(lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(body, 'hello');
+    assert.deepEqual(requests, [path], 'only the proxy asked');
+    assert.equal(routeLog.lines.length, 1);
+    assert.match(routeLog.lines[0] ?? '', /ENAMETOOLONG/);
+    assert.deepEqual(server.errors, [], 'no internal error');
   });
 });
