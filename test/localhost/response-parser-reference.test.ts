@@ -114,13 +114,33 @@ async function reference(method: string, pieces: readonly Buffer[], eof: boolean
   return seen;
 }
 
-/** The input in one read, cut in two at each byte (or at some, for a long one), and byte by byte. */
+/**
+ * The input in one read, cut in two at each byte, and byte by byte. A long input is cut at each
+ * byte near its ends and near the ends of its long runs of one byte, where its structure is, and
+ * at some bytes between.
+ */
 function cuts(input: Buffer): Buffer[][] {
+  const n = input.length;
+  const at = new Set<number>();
+  for (let i = 1; i < n; i += n > 2000 ? 97 : 1) at.add(i);
+  if (n > 2000) {
+    for (let i = 1; i < 300; i++) at.add(i).add(n - i);
+    for (let i = 0, j = 0; i < n; i = j) {
+      while (j < n && input[j] === input[i]) j++;
+      if (j - i >= 32) for (let k = -4; k <= 4; k++) at.add(i + k).add(j + k);
+    }
+  }
   const ways: Buffer[][] = [[input]];
-  const step = input.length > 400 ? Math.ceil(input.length / 40) : 1;
-  for (let i = 1; i < input.length; i += step) ways.push([input.subarray(0, i), input.subarray(i)]);
+  for (const i of [...at].sort((a, b) => a - b))
+    if (i > 0 && i < n) ways.push([input.subarray(0, i), input.subarray(i)]);
   ways.push([...input].map((byte) => Buffer.from([byte])));
   return ways;
+}
+
+/** Whether Node's client is fed `pieces` too: each way for a short input, some for a long one. */
+function sampled(input: Buffer, pieces: readonly Buffer[]): boolean {
+  if (pieces.length !== 2 || input.length <= 400) return true;
+  return (pieces[0] as Buffer).length % Math.ceil(input.length / 40) === 0;
 }
 
 interface Case {
@@ -751,7 +771,7 @@ for (const c of cases) {
         const where = `${when}, cut into ${pieces.map((p) => p.length).join('+')}`;
         // Each way of cutting it gives what one read gives, on each side.
         assert.deepEqual(ours(method, pieces, eof), whole, `ours, ${where}`);
-        if (pieces.length > 1 && (pieces.length < 3 || input.length < 2000)) {
+        if (pieces.length > 1 && sampled(input, pieces)) {
           // Node's client stops reading a connection once its answer is complete, so bytes
           // after it show only in one read.
           const theirs = await reference(method, pieces, eof);
