@@ -251,9 +251,10 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
   }
   // Node holds the head back until the first piece of body, and a slow body (an event stream, a
   // long poll) must not hold back the status. `headersSent` is true already after writeHead, so it
-  // cannot tell; flushing once the body has started writes nothing more.
+  // cannot tell; an empty write sends the head if it is still held and nothing otherwise. Not
+  // flushHeaders(), which writes the head as UTF-8 and so encodes raw header bytes a second time.
   setImmediate(() => {
-    if (!res.destroyed && !res.writableEnded) res.flushHeaders();
+    if (!res.destroyed && !res.writableEnded) res.write('', 'latin1');
   });
 }
 

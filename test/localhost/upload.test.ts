@@ -875,36 +875,29 @@ describe('the upload cache in the server, byte for byte', () => {
   }
 
   VALUES.forEach(([what, bytes], i) => {
-    // The response writer flushes a stream's head with res.flushHeaders(), which Node sends as
-    // UTF-8 (nodejs/node#1693), so each byte above 0x7F leaves the server encoded twice.
-    const todo = 'the response writer sends a flushed head as UTF-8';
-    test(
-      `${what} reaches the page as the bytes received, from the remote and from disk`,
-      { todo },
-      async () => {
-        const path = `/upload/wire-${i}.txt`;
-        replies.set(
-          path,
-          answer(
-            '200 OK',
-            [
-              ['X-Value', bytes],
-              ['Content-Length', '2'],
-            ],
-            'ok',
-          ),
-        );
-        const line = `x-value: ${bytes}`;
-        const first = await get(path);
-        assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
-        assert.ok(first.lines.includes(line), JSON.stringify(first.lines));
-        const hit = await getStored(path);
-        assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
-        assert.ok(hit.lines.includes(line), JSON.stringify(hit.lines));
-        assert.equal(hit.body, 'ok');
-        assert.deepEqual(requests, [path]);
-      },
-    );
+    test(`${what} reaches the page as the bytes received, from the remote and from disk`, async () => {
+      const path = `/upload/wire-${i}.txt`;
+      replies.set(
+        path,
+        answer(
+          '200 OK',
+          [
+            ['X-Value', bytes],
+            ['Content-Length', '2'],
+          ],
+          'ok',
+        ),
+      );
+      const line = `x-value: ${bytes}`;
+      const first = await get(path);
+      assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
+      assert.ok(first.lines.includes(line), JSON.stringify(first.lines));
+      const hit = await getStored(path);
+      assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
+      assert.ok(hit.lines.includes(line), JSON.stringify(hit.lines));
+      assert.equal(hit.body, 'ok');
+      assert.deepEqual(requests, [path]);
+    });
   });
 
   test('a length with a leading zero is the stored size', async () => {
