@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { Duplex } from 'node:stream';
 import { test } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
+import { isDeepStrictEqual } from 'node:util';
 import { ResponseParseError } from '../../src/localhost/http/errors.js';
 import { ResponseParser, type ResponseHead } from '../../src/localhost/http/response-parser.js';
 
@@ -23,7 +24,7 @@ interface Outcome {
   more: boolean;
 }
 
-/** What matters of an outcome: nothing but the refusal of a broken answer. */
+/** What is compared of an outcome: of a broken answer, only that it broke. */
 function essence(outcome: Outcome): Partial<Outcome> {
   return outcome.end === 'broken' ? { end: 'broken' } : outcome;
 }
@@ -171,7 +172,7 @@ const LOW_STATUS =
 const SWITCH =
   'the engine never asks to switch protocols; a 101 means the remote has lost track of the exchange, and refusing closes the connection';
 const HEAD_REUSE =
-  'an answer to HEAD ends with its head whatever its framing says (RFC 9110, section 9.3.2), so the connection can serve again; Node decides keep-alive before it knows the request was HEAD';
+  "an answer to HEAD ends with its head whatever its framing says (RFC 9110, section 9.3.2), so the connection can serve again; Node's client judges keep-alive before its parser learns the answer has no body";
 const CLOSE_WINS =
   'a remote that says both keep-alive and close is not trusted to keep the connection; one not reused cannot desynchronise';
 const UNASKED =
@@ -188,7 +189,7 @@ const OLD_FIELD =
   'llhttp 6 takes a space in a name, an empty name or a space first; llhttp 9 refuses them, as we do';
 const OLD_TRAILER = 'llhttp 6 reads trailer fields loosely; llhttp 9 checks them as header fields, as we do';
 const OLD_STATUS = 'llhttp 6 reads a status of other than three digits; llhttp 9 refuses it, as we do';
-const OLD_NO_BODY = 'llhttp 6 reads a body for a 1xx, 204 or 101 answer; llhttp 9 reads none, as we do';
+const OLD_NO_BODY = 'llhttp 6 reads a body for a 1xx or 204 answer; llhttp 9 reads none, as we do';
 const OLD_CLOSED =
   'llhttp 6 reads on after an answer that closes the connection; llhttp 9 refuses to, as we do';
 
@@ -786,7 +787,7 @@ for (const c of cases) {
         assert.deepEqual(essence(whole), essence(expected), `${when}: ours, then Node's client`);
         continue;
       }
-      if (JSON.stringify(essence(whole)) !== JSON.stringify(essence(expected))) differed = true;
+      if (!isDeepStrictEqual(essence(whole), essence(expected))) differed = true;
       if (c.differs !== undefined && mark === c.differs.why)
         assert.equal(whole.end === 'broken', c.differs.ours === 'refuses', `${when}: ours ${c.differs.ours}`);
     }
