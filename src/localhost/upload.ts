@@ -7,6 +7,7 @@ import type { Io } from '../io.js';
 import { writeFileAtomic } from '../io.js';
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
+import { connectionOptions, isHopByHop } from './http/headers.js';
 import type { ClientResponse, LocalRoute, Remote, RouteResponse } from './types.js';
 
 const PREFIX = '/upload/';
@@ -190,24 +191,19 @@ function textToBytes(text: string): string | undefined {
 }
 
 /**
- * Headers of the remote's connection and framing (RFC 9110, section 7.6.1): replayed, they would
- * govern the local server's connection with the page instead ("connection: keep-alive" would hold
- * open a connection that the page asked to close), and the stored body has no transfer coding.
+ * Whether a recorded header is left out of the sidecar: the remote's connection and framing
+ * headers (replayed, they would govern the local server's connection with the page, and the stored
+ * body has no transfer coding), and "set-cookie": replayed with every later hit, the first fetch's
+ * cookies would overwrite the page's current ones, and lines joined with "," are no cookie.
  */
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
+function notRecorded(name: string, named: Set<string> | undefined): boolean {
+  return isHopByHop(name) || name === 'set-cookie' || named?.has(name) === true;
+}
 
 /**
  * The sidecar's object, the format of "<data file>.h": one compact JSON object with a member for
  * each header, under its name in lower case, in the order of arrival, holding all its values
- * joined by ","; the remote's connection headers left out, and "content-length" checked against
+ * joined by ","; the remote's connection headers and cookies left out, "content-length" checked against
  * the stored size (as a number, so "05" and "5, 5" are 5) and recorded as that size.
  *
  * A value is text, but a header is bytes. A sidecar holding the member ":values":"utf-8" (never a
@@ -223,15 +219,11 @@ const HOP_BY_HOP = new Set([
  * cannot be sent again.
  */
 function sidecarObject(headers: ClientResponse['headers'], size: number): JsonObject {
-  const skip = new Set(HOP_BY_HOP);
-  for (const [name, value] of headers) {
-    if (name.toLowerCase() !== 'connection') continue;
-    for (const option of value.split(',')) skip.add(option.trim().toLowerCase());
-  }
+  const named = connectionOptions(headers.flat());
   const joined = new Map<string, string>();
   for (const [rawName, value] of headers) {
     const name = rawName.toLowerCase();
-    if (skip.has(name)) continue;
+    if (notRecorded(name, named)) continue;
     if (name === 'content-length') {
       if (!value.split(',').every((v) => sameLength(v.trim(), size)))
         throw new UnstorableAnswerError(`the remote announced ${value} bytes and sent ${size}`);
@@ -294,7 +286,8 @@ function readSidecar(sidecar: string): Array<[string, string]> | undefined {
         cause: error,
       });
     }
-    headers.push([name, bytes]);
+    // Sidecars written before cookies were left out may hold some; they are not replayed.
+    if (name !== 'set-cookie') headers.push([name, bytes]);
   }
   return headers;
 }

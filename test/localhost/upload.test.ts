@@ -139,11 +139,10 @@ const PHOTO = answer(
   'hello',
 );
 
-test('a miss downloads and stores the file, and later requests are answered from disk with the remote down', async () => {
+test('a miss downloads and stores the file without its cookies, and later requests are answered from disk with the remote down', async () => {
   replies.set('/upload/dir/photo.jpg', PHOTO);
   const expected = [
     ['content-type', 'image/jpeg'],
-    ['set-cookie', 'a=1,b=2'],
     ['content-length', '5'],
     ['etag', '"v1"'],
   ];
@@ -157,7 +156,7 @@ test('a miss downloads and stores the file, and later requests are answered from
   assert.equal(await readFile(join(dataDir, 'upload/dir/photo.jpg'), 'latin1'), 'hello');
   assert.equal(
     await readFile(join(dataDir, 'upload/dir/photo.jpg.h'), 'utf8'),
-    '{"content-type":"image/jpeg","set-cookie":"a=1,b=2","content-length":"5","etag":"\\"v1\\""}',
+    '{"content-type":"image/jpeg","content-length":"5","etag":"\\"v1\\""}',
   );
 
   remote.host = dead;
@@ -169,6 +168,19 @@ test('a miss downloads and stores the file, and later requests are answered from
     assert.equal(await bodyOf(hit), 'hello');
   }
   assert.deepEqual(requests, ['/upload/dir/photo.jpg']);
+});
+
+test("a sidecar stored with cookies serves its file without them: the first fetch's cookies must not overwrite the page's", async () => {
+  await mkdir(join(dataDir, 'upload/old'), { recursive: true });
+  await writeFile(join(dataDir, 'upload/old/a.txt'), 'old');
+  await writeFile(
+    join(dataDir, 'upload/old/a.txt.h'),
+    '{"content-type":"text/plain","set-cookie":"a=1,b=2"}',
+  );
+  const hit = await route('/upload/old/a.txt');
+  assert.ok(hit);
+  assert.deepEqual(hit.headers, [['content-type', 'text/plain']]);
+  assert.equal(await bodyOf(hit), 'old');
 });
 
 const DECLINED = [
@@ -307,7 +319,10 @@ test('the replayed length is always the stored file size', async () => {
   await appendFile(join(dataDir, 'upload/grown.bin'), ' world');
   const response = await route('/upload/grown.bin');
   assert.ok(response);
-  assert.deepEqual(response.headers[2], ['content-length', '11']);
+  assert.deepEqual(
+    response.headers.find(([name]) => name === 'content-length'),
+    ['content-length', '11'],
+  );
   assert.equal(await bodyOf(response), 'hello world');
 });
 
@@ -793,7 +808,7 @@ describe('the upload cache in the server', () => {
         const hit = await exchange('GET', target, ['Accept-Encoding: gzip', 'Range: bytes=0-1']);
         assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
         assert.ok(hit.lines.includes('content-type: image/jpeg'));
-        assert.ok(hit.lines.includes('set-cookie: a=1,b=2'));
+        assert.ok(!hit.lines.some((line) => line.toLowerCase().startsWith('set-cookie')));
         assert.ok(hit.lines.includes('content-length: 10'));
         assert.ok(!hit.lines.some((line) => /^(content-encoding|transfer-encoding)/i.test(line)));
         assert.equal(hit.body, 'jpeg bytes');
