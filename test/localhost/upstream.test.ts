@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { type Server, type Socket, createServer } from 'node:net';
+import { type Socket, createServer } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { createServer as createTlsServer } from 'node:tls';
 import { Upstream, type UpstreamRequest } from '../../src/localhost/http/upstream.js';
 import { until } from '../until.js';
+import { rawRemote as startRawRemote } from './fixtures.js';
 
 const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));
 const key = readFileSync(new URL('tls/key.pem', import.meta.url));
@@ -39,34 +40,13 @@ function send(pool: Upstream, request: Partial<UpstreamRequest> = {}): Promise<A
   });
 }
 
-/**
- * A raw remote on 127.0.0.1: `answer` gets each request head as text (and the bytes after it) with
- * its socket and the number of the connection it came on.
- */
+/** The shared raw remote, with its origin as a URL and its connection count as a call. */
 async function rawRemote(answer: (head: string, socket: Socket, connection: number) => void) {
-  let connections = 0;
-  const server: Server = createServer((socket) => {
-    const connection = ++connections;
-    let buffered = '';
-    socket.on('error', () => undefined);
-    socket.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('latin1');
-      for (;;) {
-        const end = buffered.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const head = buffered.slice(0, end);
-        buffered = buffered.slice(end + 4);
-        answer(head, socket, connection);
-      }
-    });
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
+  const remote = await startRawRemote(answer);
   return {
-    origin: new URL(`http://127.0.0.1:${port}`),
-    connections: () => connections,
-    close: () => new Promise((resolve) => server.close(resolve)),
+    origin: new URL(remote.origin),
+    connections: () => remote.connections,
+    close: () => remote.close(),
   };
 }
 
