@@ -1,7 +1,7 @@
 // Shared fixtures of the local server's tests: a recording remote, a started server, raw exchanges.
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import { type Socket, connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,4 +169,72 @@ export async function rawRemote(answer: (head: string, socket: Socket, connectio
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** A page's answer as the local server sent it. */
+export interface PageAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  raw: string[];
+  body: Buffer;
+  complete: boolean;
+}
+
+/**
+ * One page request on a fresh connection; `onResponse` and `onData` see the answer as it arrives.
+ * With `within`, fails when the answer has not ended within that many milliseconds.
+ */
+export function fetchLocal(
+  port: number,
+  path: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string | string[]>;
+    body?: string;
+    onResponse?: (res: IncomingMessage) => void;
+    onData?: (chunk: Buffer, res: IncomingMessage) => void;
+    within?: number;
+  } = {},
+): Promise<PageAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      agent: false,
+    });
+    const timer =
+      options.within === undefined
+        ? undefined
+        : setTimeout(() => {
+            req.destroy();
+            reject(new Error(`the answer to ${path} did not end within ${options.within} ms`));
+          }, options.within);
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        options.onData?.(c, res);
+      });
+      res.on('error', () => undefined);
+      res.on('close', () => {
+        clearTimeout(timer);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          raw: res.rawHeaders,
+          body: Buffer.concat(chunks),
+          complete: res.complete,
+        });
+      });
+      options.onResponse?.(res);
+    });
+    req.end(options.body);
+  });
 }

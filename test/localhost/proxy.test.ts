@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { LocalRoute } from '../../src/localhost/types.js';
 import {
   type RemoteHandler,
+  fetchLocal,
   head,
   rawExchange,
   splitAnswer,
@@ -28,58 +28,6 @@ const byPath: RemoteHandler = (req, res, body) => {
 
 const webapp: LocalRoute = (path) =>
   Promise.resolve(path === '/index.html' ? { status: 200, headers: [], body: 'local page' } : undefined);
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  raw: string[];
-  body: Buffer;
-  complete: boolean;
-}
-
-/** One request on a fresh connection; `onResponse` and `onData` see the answer as it arrives. */
-function fetchLocal(
-  port: number,
-  path: string,
-  options: {
-    method?: string;
-    headers?: Record<string, string | string[]>;
-    body?: string;
-    onResponse?: (res: IncomingMessage) => void;
-    onData?: (chunk: Buffer, res: IncomingMessage) => void;
-  } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1',
-      port,
-      path,
-      method: options.method ?? 'GET',
-      headers: options.headers,
-      agent: false,
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => {
-        chunks.push(c);
-        options.onData?.(c, res);
-      });
-      res.on('error', () => undefined);
-      res.on('close', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          raw: res.rawHeaders,
-          body: Buffer.concat(chunks),
-          complete: res.complete,
-        }),
-      );
-      options.onResponse?.(res);
-    });
-    req.end(options.body);
-  });
-}
 
 describe('the proxy', () => {
   let remote: Remote;

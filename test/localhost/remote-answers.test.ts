@@ -5,45 +5,11 @@ import { type IncomingMessage, request } from 'node:http';
 import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { head, rawExchange, rawRemote, splitAnswer, startLocalhost } from './fixtures.js';
-
-interface PageAnswer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  raw: string[];
-  body: Buffer;
-  complete: boolean;
-}
+import { fetchLocal, head, rawExchange, rawRemote, splitAnswer, startLocalhost } from './fixtures.js';
 
 /** One page request on a fresh connection; fails when the answer has not ended within `ms`. */
-function fetchWithin(port: number, path: string, ms = 1000, headers: Record<string, string> = {}) {
-  return new Promise<PageAnswer>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false, headers });
-    const timer = setTimeout(() => {
-      req.destroy();
-      reject(new Error(`the answer to ${path} did not end within ${ms} ms`));
-    }, ms);
-    req.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', () => undefined);
-      res.on('close', () => {
-        clearTimeout(timer);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          raw: res.rawHeaders,
-          body: Buffer.concat(chunks),
-          complete: res.complete,
-        });
-      });
-    });
-    req.end();
-  });
+function fetchWithin(port: number, path: string, ms = 1000) {
+  return fetchLocal(port, path, { within: ms });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
