@@ -3,7 +3,8 @@
 // the measured processes carry no TypeScript loader, as a shipped build would not.
 // Environment: QUROQURO_BENCH_ROLE (remote, quroquro, http-proxy, http-proxy-3, net-relay) and
 // QUROQURO_BENCH_TARGET (the remote's origin, for the proxies). It reports {port} over IPC and
-// answers "peak" with the peak RSS since the last ask, and "exit" by exiting.
+// answers "cpu" with its CPU time, "memory" with process.memoryUsage(), "gc" with the same after a
+// full collection (under --expose-gc), and "exit" by exiting.
 import { once } from 'node:events';
 import { Agent, type Server, createServer } from 'node:http';
 
@@ -107,15 +108,18 @@ async function proxy(kind: string, target: string): Promise<number> {
 
 const role = process.env.QUROQURO_BENCH_ROLE ?? '';
 const port = role === 'remote' ? await remote() : await proxy(role, process.env.QUROQURO_BENCH_TARGET ?? '');
-let peak = process.memoryUsage.rss();
-setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref();
+// The bench reads each process's RSS from outside (/proc), so nothing here samples it: a timer in
+// every server would wake them all the time they are measured.
 process.on('message', (message) => {
   if (message === 'cpu') {
     const used = process.cpuUsage();
     process.send?.({ cpu: used.user + used.system });
-  } else if (message === 'peak') {
-    process.send?.({ peak: Math.max(peak, process.memoryUsage.rss()) });
-    peak = process.memoryUsage.rss();
+  } else if (message === 'memory') {
+    process.send?.({ memory: process.memoryUsage() });
+  } else if (message === 'gc') {
+    // Only under --expose-gc: what a full collection gives back tells garbage from live memory.
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ memory: process.memoryUsage() });
   } else if (message === 'exit') {
     // An orderly exit, so that a CPU profile (node --cpu-prof) gets written.
     process.exit(0);
