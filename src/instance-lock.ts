@@ -1,0 +1,307 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
+import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+/** The name of the lock file inside the directory it guards. */
+export const LOCK_FILE = 'instance.lock';
+
+/** The directory cannot be created, or its lock file cannot be read or written. */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
+  readonly code = 'ERR_INSTANCE_LOCK';
+}
+
+/** The lock held by this process; it goes when the process exits, however it exits. */
+export interface InstanceLock {
+  /** The lock file. */
+  readonly path: string;
+  /** Removes the lock file if it is still this lock's; later calls do nothing. Never fails. */
+  release(): Promise<void>;
+}
+
+/** What an attempt to take the lock ends in: the lock, or the process that holds it. */
+export type LockOutcome =
+  | { readonly acquired: true; readonly lock: InstanceLock }
+  | { readonly acquired: false; readonly holder: { readonly pid: number } };
+
+interface LockRecord {
+  readonly pid: number;
+  /** When the process started (boot and clock ticks since boot), so a reused pid is told apart; null where unknown. */
+  readonly started: string | null;
+  /** Tells this process's own locks apart from one left by an earlier process with the same pid. */
+  readonly token: string;
+}
+
+// The tokens of the locks this process holds now.
+const held = new Set<string>();
+
+/**
+ * Takes the lock of directory `dir` for this process, creating the directory and its parents when
+ * they are missing. The lock is a file holding the owner's pid, its start time and a random token;
+ * it is released by {@link InstanceLock.release}, or when the process exits. A lock whose owner has
+ * ended (killed with SIGKILL, say) is taken over: the owner counts as ended when no process has its
+ * pid, when the process with that pid started at another time, or when it is a zombie.
+ *
+ * Resolves to the holder, and writes nothing at all, when a live process holds the lock (this
+ * process included, through another call). Fails with {@link InstanceLockError} when the directory
+ * cannot be made or the lock file cannot be read or written.
+ */
+export async function acquireInstanceLock(dir: string): Promise<LockOutcome> {
+  try {
+    await makeDirectory(dir);
+  } catch (error) {
+    throw new InstanceLockError(`cannot create the data directory ${dir}: ${reason(error)}`, {
+      cause: error,
+    });
+  }
+  const path = join(dir, LOCK_FILE);
+  try {
+    // Each round either ends or removes a stale lock; a few rounds cover starts that race.
+    for (let round = 0; round < 8; round++) {
+      const current = await readLock(path);
+      const record = current?.record;
+      if (record !== undefined && isLive(record)) return { acquired: false, holder: { pid: record.pid } };
+      if (current === undefined) {
+        const lock = await create(path);
+        if (lock !== undefined) return { acquired: true, lock };
+        continue;
+      }
+      const outcome = await removeStale(path, current);
+      if (outcome !== undefined) return outcome;
+    }
+  } catch (error) {
+    throw new InstanceLockError(`cannot take the lock ${path}: ${reason(error)}`, { cause: error });
+  }
+  throw new InstanceLockError(`cannot take the lock ${path}: it keeps changing`);
+}
+
+interface SeenLock {
+  readonly text: string;
+  readonly inode: number;
+  /** Undefined when the file is no lock record (an interrupted write on a file system without links). */
+  readonly record: LockRecord | undefined;
+}
+
+async function readLock(path: string): Promise<SeenLock | undefined> {
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const [text, info] = await Promise.all([file.readFile('utf8'), file.stat()]);
+    return { text, inode: info.ino, record: parseRecord(text) };
+  } finally {
+    await file.close();
+  }
+}
+
+/** Creates the lock file whole, or gives undefined when another process created one first. */
+async function create(path: string): Promise<InstanceLock | undefined> {
+  const token = randomBytes(16).toString('hex');
+  const text = `${JSON.stringify({ pid: process.pid, started: runningSince(process.pid) ?? null, token })}\n`;
+  // Counted as held before the file appears, so that a concurrent call in this process refuses.
+  held.add(token);
+  let created = false;
+  try {
+    created = await createWhole(path, text);
+  } finally {
+    if (!created) held.delete(token);
+  }
+  return created ? holding(path, token) : undefined;
+}
+
+// The record is written to a file of its own and linked into place, so that the lock file never
+// exists half written. Where the file system has no hard links, an exclusive create is the fallback.
+async function createWhole(path: string, text: string): Promise<boolean> {
+  const temp = `${path}.${randomBytes(6).toString('hex')}`;
+  await writeSynced(temp, text, 'wx');
+  try {
+    await link(temp, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  try {
+    await writeSynced(path, text, 'wx');
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+async function writeSynced(path: string, text: string, flags: string): Promise<void> {
+  const file = await open(path, flags);
+  try {
+    await file.writeFile(text);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Moves a stale lock out of the way. Only one of several starts can move a given file; one that
+ * finds it moved a newer lock instead (taken by a start that was quicker) puts it back and yields.
+ */
+async function removeStale(path: string, seen: SeenLock): Promise<LockOutcome | undefined> {
+  const aside = `${path}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    if ((await stat(path)).ino !== seen.inode) return undefined;
+    await rename(path, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const moved = await readLock(aside);
+  if (moved === undefined || (moved.inode === seen.inode && moved.text === seen.text)) {
+    await unlink(aside).catch(() => undefined);
+    return undefined;
+  }
+  try {
+    await link(aside, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  await unlink(aside).catch(() => undefined);
+  const pid = moved.record?.pid;
+  return pid !== undefined ? { acquired: false, holder: { pid } } : undefined;
+}
+
+function holding(path: string, token: string): InstanceLock {
+  let released = false;
+  const releaseSync = () => {
+    if (released) return;
+    released = true;
+    held.delete(token);
+    process.off('exit', releaseSync);
+    try {
+      if (parseRecord(readFileSync(path, 'utf8'))?.token === token) unlinkSync(path);
+    } catch {
+      // Already gone, or the directory went away: nothing is held either way.
+    }
+  };
+  process.on('exit', releaseSync);
+  return {
+    path,
+    release: async () => {
+      if (released) return;
+      released = true;
+      held.delete(token);
+      process.off('exit', releaseSync);
+      try {
+        const text = await readFile(path, 'utf8');
+        if (parseRecord(text)?.token === token) await unlink(path);
+      } catch {
+        // As above.
+      }
+    },
+  };
+}
+
+function parseRecord(text: string): LockRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { pid, started, token } = value as Record<string, unknown>;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (typeof token !== 'string' || (started !== null && typeof started !== 'string')) return undefined;
+  return { pid, started, token };
+}
+
+function isLive(record: LockRecord): boolean {
+  if (record.pid === process.pid) return held.has(record.token);
+  const now = runningSince(record.pid);
+  if (now === undefined) return false;
+  return record.started === null || now === null || record.started === now;
+}
+
+/**
+ * When the running process `pid` started (its boot and clock ticks since boot): null when the
+ * system does not tell, undefined when no process runs with that pid (or it has ended and waits to
+ * be reaped). Two answers for one pid that differ mean two processes.
+ */
+export function runningSince(pid: number): string | null | undefined {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
+  }
+  const state = processState(pid);
+  if (state === undefined) return null;
+  return state.zombie ? undefined : state.started;
+}
+
+let bootId: string | undefined;
+
+// From /proc/PID/stat (Linux, Android): the state (third field) and the start time in clock ticks
+// since boot (the 22nd). The command name, second, is in parentheses and may hold spaces.
+function processState(pid: number): { started: string | null; zombie: boolean } | undefined {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const state = fields[0] ?? '';
+  const ticks = fields[19];
+  if (bootId === undefined) {
+    try {
+      bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      bootId = '';
+    }
+  }
+  return {
+    started: ticks !== undefined && /^\d+$/.test(ticks) ? `${bootId}/${ticks}` : null,
+    zombie: state === 'Z' || state === 'X',
+  };
+}
+
+/**
+ * Creates `path` and its missing parents one at a time. `mkdir` with `recursive` never returns on
+ * Node 18 and 20 where the kernel refuses a folder whose parent exists (under /proc, for one).
+ */
+async function makeDirectory(path: string): Promise<void> {
+  try {
+    await mkdir(path);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return mustBeDirectory(path);
+    const parent = dirname(path);
+    if (code !== 'ENOENT' || parent === path) throw error;
+    await makeDirectory(parent);
+  }
+  try {
+    await mkdir(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await mustBeDirectory(path);
+  }
+}
+
+async function mustBeDirectory(path: string): Promise<void> {
+  if (!(await stat(path)).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${path}'`), { code: 'ENOTDIR' });
+  }
+}
+
+/** The system's words for a failed call ("permission denied"), without its code, call and path. */
+function reason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return /^[A-Z0-9]+: ([^,]+),/.exec(message)?.[1] ?? message;
+}
