@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import type { Socket } from 'node:net';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { memoryLog } from '../../src/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { until } from '../until.js';
-import { startRemote } from './fixtures.js';
+import { rawRemote, startRemote } from './fixtures.js';
 
 /** A server that is never started: the shared client and the trace need no listening server. */
 function localhostFor(origin: string) {
@@ -234,3 +235,55 @@ test('client() gives one shared client', () => {
   const localhost = localhostFor('http://127.0.0.1:9');
   assert.equal(localhost.client(), localhost.client());
 });
+
+/** A raw remote that answers nothing on its first connection but `first`, and 'next' on the others. */
+async function holdingRemote(first: (socket: Socket) => void) {
+  const open = new Set<Socket>();
+  const raw = await rawRemote((_head, socket, connection) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (connection === 1) first(socket);
+    else socket.end('HTTP/1.1 200 OK\r\ncontent-length: 4\r\nconnection: close\r\n\r\nnext');
+  });
+  return { raw, open };
+}
+
+const ABORTS: ReadonlyArray<readonly [when: string, first: (socket: Socket) => void, headFirst: boolean]> = [
+  ['before the head arrives fails the get', () => undefined, false],
+  [
+    'after the head fails the body',
+    (socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhel'),
+    true,
+  ],
+];
+
+for (const [when, first, headFirst] of ABORTS) {
+  test(`an aborted signal ${when} with ERR_REMOTE_ABORTED and drops the connection`, async () => {
+    const { raw, open } = await holdingRemote(first);
+    try {
+      const client = localhostFor(raw.origin).client();
+      const controller = new AbortController();
+      const reason = new Error('given up');
+      const pending = client.get(`${raw.origin}/held`, { signal: controller.signal });
+      await until(() => open.size === 1);
+      const failure = { code: 'ERR_REMOTE_ABORTED', cause: reason };
+      if (headFirst) {
+        const answer = await pending;
+        controller.abort(reason);
+        await assert.rejects(read(answer.body), failure);
+      } else {
+        controller.abort(reason);
+        await assert.rejects(pending, failure);
+      }
+      await until(() => open.size === 0);
+      // A signal aborted already sends nothing; a get without it goes on a new connection.
+      await assert.rejects(client.get(`${raw.origin}/again`, { signal: controller.signal }), failure);
+      assert.equal(raw.connections, 1);
+      const next = await client.get(`${raw.origin}/next`);
+      assert.equal((await read(next.body)).toString(), 'next');
+      assert.equal(raw.connections, 2);
+    } finally {
+      await raw.close();
+    }
+  });
+}

@@ -19,10 +19,13 @@ export const MAX_REDIRECTS = 5;
 // Idle connections are closed after this; the shared client's requests come in bursts.
 const IDLE_TIMEOUT_MS = 3_000;
 
-/** A request of the shared client failed: no connection, too many redirects or a final status outside 2xx. */
+/**
+ * A request of the shared client failed: no connection, too many redirects, a final status outside
+ * 2xx, or its caller's signal aborted it (`ERR_REMOTE_ABORTED`, the signal's reason as `cause`).
+ */
 export class RemoteRequestError extends Error {
   override readonly name = 'RemoteRequestError';
-  readonly code: 'ERR_REMOTE_REQUEST' | 'ERR_REMOTE_STATUS' | 'ERR_TOO_MANY_REDIRECTS';
+  readonly code: 'ERR_REMOTE_REQUEST' | 'ERR_REMOTE_STATUS' | 'ERR_TOO_MANY_REDIRECTS' | 'ERR_REMOTE_ABORTED';
   /** The final status, when an answer arrived. */
   readonly status: number | undefined;
   constructor(
@@ -66,9 +69,16 @@ export class SharedClient implements RemoteClient {
    * lower case and values one character per byte received (as Node's server writes them back).
    * The body is not read yet; the caller must read or destroy it. A connection that fails later
    * fails the body with {@link RemoteRequestError}.
+   *
+   * An aborted `signal` drops the request under way and its connection: before the final answer's
+   * head arrives the get fails with `ERR_REMOTE_ABORTED`, after it the body does, unless all of it
+   * had arrived.
    */
-  async get(url: string): Promise<ClientResponse> {
-    return this.send('GET', url, undefined);
+  async get(
+    url: string,
+    options: { readonly signal?: AbortSignal | undefined } = {},
+  ): Promise<ClientResponse> {
+    return this.send('GET', url, undefined, options.signal);
   }
 
   /**
@@ -82,7 +92,12 @@ export class SharedClient implements RemoteClient {
     if (isJsonType(type)) parseJson(text);
   }
 
-  private async send(method: string, url: string, json: string | undefined): Promise<ClientResponse> {
+  private async send(
+    method: string,
+    url: string,
+    json: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<ClientResponse> {
     let current: URL;
     try {
       current = new URL(url);
@@ -90,7 +105,7 @@ export class SharedClient implements RemoteClient {
       throw new RemoteRequestError(`${url} is no URL`, 'ERR_REMOTE_REQUEST', { cause: error });
     }
     for (let hops = 0; ; hops++) {
-      const answer = await this.exchange(method, current, json);
+      const answer = await this.exchange(method, current, json, signal);
       const status = answer.status;
       const location = answer.headers.find(([name]) => name === 'location')?.[1];
       if (location !== undefined && isRedirect(method, status)) {
@@ -144,9 +159,19 @@ export class SharedClient implements RemoteClient {
   }
 
   /** One request, no redirect followed: settles with the answer's head, its body still to come. */
-  private exchange(method: string, url: URL, json: string | undefined): Promise<ClientResponse> {
+  private exchange(
+    method: string,
+    url: URL,
+    json: string | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<ClientResponse> {
     const failed = (error: unknown) =>
       new RemoteRequestError(`${method} ${url.href} failed`, 'ERR_REMOTE_REQUEST', { cause: error });
+    const aborted = () =>
+      new RemoteRequestError(`${method} ${url.href} aborted`, 'ERR_REMOTE_ABORTED', {
+        cause: signal?.reason,
+      });
+    if (signal?.aborted === true) return Promise.reject(aborted());
     const headers = ['user-agent', CLIENT_USER_AGENT];
     let body: UpstreamRequest['body'];
     if (json !== undefined) {
@@ -158,6 +183,17 @@ export class SharedClient implements RemoteClient {
     return new Promise((resolve, reject) => {
       let upstream: UpstreamExchange | undefined;
       let answer: Readable | undefined;
+      const onAbort = () => {
+        if (answer !== undefined) {
+          answer.destroy(aborted());
+          return;
+        }
+        // The exchange tells its handler nothing once aborted.
+        upstream?.abort();
+        reject(aborted());
+      };
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      signal?.addEventListener('abort', onAbort, { once: true });
       try {
         upstream = this.pool(url).dispatch(
           { method, path: url.pathname + url.search, headers, body },
@@ -169,6 +205,7 @@ export class SharedClient implements RemoteClient {
               answer = new Readable({
                 read: () => upstream?.resume(),
                 destroy: (error, callback) => {
+                  done();
                   // After the answer completed this does nothing; before, it drops the connection.
                   upstream?.abort();
                   callback(error);
@@ -177,14 +214,19 @@ export class SharedClient implements RemoteClient {
               resolve({ status, headers: pairs, body: answer });
             },
             onData: (chunk) => (answer as Readable).push(chunk),
-            onComplete: () => answer?.push(null),
+            onComplete: () => {
+              done();
+              answer?.push(null);
+            },
             onError: (error) => {
+              done();
               if (answer === undefined) reject(failed(error));
               else answer.destroy(failed(error));
             },
           },
         );
       } catch (error) {
+        done();
         reject(failed(error));
       }
     });
