@@ -178,7 +178,7 @@ export class Localhost implements Remote {
     const path = request.path;
     for (const route of [this._webapp, this._upload]) {
       if (route === undefined) continue;
-      const response = await route(path);
+      const response = await route(path, request.onAbandon);
       if (response !== undefined) return response;
     }
     // Read now: a request that is already forwarding keeps the proxy it started with.

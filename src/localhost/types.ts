@@ -29,8 +29,17 @@ export interface RouteResponse {
   readonly body: string | Uint8Array | Readable;
 }
 
-/** A local route: answers the route path, or declines with undefined. */
-export type LocalRoute = (path: string) => Promise<RouteResponse | undefined>;
+/**
+ * A local route: answers the route path, or declines with undefined. `onAbandon`, when given, is
+ * the request's own (see {@link ServerRequest.onAbandon}): a route that waits on something shared
+ * hears through it that the page left, and may then fail with the proxy's `AbandonedError`, which
+ * ends the request without an answer. The request keeps one listener, so a later route's (the
+ * proxy's) takes the place of a declining route's. A route that answers at once may ignore it.
+ */
+export type LocalRoute = (
+  path: string,
+  onAbandon?: ServerRequest['onAbandon'],
+) => Promise<RouteResponse | undefined>;
 
 /** The last route: forwards the whole request, never declines, may fail. */
 export type ProxyRoute = (request: ServerRequest) => Promise<RouteResponse>;
@@ -47,9 +56,11 @@ export interface ClientResponse {
 export interface RemoteClient {
   /**
    * GET following redirects (at most 5). Fails on a connection failure, on too many redirects and on
-   * a final status outside 200 to 299, before anything of the body is handed out.
+   * a final status outside 200 to 299, before anything of the body is handed out. An aborted
+   * `signal` drops the request and its connection: before the answer's head it fails the get, after
+   * it the body.
    */
-  get(url: string): Promise<ClientResponse>;
+  get(url: string, options?: { readonly signal?: AbortSignal | undefined }): Promise<ClientResponse>;
 }
 
 /** What the upload cache needs of the server: the current remote origin and the shared client. */

@@ -8,7 +8,8 @@ import { writeFileAtomic } from '../io.js';
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
-import type { ClientResponse, LocalRoute, Remote, RouteResponse } from './types.js';
+import { AbandonedError } from './remote-proxy.js';
+import type { ClientResponse, LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -18,6 +19,19 @@ const UTF8_FORM: readonly [string, string] = [':values', 'utf-8'];
 const ASCII = /^[^\x80-\uffff]*$/;
 // Large reads keep a hit at disk speed; the stream's back-pressure still bounds memory.
 const READ_CHUNK = 256 * 1024;
+
+/** How long a download may go without a byte from the remote before it is given up, by default. */
+export const STALL_TIMEOUT_MS = 30_000;
+
+/** Settings of {@link uploadRoute}. */
+export interface UploadRouteOptions {
+  /**
+   * How long a download may go without a byte from the remote, in milliseconds, before it is
+   * given up; from the request on, so a remote that never answers counts too. Time spent writing
+   * to disk does not count. {@link STALL_TIMEOUT_MS} by default.
+   */
+  readonly stallTimeout?: number | undefined;
+}
 
 /** A stored entry's header sidecar cannot be used. */
 export class SidecarError extends Error {
@@ -32,6 +46,68 @@ export class SidecarError extends Error {
 class UnstorableAnswerError extends Error {
   override readonly name = 'UnstorableAnswerError';
   readonly code = 'ERR_UPLOAD_UNSTORABLE';
+}
+
+/** A download was given up before its answer had all arrived: nobody waits for it, or it stalled. */
+class DownloadAbortedError extends Error {
+  override readonly name = 'DownloadAbortedError';
+  readonly code = 'ERR_UPLOAD_ABORTED';
+}
+
+/**
+ * One download that overlapping first requests for a path share. It can be given up only while
+ * its answer is still arriving: once the body is in, storing it is cheap and worth finishing.
+ */
+class Download {
+  /** True when the entry was stored, false when the route declines. */
+  readonly stored: Promise<boolean>;
+  /** Requests waiting on it that may still leave; one that cannot say it left never does. */
+  private waiters = 0;
+  private readonly controller = new AbortController();
+  private receiving = true;
+  private readonly given: () => void;
+
+  /** Starts `run`; `given` runs once, when the download is given up. */
+  constructor(run: (job: Download) => Promise<boolean>, given: () => void) {
+    this.given = given;
+    this.stored = run(this).finally(() => {
+      this.receiving = false;
+    });
+  }
+
+  /** Aborted, with the reason, when the download is given up. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Gives the download up, unless its body has all arrived. */
+  abort(reason: DownloadAbortedError): void {
+    if (!this.receiving || this.controller.signal.aborted) return;
+    this.controller.abort(reason);
+    this.given();
+  }
+
+  /** The body has all arrived; false when the download was given up first. */
+  received(): boolean {
+    this.receiving = false;
+    return !this.controller.signal.aborted;
+  }
+
+  /**
+   * The download's outcome for one request. A request that leaves first fails with
+   * {@link AbandonedError}, and the last one to leave gives the download up.
+   */
+  wait(onAbandon: ServerRequest['onAbandon']): Promise<boolean> {
+    this.waiters++;
+    if (onAbandon === undefined) return this.stored;
+    const left = new Promise<never>((_resolve, reject) => {
+      onAbandon(() => {
+        reject(new AbandonedError('the page left while its file was downloading'));
+        if (--this.waiters === 0) this.abort(new DownloadAbortedError('every request waiting for it left'));
+      });
+    });
+    return Promise.race([this.stored, left]);
+  }
 }
 
 /**
@@ -316,8 +392,18 @@ function nameMissing(error: unknown): boolean {
  *
  * On first use, by when the data directory is set, it removes in the background the temporary
  * files that an earlier run left behind under "upload", and logs them in one line.
+ *
+ * A download is given up, its connection to the remote dropped and nothing of it kept, when every
+ * request waiting on it has left (each fails with {@link AbandonedError}, which ends it without an
+ * answer), and when no byte arrives for `options.stallTimeout` (the requests still waiting then
+ * decline); one log line says so, and the next request for the path starts a new download.
  */
-export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute {
+export function uploadRoute(
+  io: Io,
+  log: AppLog,
+  options: UploadRouteOptions = {},
+): (remote: Remote) => LocalRoute {
+  const stallTimeout = options.stallTimeout ?? STALL_TIMEOUT_MS;
   let swept = false;
   const sweep = () => {
     if (swept) return;
@@ -325,8 +411,8 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
     detach(removeLeftoverTemps(io, log), log);
   };
   return (remote) => {
-    // Keyed by data file; true when the entry was stored, false when the route declines.
-    const downloads = new Map<string, Promise<boolean>>();
+    // Keyed by data file; a download given up leaves at once, so the next request starts afresh.
+    const downloads = new Map<string, Download>();
 
     /**
      * The stored entry's response, or undefined when there is none (or a download for it runs).
@@ -359,10 +445,15 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
       }
     }
 
-    async function fetchInto(path: string, data: string, sidecar: string): Promise<boolean> {
+    async function fetchInto(job: Download, path: string, data: string, sidecar: string): Promise<boolean> {
       const url = remote.host + path;
+      const signal = job.signal;
       const decline = (error: unknown): false => {
-        log.line(`Upload cache: ${url} not stored, forwarding instead: ${String(error)}`);
+        if (signal.aborted)
+          log.line(
+            `Upload cache: ${url} download aborted, nothing kept: ${(signal.reason as Error).message}`,
+          );
+        else log.line(`Upload cache: ${url} not stored, forwarding instead: ${String(error)}`);
         return false;
       };
       // Both names are looked up before anything is fetched: a name the file system refuses, or a
@@ -374,15 +465,27 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
         const stat = await lstat(data).catch(ignoreMissing);
         if (stat !== undefined && !stat.isFile())
           throw new UnstorableAnswerError(`${data} is taken by something else than a file`);
+        signal.throwIfAborted();
       } catch (error) {
         return decline(error);
       }
+      // Writing to disk is no stall of the remote's.
+      let writingChunk = false;
+      const stall = setTimeout(() => {
+        if (writingChunk) stall.refresh();
+        else job.abort(new DownloadAbortedError(`no byte arrived for ${stallTimeout} ms`));
+      }, stallTimeout).unref();
       let answer: ClientResponse;
       try {
-        answer = await remote.client().get(url);
+        answer = await remote.client().get(url, { signal });
       } catch (error) {
+        clearTimeout(stall);
         return decline(error);
       }
+      stall.refresh();
+      // Also when the client has handed out the whole body already.
+      const cut = () => answer.body.destroy(signal.reason as Error);
+      signal.addEventListener('abort', cut, { once: true });
       let object: JsonObject;
       const temp = tempName(data);
       writing.add(temp);
@@ -393,11 +496,17 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
         try {
           let size = 0;
           for await (const chunk of answer.body) {
+            stall.refresh();
+            writingChunk = true;
             const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
             for (let offset = 0; offset < bytes.length;)
               offset += (await file.write(bytes, offset)).bytesWritten;
+            writingChunk = false;
+            stall.refresh();
             size += bytes.length;
           }
+          clearTimeout(stall);
+          if (!job.received()) throw signal.reason as Error;
           await file.sync();
           object = sidecarObject(answer.headers, size);
         } finally {
@@ -409,6 +518,8 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
         await unlink(temp).catch(() => undefined);
         return decline(error);
       } finally {
+        clearTimeout(stall);
+        signal.removeEventListener('abort', cut);
         writing.delete(temp);
       }
       const sidecarTemp = tempName(sidecar);
@@ -425,16 +536,21 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
       return true;
     }
 
-    function download(path: string, data: string, sidecar: string): Promise<boolean> {
-      let pending = downloads.get(data);
-      if (pending === undefined) {
-        pending = fetchInto(path, data, sidecar).finally(() => downloads.delete(data));
-        downloads.set(data, pending);
-      }
-      return pending;
+    function download(path: string, data: string, sidecar: string): Download {
+      const running = downloads.get(data);
+      if (running !== undefined) return running;
+      const forget = () => {
+        if (downloads.get(data) === job) downloads.delete(data);
+      };
+      const job: Download = new Download(
+        (self) => fetchInto(self, path, data, sidecar).finally(forget),
+        forget,
+      );
+      downloads.set(data, job);
+      return job;
     }
 
-    return async (path) => {
+    return async (path, onAbandon) => {
       sweep();
       if (!path.startsWith(PREFIX) || !storable(path)) return undefined;
       const data = io.absolute(path.slice(1));
@@ -444,7 +560,7 @@ export function uploadRoute(io: Io, log: AppLog): (remote: Remote) => LocalRoute
         const hit = serve(data, sidecar);
         if (hit !== undefined) return hit;
       }
-      if (!(await download(path, data, sidecar))) return undefined;
+      if (!(await download(path, data, sidecar).wait(onAbandon))) return undefined;
       return serve(data, sidecar);
     };
   };

@@ -1,22 +1,24 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
-import { type AddressInfo, type Socket, createServer } from 'node:net';
+import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { desktopDocuments } from '../../platform/documents/desktop.js';
 import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '../../src/localhost/types.js';
+import { SharedClient } from '../../src/localhost/http/client.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { SidecarError, removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
 import { until } from '../until.js';
-import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
+import { head, rawExchange, rawRemote, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
 
 // The remote speaks raw HTTP so that each answer's header lines and framing are exactly as written.
 type Reply = string | ((socket: Socket) => void | Promise<void>);
@@ -44,16 +46,16 @@ const remoteServer = createServer((socket) => {
   socket.on('data', onData);
 });
 
-/** The shared client's contract, over node:http: redirects followed, only 2xx handed out, header lines as received. */
+/** The shared client's contract, over node:http: redirects followed, only 2xx handed out, header lines as received, a signal that drops the request. */
 function client(): RemoteClient {
-  const get = (url: string, hops: number): Promise<ClientResponse> =>
+  const get = (url: string, hops: number, signal: AbortSignal | undefined): Promise<ClientResponse> =>
     new Promise((resolve, reject) => {
-      const request = httpGet(url, { agent: false }, (response) => {
+      const request = httpGet(url, { agent: false, signal }, (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (status >= 300 && status < 400 && location !== undefined && hops < 5) {
           response.resume();
-          resolve(get(new URL(location, url).href, hops + 1));
+          resolve(get(new URL(location, url).href, hops + 1, signal));
           return;
         }
         if (status < 200 || status > 299) {
@@ -68,7 +70,7 @@ function client(): RemoteClient {
       });
       request.on('error', reject);
     });
-  return { get: (url) => get(url, 0) };
+  return { get: (url, options) => get(url, 0, options?.signal) };
 }
 
 let root: string;
@@ -934,5 +936,193 @@ describe('the upload cache in the server, byte for byte', () => {
     assert.equal(routeLog.lines.length, 1);
     assert.match(routeLog.lines[0] ?? '', /ENAMETOOLONG/);
     assert.deepEqual(server.errors, [], 'no internal error');
+  });
+});
+
+/** This process's open file descriptors, sockets included. */
+const descriptors = () => readdirSync('/proc/self/fd').length;
+
+const STORED = answer(
+  '200 OK',
+  [
+    ['Content-Length', '5'],
+    ['Connection', 'close'],
+  ],
+  'hello',
+);
+
+/**
+ * A raw remote whose first connection gets `first` and never an answer, and whose later ones get
+ * {@link STORED}; `open` holds the connections still open, `heads` the requests' first lines.
+ */
+async function stallingRemote(first: (socket: Socket) => void) {
+  const open = new Set<Socket>();
+  const heads: string[] = [];
+  const raw = await rawRemote((text, socket, connection) => {
+    heads.push(text.split('\r\n')[0] ?? '');
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (connection === 1) first(socket);
+    else socket.end(STORED, 'latin1');
+  });
+  return { raw, open, heads };
+}
+
+const STALLS: ReadonlyArray<readonly [what: string, first: (socket: Socket) => void, temp: boolean]> = [
+  ['a remote that never answers', () => undefined, false],
+  [
+    'a remote that sends its head and part of the body, then nothing',
+    (socket) => socket.write(answer('200 OK', [['Content-Length', '10']], 'hel'), 'latin1'),
+    true,
+  ],
+];
+
+/** How the first download ends: its waiting requests leave, or no byte comes for the bound. */
+const ENDS: ReadonlyArray<readonly [what: string, leave: boolean, reason: RegExp]> = [
+  ['every request waiting for it leaves', true, /every request waiting for it left$/],
+  ['no byte arrives for the bound', false, /no byte arrived for 100 ms$/],
+];
+
+describe('a download that stalls', () => {
+  let stalling: Awaited<ReturnType<typeof stallingRemote>> | undefined;
+  afterEach(async () => {
+    await stalling?.raw.close();
+    stalling = undefined;
+  });
+
+  /** The route on a stalling remote through the real shared client. */
+  async function stallingRoute(first: (socket: Socket) => void, stallTimeout: number) {
+    const remote = await stallingRemote(first);
+    stalling = remote;
+    const shared = new SharedClient();
+    const route = uploadRoute(io, log, { stallTimeout })({ host: remote.raw.origin, client: () => shared });
+    return { ...remote, route };
+  }
+
+  for (const [stall, first, temp] of STALLS) {
+    for (const [end, leave, reason] of ENDS) {
+      test(`${stall} is given up when ${end}: its connection closes, nothing is kept, the next request is answered`, async () => {
+        const { route, open, heads } = await stallingRoute(first, leave ? 60_000 : 100);
+        const start = descriptors();
+        const leaves: Array<() => void> = [];
+        const onAbandon = leave ? (listener: () => void) => void leaves.push(listener) : undefined;
+        const waiting = [route('/upload/s.jpg', onAbandon), route('/upload/s.jpg', onAbandon)];
+        await until(() => heads.length === 1);
+        if (temp) await until(async () => (await listing()).some((file) => TEMP_NAME.test(file)));
+        if (leave) {
+          assert.equal(leaves.length, 2);
+          for (const left of leaves) left();
+          for (const pending of waiting) await assert.rejects(pending, { code: 'ERR_PAGE_GONE' });
+        } else assert.deepEqual(await Promise.all(waiting), [undefined, undefined], 'both decline');
+        await until(() => open.size === 0);
+        assert.deepEqual(await listing(), []);
+        assert.equal(log.lines.length, 1, 'one line for the download');
+        assert.match(
+          log.lines[0] ?? '',
+          /^Upload cache: .*\/upload\/s\.jpg download aborted, nothing kept: /,
+        );
+        assert.match(log.lines[0] ?? '', reason);
+
+        const next = await route('/upload/s.jpg');
+        assert.ok(next);
+        assert.equal(await bodyOf(next), 'hello');
+        assert.deepEqual(heads, ['GET /upload/s.jpg HTTP/1.1', 'GET /upload/s.jpg HTTP/1.1']);
+        assert.deepEqual(await listing(), ['upload/s.jpg', 'upload/s.jpg.h']);
+        await until(() => open.size === 0 && descriptors() <= start);
+      });
+    }
+  }
+
+  test('a download goes on while one of its requests still waits', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { route, heads } = await stallingRoute((socket) => {
+      void gate.then(() => socket.end(STORED, 'latin1'));
+    }, 60_000);
+    let leave!: () => void;
+    const gone = route('/upload/kept.jpg', (listener) => (leave = listener));
+    const staying = route('/upload/kept.jpg', () => undefined);
+    await until(() => heads.length === 1);
+    leave();
+    await assert.rejects(gone, { code: 'ERR_PAGE_GONE' });
+    release();
+    const response = await staying;
+    assert.ok(response);
+    assert.equal(await bodyOf(response), 'hello');
+    assert.equal(heads.length, 1);
+    assert.deepEqual(log.lines, []);
+  });
+
+  test('a body that trickles in slower than the bound allows in total, but steadily, is stored', async () => {
+    const pieces = 'trickled!!'.split('');
+    const { route } = await stallingRoute((socket) => {
+      socket.write(answer('200 OK', [['Content-Length', String(pieces.length)]]), 'latin1');
+      let next = 0;
+      const timer = setInterval(() => {
+        socket.write(pieces[next++] ?? '', 'latin1');
+        if (next === pieces.length) clearInterval(timer);
+      }, 40);
+      socket.once('close', () => clearInterval(timer));
+    }, 200);
+    const response = await route('/upload/slow.txt');
+    assert.ok(response);
+    assert.equal(await bodyOf(response), 'trickled!!');
+    assert.deepEqual(log.lines, []);
+  });
+});
+
+describe('a download that stalls, in the server', () => {
+  let stalling: Awaited<ReturnType<typeof stallingRemote>>;
+  let server: Awaited<ReturnType<typeof startLocalhost>>;
+  afterEach(async () => {
+    await server.close();
+    await stalling.raw.close();
+  });
+
+  async function serverOn(stallTimeout: number) {
+    stalling = await stallingRemote(() => undefined);
+    server = await startLocalhost({
+      upload: uploadRoute(io, log, { stallTimeout }),
+      defaultHost: stalling.raw.origin,
+    });
+    return { ...stalling, port: server.port };
+  }
+
+  test('a page that leaves gives its download up, and the path with another query is answered after', async () => {
+    const { port, open, heads } = await serverOn(60_000);
+    const start = descriptors();
+    const page = connect({ host: '127.0.0.1', port });
+    page.on('error', () => undefined);
+    page.write(head(port, 'GET', '/upload/p.jpg?v=1'));
+    await until(() => heads.length === 1);
+    page.destroy();
+    await until(() => open.size === 0);
+    assert.equal(log.lines.length, 1);
+    assert.match(
+      log.lines[0] ?? '',
+      /p\.jpg download aborted, nothing kept: every request waiting for it left$/,
+    );
+
+    const { lines, body } = splitAnswer(await rawExchange(port, head(port, 'GET', '/upload/p.jpg?v=2')));
+    assert.equal(lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(body, 'hello');
+    assert.deepEqual(heads, ['GET /upload/p.jpg HTTP/1.1', 'GET /upload/p.jpg HTTP/1.1']);
+    assert.deepEqual(await listing(), ['upload/p.jpg', 'upload/p.jpg.h']);
+    assert.deepEqual(server.errors, []);
+    await until(() => open.size === 0 && descriptors() <= start);
+  });
+
+  test('a request whose download stalls is forwarded by the proxy, and nothing is kept', async () => {
+    const { port, open, heads } = await serverOn(100);
+    const start = descriptors();
+    const { lines, body } = splitAnswer(await rawExchange(port, head(port, 'GET', '/upload/q.jpg?v=1')));
+    assert.equal(lines[0], 'HTTP/1.1 200 OK');
+    assert.equal(body, 'hello');
+    assert.deepEqual(heads, ['GET /upload/q.jpg HTTP/1.1', 'GET /upload/q.jpg?v=1 HTTP/1.1']);
+    assert.equal(log.lines.length, 1);
+    assert.match(log.lines[0] ?? '', /q\.jpg download aborted, nothing kept: no byte arrived for 100 ms$/);
+    assert.deepEqual(await listing(), []);
+    assert.deepEqual(server.errors, []);
+    await until(() => open.size === 0 && descriptors() <= start);
   });
 });
