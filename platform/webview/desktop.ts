@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { type BrowserContext, type CDPSession, type Frame, type Page, chromium } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
@@ -46,8 +48,13 @@ export interface ChromiumWebViewOptions {
   readonly log: AppLog;
   /** More Chromium flags, for example those that keep it off the network. */
   readonly args?: readonly string[];
-  /** Opens the view to DevTools on 127.0.0.1 at this port. */
+  /** Opens the view to DevTools on 127.0.0.1 at this port; a port that is taken gives a warning and no DevTools. */
   readonly remoteDebuggingPort?: number;
+  /**
+   * Whether Chromium runs its sandbox: by default whenever this process is not root (Chromium
+   * refuses it to root), with a note in the log when it runs without.
+   */
+  readonly sandbox?: boolean;
   readonly phone?: PhoneProfile;
   /** The window's title when headed. */
   readonly title?: string;
@@ -64,6 +71,8 @@ interface Live {
 const REFUSED = ['geolocation', 'camera', 'microphone', 'notifications', 'midi', 'accelerometer', 'gyroscope', 'magnetometer'];
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+const LAUNCH_TIMEOUT_MS = 60_000;
 
 /**
  * The web view on this desktop: a Chromium page driven by playwright-core over a pipe, emulating an
@@ -272,8 +281,10 @@ export class ChromiumWebView implements WebView {
   }
 
   private _start(): Promise<Live> {
+    // A launch that failed keeps failing with its own error, so that it is told once however many requests wait.
+    if (this._started !== undefined) return this._started;
     if (this._closed) return Promise.reject(new WebViewClosedError('the view is closed'));
-    this._started ??= this._launch();
+    this._started = this._launch();
     return this._started;
   }
 
@@ -282,9 +293,18 @@ export class ChromiumWebView implements WebView {
     const args = [...(options.args ?? []), '--deny-permission-prompts'];
     if (!this._requiresGesture) args.push('--autoplay-policy=no-user-gesture-required');
     if (!this._zoom) args.push('--disable-pinch');
-    if (options.remoteDebuggingPort !== undefined) {
-      args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    const port = options.remoteDebuggingPort;
+    if (port !== undefined) {
+      // Chromium starts without DevTools, silently, when it cannot open the port.
+      const problem = await portProblem(port);
+      if (problem === undefined) {
+        args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+      } else {
+        options.log.line(`Warning: port ${port} on 127.0.0.1 ${problem}; the view starts without DevTools`);
+      }
     }
+    const sandbox = options.sandbox ?? process.getuid?.() !== 0;
+    if (!sandbox) options.log.line('Chromium runs without its sandbox, which it does not allow to the root user');
     if (!options.headless) {
       const title = options.title ?? 'QuroQuro';
       args.push(`--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width + 16},${phone.height + 110}`);
@@ -294,6 +314,9 @@ export class ChromiumWebView implements WebView {
       context = await chromium.launchPersistentContext(await options.profileDir(), {
         executablePath: options.executablePath,
         headless: options.headless,
+        chromiumSandbox: sandbox,
+        // Chromium is up in a few seconds; a program that never answers is not Chromium.
+        timeout: LAUNCH_TIMEOUT_MS,
         args,
         ignoreDefaultArgs: ['--enable-automation'],
         viewport: { width: phone.width, height: phone.height },
@@ -308,7 +331,7 @@ export class ChromiumWebView implements WebView {
         handleSIGHUP: false,
       });
     } catch (error) {
-      throw new WebViewLaunchError(`Chromium did not start: ${(error as Error).message.split('\n')[0]}`, { cause: error });
+      throw new WebViewLaunchError(`Chromium did not start: ${launchFailure(error, options.executablePath)}`, { cause: error });
     }
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -410,6 +433,37 @@ export class ChromiumWebView implements WebView {
     } finally {
       await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }
+  }
+}
+
+/**
+ * What went wrong at launch, in one line: the program's exit and the first thing it said when it
+ * ended (Chromium's own error line when there is one), or that it never answered.
+ */
+function launchFailure(error: unknown, program: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/Timeout \d+ms exceeded/.test(message)) return `${program} did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s (is it Chromium?)`;
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
+  if (exit === null) return message.split('\n')[0] ?? message;
+  const said = [...message.matchAll(/^\[pid=\d+\]\[err\] (.+)$/gm)].map((match) => match[1] ?? '');
+  const chromiumError = said.find((line) => /^\[[^\]]*:(ERROR|FATAL):[^\]]*\] /.test(line))?.replace(/^\[[^\]]*\] /, '');
+  const ended = exit[1] !== 'null' ? `ended with exit code ${exit[1]}` : `ended on ${exit[2]}`;
+  const words = chromiumError ?? said[0];
+  return words !== undefined ? `${program} ${ended}: ${words}` : `${program} ${ended} (is it Chromium?)`;
+}
+
+/** Why DevTools cannot listen on 127.0.0.1 at `port` ("is in use"), or undefined when it can. */
+async function portProblem(port: number): Promise<string | undefined> {
+  const probe = createServer();
+  try {
+    probe.listen({ port, host: '127.0.0.1', exclusive: true });
+    await once(probe, 'listening');
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EADDRINUSE' ? 'is in use' : code === 'EACCES' ? 'is not open to this user' : `cannot be opened (${String(code)})`;
+  } finally {
+    if (probe.listening) await new Promise((resolve) => probe.close(resolve));
   }
 }
 
