@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, type JsonWebKey, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRemoteJWKSet, exportJWK, generateKeyPair, jwtVerify } from 'jose';
+import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { Provider, type InteractionDetails } from 'oidc-provider';
 import { sendJson } from './http.js';
 import type { DemoRoute } from './service.js';
@@ -46,6 +46,16 @@ export const demoAccount: DemoAccount = Object.freeze({
 });
 
 const MAX_FORM = 4096;
+
+// Node gives JWK output since version 15; @types/node has no overload for it.
+const generateJwkPair = generateKeyPairSync as unknown as (
+  type: 'rsa',
+  options: {
+    modulusLength: number;
+    publicKeyEncoding: { format: 'jwk' };
+    privateKeyEncoding: { format: 'jwk' };
+  },
+) => { publicKey: JsonWebKey; privateKey: JsonWebKey };
 const UID = /^\/interaction\/([A-Za-z0-9_-]+)(\/login|\/cancel)?$/;
 
 /**
@@ -64,9 +74,15 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   });
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const { privateKey } = await generateKeyPair('RS256', { extractable: true });
+  // Made in JWK form directly: on Node 20, exporting a key pair just generated as a JWK can
+  // deadlock with the garbage collector's clean-up of the generation job, and never return.
+  const { privateKey } = generateJwkPair('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { format: 'jwk' },
+    privateKeyEncoding: { format: 'jwk' },
+  });
   const jwk = {
-    ...(await exportJWK(privateKey)),
+    ...privateKey,
     kid: randomBytes(8).toString('hex'),
     alg: 'RS256',
     use: 'sig',
