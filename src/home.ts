@@ -14,6 +14,8 @@ export interface HomeServices {
   /** Firebase; its step is skipped while there is none. */
   readonly firebase?: { init(): Promise<void> };
   readonly log: AppLog;
+  /** Where a failed start-up goes (the desktop program ends the app with it); the log without one. */
+  readonly onStartupFailure?: (error: unknown) => void;
 }
 
 /** The state of the home page: the web view handle and the back rule. */
@@ -22,11 +24,13 @@ export class _HomePageState {
   controller: WebView | undefined;
   /** The view's answer, at the last handled back press, to whether it can go back. */
   hasHistory = true;
-  /** The start-up sequence once started; it never fails (a failure ends it in the log). */
+  /** The start-up sequence once started; it never fails (a failure ends it, and is handed on). */
   startup: Promise<void> | undefined;
   /** The shut-down once page end has started it; settles when both operations have. */
   shutdown: Promise<void> | undefined;
   private _host: PageHost | undefined;
+  /** Whether the start-up sequence has the server listening. */
+  private _listening = false;
 
   constructor(private readonly services: HomeServices) {}
 
@@ -34,18 +38,28 @@ export class _HomePageState {
   start(host: PageHost): void {
     this._host = host;
     this.controller = this.services.channel.init();
-    this.startup = this.init().catch((error: unknown) => this.services.log.unhandled(error));
+    const { log, onStartupFailure } = this.services;
+    this.startup = this.init().catch((error: unknown) =>
+      onStartupFailure !== undefined ? onStartupFailure(error) : log.unhandled(error),
+    );
   }
 
   /**
    * The start-up sequence: each step finished before the next begins, none retried. A failing step
-   * ends it; the caller of `start` logs the failure.
+   * ends it; the caller of `start` hands the failure on. When the page ends meanwhile, the server is
+   * not started, or is closed as soon as it listens.
    */
   async init(): Promise<void> {
     const { io, context, localhost, pay, firebase, log } = this.services;
     await io.init();
     await context.init();
+    if (this.shutdown !== undefined) return;
     await localhost.listen();
+    if (this.shutdown !== undefined) {
+      await localhost.close();
+      return;
+    }
+    this._listening = true;
     log.line(`The local server listens at ${localhost.root}`);
     if (pay !== undefined) await pay.init();
     if (firebase !== undefined) await firebase.init();
@@ -81,10 +95,16 @@ export class _HomePageState {
     this._host?.rebuild();
   }
 
-  /** Page end: starts the server's close, then the coin store's disposal, waiting for neither. */
+  /**
+   * Page end: starts the server's close, then the coin store's disposal, waiting for neither. A
+   * server that the start-up sequence has not started yet is left to it (it closes it at once).
+   */
   end(): void {
     const { localhost, pay, log } = this.services;
-    const closing = begin(() => localhost.close(), log);
+    const closing = begin(
+      () => (this._listening ? localhost.close() : (this.startup ?? Promise.resolve())),
+      log,
+    );
     const disposing = begin(() => pay?.dispose() ?? Promise.resolve(), log);
     this.shutdown = Promise.all([closing, disposing]).then(() => undefined);
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { parseCommandLine, UsageError } from '../src/cli.js';
+import { LOCK_FILE } from '../src/instance-lock.js';
+import { marked, runProgram, waitForOutput } from './processes.js';
 
 const BIN = fileURLToPath(new URL('../bin/quroquro.js', import.meta.url));
 
@@ -160,3 +162,128 @@ function get(port: number, path: string): Promise<string> {
     req.end();
   });
 }
+
+// Each start-up failure: one line on standard error, exit code 1, and nothing left running.
+const startFailures: {
+  name: string;
+  args: (dir: string) => Promise<string[]>;
+  line: RegExp;
+}[] = [
+  ...(['none', 'chromium'] as const).flatMap((webview) => [
+    {
+      name: `a --documents folder under a file (--webview ${webview})`,
+      args: async (dir: string) => {
+        await writeFile(join(dir, 'file'), 'x');
+        return ['--webview', webview, '--headless', '--documents', join(dir, 'file', 'data', 'documents')];
+      },
+      line: /^quroquro: cannot create the data directory \/.*\/file\/data: not a directory$/,
+    },
+    {
+      name: `a --documents folder under /proc (--webview ${webview})`,
+      args: () =>
+        Promise.resolve(['--webview', webview, '--headless', '--documents', '/proc/quroquro/documents']),
+      line: /^quroquro: cannot create the data directory \/proc\/quroquro: no such file or directory$/,
+    },
+  ]),
+  {
+    name: 'a --chromium program that is not Chromium',
+    args: async (dir) => {
+      const program = join(dir, 'not-chromium');
+      await writeFile(program, '#!/bin/sh\necho "not a browser" >&2\nexit 3\n');
+      await chmod(program, 0o755);
+      return ['--headless', '--chromium', program, '--documents', join(dir, 'documents')];
+    },
+    line: /^quroquro: Chromium did not start: \/.*\/not-chromium ended with exit code 3: not a browser$/,
+  },
+  {
+    name: 'a --screenshot file in a folder that is not there',
+    args: (dir) =>
+      Promise.resolve([
+        '--headless',
+        '--documents',
+        join(dir, 'documents'),
+        '--screenshot',
+        join(dir, 'no', 'shot.png'),
+      ]),
+    line: /^quroquro: cannot write the screenshot to \/.*\/no\/shot\.png: no such file or directory$/,
+  },
+  {
+    name: 'a --screenshot file that is a folder',
+    args: (dir) =>
+      Promise.resolve(['--headless', '--documents', join(dir, 'documents'), '--screenshot', dir]),
+    line: /^quroquro: cannot write the screenshot to \/.*: it is a folder$/,
+  },
+];
+for (const { name, args, line } of startFailures) {
+  test(`start-up failure, ${name}: one line on standard error, exit code 1, no process left`, async () => {
+    const case_ = await mkdtemp(join(dir, 'fail-'));
+    const r = runProgram(await args(case_));
+    assert.equal(await r.exit, 1, r.stderr());
+    assert.match(r.stderr(), /^[^\n]*\n$/);
+    assert.match(r.stderr().trimEnd(), line);
+    assert.doesNotMatch(r.stdout(), /Unhandled|^\s+at /m);
+    assert.deepEqual(marked(r.mark), []);
+    const data = await readdir(case_).catch(() => []);
+    assert.ok(!data.includes(LOCK_FILE));
+  });
+}
+
+test('a second instance on a data directory in use is refused with one line and exit code 1, touching nothing', async () => {
+  const data = join(dir, 'busy');
+  const first = runProgram([
+    '--webview',
+    'none',
+    '--documents',
+    join(data, 'documents'),
+    '--remote',
+    'http://127.0.0.1:9',
+  ]);
+  try {
+    await waitForOutput(first, /listens at/);
+    const files = async () =>
+      Promise.all(
+        (await readdir(data)).sort().map(async (name) => [name, await readFile(join(data, name), 'utf8')]),
+      );
+    const before = await files();
+    const second = runProgram(['--webview', 'none', '--documents', join(data, 'documents')]);
+    assert.equal(await second.exit, 1);
+    assert.equal(
+      second.stderr(),
+      `quroquro: the data directory ${data} is in use by another instance (pid ${first.child.pid})\n`,
+    );
+    assert.equal(second.stdout(), '');
+    assert.deepEqual(await files(), before);
+    assert.deepEqual(marked(second.mark), []);
+  } finally {
+    first.child.kill('SIGTERM');
+  }
+  assert.equal(await first.exit, 0);
+  assert.deepEqual(await readdir(data), ['context']);
+});
+
+test('a lock left by a run killed with SIGKILL is taken over by the next run, which keeps the port', async () => {
+  const data = join(dir, 'killed');
+  const args = [
+    '--webview',
+    'none',
+    '--documents',
+    join(data, 'documents'),
+    '--remote',
+    'http://127.0.0.1:9',
+  ];
+  const first = runProgram(args);
+  const [, port] = await waitForOutput(first, /listens at http:\/\/localhost:(\d+)/);
+  first.child.kill('SIGKILL');
+  await first.exit;
+  assert.deepEqual((await readdir(data)).sort(), ['context', LOCK_FILE]);
+  const second = runProgram(args);
+  try {
+    const [, again] = await waitForOutput(second, /listens at http:\/\/localhost:(\d+)/);
+    assert.equal(again, port);
+    const lock = JSON.parse(await readFile(join(data, LOCK_FILE), 'utf8')) as { pid: number };
+    assert.equal(lock.pid, second.child.pid);
+  } finally {
+    second.child.kill('SIGTERM');
+  }
+  assert.equal(await second.exit, 0);
+});

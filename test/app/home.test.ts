@@ -108,6 +108,61 @@ for (const { failing, ran } of failures) {
   });
 }
 
+test('a failing start-up step goes to the failure handler when there is one, not to the log', async () => {
+  const { s, log } = services({ failing: 'Localhost.listen' });
+  const handed: unknown[] = [];
+  const { home } = show({ ...s, onStartupFailure: (error) => handed.push(error) });
+  await home.state.startup;
+  assert.deepEqual(
+    handed.map((e) => (e as Error).message),
+    ['Localhost.listen failed'],
+  );
+  assert.deepEqual(log.errors, []);
+});
+
+test('page end before the server starts: the start-up sequence stops before it, and the shut-down waits for it', async () => {
+  const { s, calls, open } = services();
+  const { home, ui } = show(s);
+  ui.endPage();
+  open();
+  await home.state.shutdown;
+  assert.deepEqual(calls, [
+    'Channel.init',
+    'Io.init started',
+    'Pay.dispose',
+    'Io.init done',
+    'Context.init started',
+    'Context.init done',
+  ]);
+});
+
+test('page end while the server starts: it is closed as soon as it listens, and nothing after it starts', async () => {
+  const { s, calls, open } = services();
+  let endPage = () => {};
+  const server = s.localhost;
+  const { home, ui } = show({
+    ...s,
+    localhost: {
+      ...s.localhost,
+      listen: () => {
+        const listening = server.listen();
+        endPage();
+        return listening;
+      },
+    },
+  });
+  endPage = () => ui.endPage();
+  await until(() => calls.includes('Localhost.close'));
+  open();
+  await home.state.shutdown;
+  assert.deepEqual(calls.slice(calls.indexOf('Localhost.listen started')), [
+    'Localhost.listen started',
+    'Pay.dispose',
+    'Localhost.listen done',
+    'Localhost.close',
+  ]);
+});
+
 test('the root application is QuroQuro in en-US with its navigator key bound while shown, and a transparent status bar', () => {
   const { s } = services();
   const { ui, key, home } = show(s);
@@ -138,7 +193,7 @@ test("page end issues the server's close, then the store's disposal, waiting for
   assert.deepEqual(calls, ['Localhost.close', 'Pay.dispose'], 'page end runs once');
 });
 
-test('page end starts the disposal even when the close throws at once', () => {
+test('page end starts the disposal even when the close throws at once', async () => {
   const { s, calls, log } = services();
   const failing: HomeServices = {
     ...s,
@@ -149,7 +204,8 @@ test('page end starts the disposal even when the close throws at once', () => {
       },
     },
   };
-  const { ui } = show(failing);
+  const { ui, home } = show(failing);
+  await home.state.startup;
   ui.endPage();
   assert.ok(calls.includes('Pay.dispose'));
   return new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
