@@ -223,7 +223,7 @@ for (const { name, args, line } of startFailures) {
     assert.match(r.stderr().trimEnd(), line);
     assert.doesNotMatch(r.stdout(), /Unhandled|^\s+at /m);
     assert.deepEqual(marked(r.mark), []);
-    const data = await readdir(case_).catch(() => []);
+    const data: string[] = await readdir(case_).catch(() => []);
     assert.ok(!data.includes(LOCK_FILE));
   });
 }
