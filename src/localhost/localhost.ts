@@ -231,17 +231,22 @@ export class Localhost implements Remote {
       page.quiet = 0;
     }
     let abandon: (() => void) | undefined;
-    // One listener per request does both: the connection's idle count, and telling the proxy when
-    // the page left before its answer went out whole.
+    let left = false;
+    // One listener per request does both: the connection's idle count, and telling the route that
+    // waits (the upload cache, the proxy) when the page left before its answer went out whole.
     res.on('close', () => {
       if (page !== undefined) {
         page.active--;
         page.quiet = 0;
       }
-      if (abandon !== undefined && !res.writableFinished) abandon();
+      if (res.writableFinished) return;
+      left = true;
+      abandon?.();
     });
     const onAbandon = (listener: () => void): void => {
       abandon = listener;
+      // A page that left before this route began to wait is told to it too, once the route is set up.
+      if (left) queueMicrotask(listener);
     };
     this.answer(req, res, onAbandon).catch((error: unknown) => {
       this.asyncError(error);

@@ -405,7 +405,9 @@ class Exchange implements UpstreamHandler, RelaySource {
 
   started(upstream: UpstreamExchange): void {
     this.upstream = upstream;
-    if (this.abandoned) this.upstream.abort();
+    if (!this.abandoned) return;
+    upstream.abort();
+    this.onError(new AbandonedError('the page left'));
   }
 
   onHeaders(status: number, raw: readonly string[]): void {

@@ -164,6 +164,10 @@ export async function rawRemote(answer: (head: string, socket: Socket, connectio
     get connections() {
       return connections;
     },
+    /** How many of its connections are open. */
+    get open() {
+      return sockets.size;
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));

@@ -5,11 +5,13 @@ import type { IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import type { LocalRoute } from '../../src/localhost/types.js';
+import { until } from '../until.js';
 import {
   type RemoteHandler,
   fetchLocal,
   head,
   rawExchange,
+  rawRemote,
   splitAnswer,
   startLocalhost,
   startRemote,
@@ -387,6 +389,33 @@ describe('a page that goes away', () => {
         await slow.close();
       }
     });
+  }
+});
+
+test('a page that leaves while a local route still works holds no connection to the remote once the proxy takes over', async () => {
+  let requests = 0;
+  const silent = await rawRemote(() => requests++);
+  let release: (() => void) | undefined;
+  const slowRoute: LocalRoute = () =>
+    new Promise((resolve) => {
+      release = () => resolve(undefined);
+    });
+  const s = await startLocalhost({ webapp: slowRoute, defaultHost: silent.origin });
+  try {
+    const page = connect({ host: '127.0.0.1', port: s.port });
+    page.on('error', () => undefined);
+    page.write(head(s.port, 'GET', '/poll'));
+    const declined = await until(() => release);
+    page.destroy();
+    await once(page, 'close');
+    // The route declines after the page has gone: the proxy hears of it at once.
+    declined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => silent.open === 0);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+    await silent.close();
   }
 });
 
