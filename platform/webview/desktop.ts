@@ -85,6 +85,9 @@ export class ChromiumWebView implements WebView {
   private _started: Promise<Live> | undefined;
   private _live: Live | undefined;
   private _tail: Promise<unknown> = Promise.resolve();
+  // Scripts issued one after another with nothing else between them that have not gone to the page
+  // yet; they go together when their turn comes.
+  private _due: DueScripts | undefined;
   private _loaded = false;
   private _closed = false;
   private _insets: SafeAreaInsets | undefined;
@@ -188,14 +191,30 @@ export class ChromiumWebView implements WebView {
     });
   }
 
+  /**
+   * Scripts issued while earlier requests are under way go to the page together when their turn
+   * comes, in one protocol call, so a flood of callbacks costs a few trips to the page rather than
+   * one each. They run in issue order, each as a block in its own try, so one that throws fails
+   * alone; run that way, a script's top-level let, const and class stay inside it, and promise
+   * reactions run after the last of them. A script whose turn comes with no other runs as a script
+   * of its own.
+   */
   runScript(script: string): Promise<void> {
-    return this._enqueue(async ({ cdp }) => {
-      const result = await cdp.send('Runtime.evaluate', { expression: script, objectGroup: 'run-script', awaitPromise: false });
-      if (result.result.objectId !== undefined) await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'run-script' });
-      if (result.exceptionDetails !== undefined) {
-        const details = result.exceptionDetails;
-        throw new ScriptError(`the script threw: ${details.exception?.description ?? details.text}`);
+    return new Promise((resolve, reject) => {
+      let due = this._due;
+      if (due === undefined || due.full(script)) {
+        const batch = new DueScripts();
+        this._enqueue(async ({ cdp }) => {
+          if (this._due === batch) this._due = undefined;
+          await runScripts(cdp, batch.scripts);
+        }).catch((error: unknown) => {
+          if (this._due === batch) this._due = undefined;
+          for (const entry of batch.scripts) entry.reject(error);
+        });
+        // Set after enqueueing, which closes the scripts due before.
+        this._due = due = batch;
       }
+      due.add({ script, resolve, reject });
     });
   }
 
@@ -258,6 +277,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private _setting(apply: () => void): Promise<void> {
+    this._due = undefined;
     const task = this._tail.then(() => {
       if (this._closed) throw new WebViewClosedError('the view is closed');
       apply();
@@ -267,6 +287,8 @@ export class ChromiumWebView implements WebView {
   }
 
   private _enqueue<T>(op: (live: Live) => Promise<T>): Promise<T> {
+    // Scripts issued after this request must not run before it.
+    this._due = undefined;
     const task = this._tail.then(async () => {
       const live = await this._start();
       if (this._closed) throw new WebViewClosedError('the view is closed');
@@ -477,6 +499,95 @@ function channelScript(name: string, binding: string, fast: string): string {
   const channel = Object.freeze({ postMessage(message) { call(String(message))?.catch?.(() => {}); } });
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: channel, enumerable: true, configurable: false, writable: false });
 })();`;
+}
+
+interface DueScript {
+  readonly script: string;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+// One protocol call carries this many scripts at most: a long run of them holds the page's thread.
+const BATCH_SCRIPTS = 256;
+const BATCH_CHARS = 1 << 20;
+
+/** Scripts that go to the page in one protocol call. */
+class DueScripts {
+  readonly scripts: DueScript[] = [];
+  private chars = 0;
+
+  /** Whether `script` should go in a later call; a first script is always taken. */
+  full(script: string): boolean {
+    return this.scripts.length > 0 && (this.scripts.length >= BATCH_SCRIPTS || this.chars + script.length > BATCH_CHARS);
+  }
+
+  add(entry: DueScript): void {
+    this.scripts.push(entry);
+    this.chars += entry.script.length;
+  }
+}
+
+/** Runs the scripts in the page in order and settles each one's promise; fails only when the page cannot be reached. */
+async function runScripts(cdp: CDPSession, scripts: readonly DueScript[]): Promise<void> {
+  if (scripts.length > 1) {
+    const joined = joinScripts(scripts.map((entry) => entry.script));
+    const result = await cdp.send('Runtime.evaluate', { expression: joined, returnByValue: true, awaitPromise: false });
+    if (result.exceptionDetails === undefined) {
+      const failures = result.result.value as (string | null)[];
+      scripts.forEach((entry, i) => {
+        const failure = failures[i];
+        if (typeof failure === 'string') entry.reject(new ScriptError(`the script threw: ${failure}`));
+        else entry.resolve();
+      });
+      return;
+    }
+    // Every throw inside is caught, so what gets out is the joined text failing to compile, when
+    // nothing ran: one of the scripts is no script on its own. Then each runs alone, and fails alone.
+    if (result.exceptionDetails.exception?.className !== 'SyntaxError') {
+      // A script closed the block around it and what followed threw: what ran is unknown.
+      const error = new ScriptError(`the scripts threw: ${describeException(result.exceptionDetails)}`);
+      for (const entry of scripts) entry.reject(error);
+      return;
+    }
+  }
+  for (const entry of scripts) {
+    try {
+      await runAlone(cdp, entry.script);
+      entry.resolve();
+    } catch (error) {
+      entry.reject(error);
+    }
+  }
+}
+
+async function runAlone(cdp: CDPSession, script: string): Promise<void> {
+  const result = await cdp.send('Runtime.evaluate', { expression: script, objectGroup: 'run-script', awaitPromise: false });
+  if (result.result.objectId !== undefined) await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'run-script' });
+  if (result.exceptionDetails !== undefined) throw new ScriptError(`the script threw: ${describeException(result.exceptionDetails)}`);
+}
+
+function describeException(details: { readonly text: string; readonly exception?: { readonly description?: string } }): string {
+  return details.exception?.description ?? details.text;
+}
+
+/**
+ * One script that runs `scripts` in order, each in its own block and try, and whose value lists
+ * each one's failure (null when it ran through). The page's own globals may have been replaced, so
+ * nothing here calls one outside a try; the list is an array literal, which no setter can intercept.
+ */
+function joinScripts(scripts: readonly string[]): string {
+  const failure = (i: number) => `__quroquro_failure_${i}`;
+  const describe = '__quroquro_describe';
+  const parts = [
+    `{ const ${describe} = (e) => { try { return e instanceof Error && typeof e.stack === 'string' ? e.stack : String(e); } catch { return 'a value that cannot be shown'; } };`,
+    `let ${scripts.map((_, i) => `${failure(i)} = null`).join(', ')};`,
+  ];
+  scripts.forEach((script, i) => {
+    // The line break ends a closing line comment.
+    parts.push(`try {\n${script}\n} catch (e) { ${failure(i)} = ${describe}(e); }`);
+  });
+  parts.push(`[${scripts.map((_, i) => failure(i)).join(', ')}]; }`);
+  return parts.join('\n');
 }
 
 async function setSafeArea(cdp: CDPSession, insets: SafeAreaInsets): Promise<void> {

@@ -208,6 +208,21 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
       await view.loadBundleEntry(START_ENTRY);
       await shown(page.entryUrl(START_ENTRY), from);
     });
+
+    test(
+      'a burst of script requests around a load: each completes, those after the load run in the new page, in order',
+      LIMIT,
+      async () => {
+        const earlier = range(500, (i) => view.runScript(page.markScript(`before ${i}`)));
+        const load = view.loadAddress(page.address('burst'));
+        const later = range(500, (i) => view.runScript(page.markScript(`after ${i}`)));
+        await Promise.all([...earlier, load, ...later]);
+        assert.deepEqual(
+          await page.marks(),
+          range(500, (i) => `after ${i}`),
+        );
+      },
+    );
   });
 }
 
