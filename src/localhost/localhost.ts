@@ -1,5 +1,5 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import { type Socket, connect } from 'node:net';
+import { type AddressInfo, type Socket, connect } from 'node:net';
 import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
@@ -77,6 +77,7 @@ export class Localhost implements Remote {
   private _host: string;
   private _proxy: RemoteProxy | undefined;
   private _server: Server | undefined;
+  private boundPort: number | undefined;
   /** The authorities the bound server answers to, made once it is bound rather than with every request. */
   private names: readonly [string, string] = serverNames(0);
   private _client: SharedClient | undefined;
@@ -134,6 +135,7 @@ export class Localhost implements Remote {
     await bind(server, port);
     server.on('error', this.asyncError);
     this._server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
     this.sweeper = setInterval(this.sweep, this.idleTimeout / SWEEPS_PER_TIMEOUT).unref();
     const bound = this.port;
     this.names = serverNames(bound);
@@ -148,10 +150,9 @@ export class Localhost implements Remote {
 
   /** The bound port. Fails while the server is not listening, before `listen` and after `close`. */
   get port(): number {
-    const address = this._server?.address();
-    if (address === undefined || address === null || typeof address === 'string')
-      throw new ServerNotListeningError();
-    return address.port;
+    // Asked with every bridge message: the port is read once, and `listening` says whether it holds.
+    if (this.boundPort === undefined || this._server?.listening !== true) throw new ServerNotListeningError();
+    return this.boundPort;
   }
 
   /** "http://localhost:" and the port. Fails like {@link port}. */
