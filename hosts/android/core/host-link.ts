@@ -1,0 +1,138 @@
+import type { AppLog } from '../../../src/log.js';
+
+/** One end of the native bridge: texts both ways, in order. */
+export interface Transport {
+  /** Hands one text to the host before it returns. */
+  send(text: string): void;
+  /** `listener` gets each text the host posts, in posting order; a second call replaces it. */
+  listen(listener: (text: string) => void): void;
+  /** No more texts from the host; the host's posts fail from then on. */
+  close(): void;
+}
+
+/** A message from the host: an event or an answer, as PROTOCOL.md writes them. */
+export type HostMessage = Readonly<Record<string, unknown>>;
+
+/** The host answered a request with a failure; `code` is the host's stable code. */
+export class HostRequestError extends Error {
+  override readonly name = 'HostRequestError';
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly op: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The link was closed: the request was never answered, or was made afterwards. */
+export class HostLinkClosedError extends Error {
+  override readonly name = 'HostLinkClosedError';
+  readonly code = 'ERR_HOST_LINK_CLOSED';
+}
+
+interface Pending {
+  readonly op: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The core's side of the message protocol with the Android host (hosts/android/PROTOCOL.md):
+ * requests with an id, each answered once with that id, and events from the host. A message that
+ * is not one of these leaves one log line and is otherwise ignored.
+ */
+export class HostLink {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, ((message: HostMessage) => void)[]>();
+  private closed = false;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly log: AppLog,
+  ) {
+    transport.listen((text) => this.receive(text));
+  }
+
+  /**
+   * Sends a request and completes with the answer's value (undefined when it has none). Fails with
+   * {@link HostRequestError} when the host answers with a failure, and with
+   * {@link HostLinkClosedError} when the link is closed before an answer.
+   */
+  request(op: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+    if (this.closed) return Promise.reject(new HostLinkClosedError(`${op}: the link to the host is closed`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { op, resolve, reject });
+      this.transport.send(JSON.stringify({ ...params, id, op }));
+    });
+  }
+
+  /** Calls `handler` with every event of that name from now on, in arrival order. */
+  on(event: string, handler: (message: HostMessage) => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+  }
+
+  /** Closes the link: requests still waiting fail, the host's messages are no longer heard. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.transport.close();
+    for (const pending of this.pending.values()) {
+      pending.reject(new HostLinkClosedError(`${pending.op}: the link to the host closed before an answer`));
+    }
+    this.pending.clear();
+  }
+
+  private receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.log.line(`The host sent a message that is not JSON: ${text.slice(0, 200)}`);
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.log.line(`The host sent a message that is not a JSON object: ${text.slice(0, 200)}`);
+      return;
+    }
+    const fields = message as HostMessage;
+    if (typeof fields.id === 'number') this.answer(fields);
+    else if (typeof fields.event === 'string') this.dispatch(fields.event, fields);
+    else
+      this.log.line(`The host sent a message that is neither an answer nor an event: ${text.slice(0, 200)}`);
+  }
+
+  private answer(message: HostMessage): void {
+    const id = message.id as number;
+    const pending = this.pending.get(id);
+    if (pending === undefined) {
+      this.log.line(`The host answered request ${id}, which is not waiting`);
+      return;
+    }
+    this.pending.delete(id);
+    if (message.ok === true) {
+      pending.resolve(message.value);
+      return;
+    }
+    const error = (
+      typeof message.error === 'object' && message.error !== null ? message.error : {}
+    ) as HostMessage;
+    const code = typeof error.code === 'string' ? error.code : 'ERR_HOST';
+    const text = typeof error.message === 'string' ? error.message : 'the host refused the request';
+    pending.reject(new HostRequestError(`${pending.op}: ${text}`, code, pending.op));
+  }
+
+  private dispatch(event: string, message: HostMessage): void {
+    for (const handler of this.handlers.get(event) ?? []) {
+      try {
+        handler(message);
+      } catch (error) {
+        this.log.unhandled(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,15 @@
+import type { Orientation, Screen, SystemUiMode } from '../../../platform/screen/index.js';
+import type { HostLink } from './host-link.js';
+
+/** The Android host's screen ("screen.*" requests); fails as the host link's requests do. */
+export class AndroidScreen implements Screen {
+  constructor(private readonly link: HostLink) {}
+
+  async setPreferredOrientation(orientation: Orientation): Promise<void> {
+    await this.link.request('screen.setPreferredOrientation', { orientation });
+  }
+
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    await this.link.request('screen.setSystemUiMode', { mode });
+  }
+}

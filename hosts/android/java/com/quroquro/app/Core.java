@@ -1,0 +1,180 @@
+package com.quroquro.app;
+
+import android.content.Context;
+import android.os.Handler;
+import android.os.Looper;
+import android.system.ErrnoException;
+import android.system.Os;
+import android.util.Log;
+import java.io.File;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.util.concurrent.LinkedBlockingQueue;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The core: Node running the bundled core script on a thread of its own, started once per process
+ * (Node cannot start twice in one), and the JSON messages between it and the host (see
+ * PROTOCOL.md). Messages from the core reach the listener on the main thread in sending order;
+ * messages to the core are kept, in order, until it listens.
+ */
+final class Core {
+    static final String TAG = "quroquro";
+
+    /** What the host hears from the core, on the main thread. */
+    interface Listener {
+        void onMessage(JSONObject message);
+
+        /** Node has ended with this exit code; the process cannot run the core again. */
+        void onEnded(int code);
+    }
+
+    // V8 wants a deeper stack than a thread gets by default.
+    private static final long STACK_BYTES = 8L << 20;
+    private static final long RETRY_MS = 10;
+
+    private static Core running;
+
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final LinkedBlockingQueue<byte[]> outbox = new LinkedBlockingQueue<byte[]>();
+    private volatile Listener listener;
+    private volatile boolean ended;
+    private int exitCode;
+
+    static {
+        System.loadLibrary("c++_shared");
+        System.loadLibrary("node");
+        System.loadLibrary("quroquro");
+    }
+
+    private Core() {}
+
+    /** The process's core, started by the first call; `listener` hears it from now on. Main thread only. */
+    static Core start(Context context, Listener listener) {
+        if (running == null) {
+            running = new Core();
+            running.listener = listener;
+            running.launch(context.getApplicationContext());
+        } else {
+            running.listener = listener;
+            if (running.ended) running.deliverEnd();
+        }
+        return running;
+    }
+
+    /** Whether Node has ended. */
+    boolean ended() {
+        return ended;
+    }
+
+    /** Sends one message to the core. */
+    void send(JSONObject message) {
+        outbox.add(message.toString().getBytes(StandardCharsets.UTF_8));
+    }
+
+    /** Sends an event: {"event": name, ...fields}. */
+    void event(String name, JSONObject fields) {
+        try {
+            JSONObject message = fields == null ? new JSONObject() : fields;
+            message.put("event", name);
+            send(message);
+        } catch (JSONException e) {
+            Log.e(TAG, "event " + name, e);
+        }
+    }
+
+    private void launch(final Context context) {
+        CoreNative.setReceiver(new CoreNative.Receiver() {
+            @Override
+            public void receive(byte[] utf8) {
+                final String text = new String(utf8, StandardCharsets.UTF_8);
+                main.post(new Runnable() {
+                    @Override
+                    public void run() {
+                        deliver(text);
+                    }
+                });
+            }
+        });
+        new Thread(null, new Runnable() {
+            @Override
+            public void run() {
+                int code;
+                try {
+                    code = CoreNative.run(arguments(context));
+                } catch (IOException | ErrnoException e) {
+                    Log.e(TAG, "the core cannot start", e);
+                    code = 1;
+                }
+                finish(code);
+            }
+        }, "quroquro-core", STACK_BYTES).start();
+        new Thread(new Runnable() {
+            @Override
+            public void run() {
+                drainOutbox();
+            }
+        }, "quroquro-outbox").start();
+    }
+
+    /** Unpacks the bundle, sets the core's environment and gives Node's command line. */
+    private static byte[][] arguments(Context context) throws IOException, ErrnoException {
+        File bundle = BundleFiles.install(context);
+        Os.setenv("QUROQURO_BUNDLE", bundle.getAbsolutePath(), true);
+        Os.setenv("QUROQURO_FILES", context.getFilesDir().getAbsolutePath(), true);
+        Os.setenv("QUROQURO_BRIDGE", new File(context.getApplicationInfo().nativeLibraryDir, "libquroquro.so").getAbsolutePath(), true);
+        Os.setenv("HOME", context.getFilesDir().getAbsolutePath(), true);
+        Os.setenv("TMPDIR", context.getCacheDir().getAbsolutePath(), true);
+        String script = new File(bundle, BundleFiles.CORE_SCRIPT).getAbsolutePath();
+        return new byte[][] { utf8("node"), utf8(script) };
+    }
+
+    private static byte[] utf8(String text) {
+        return text.getBytes(StandardCharsets.UTF_8);
+    }
+
+    private void drainOutbox() {
+        try {
+            while (true) {
+                byte[] message = outbox.take();
+                // Until the core listens, its messages wait here.
+                while (!CoreNative.post(message)) {
+                    if (ended) return;
+                    Thread.sleep(RETRY_MS);
+                }
+            }
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
+    }
+
+    private void deliver(String text) {
+        JSONObject message;
+        try {
+            message = new JSONObject(text);
+        } catch (JSONException e) {
+            Log.e(TAG, "the core sent a message that is not a JSON object", e);
+            return;
+        }
+        Listener current = listener;
+        if (current != null) current.onMessage(message);
+    }
+
+    private void finish(final int code) {
+        main.post(new Runnable() {
+            @Override
+            public void run() {
+                exitCode = code;
+                ended = true;
+                Log.i(TAG, "the core ended with exit code " + code);
+                deliverEnd();
+            }
+        });
+    }
+
+    private void deliverEnd() {
+        Listener current = listener;
+        if (current != null) current.onEnded(exitCode);
+    }
+}

@@ -1,0 +1,121 @@
+package com.quroquro.app;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
+import android.content.pm.ApplicationInfo;
+import android.net.Uri;
+import android.os.Bundle;
+import android.os.Process;
+import android.util.Log;
+import android.webkit.WebView;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The app's one activity: the web view over the whole screen, driven by the core. It does what only
+ * Android can do and hands everything else to the core: back presses, its life cycle, the page's
+ * posts. When the core ends, the activity ends, and with it the process, since Node cannot start
+ * again in it.
+ */
+public final class MainActivity extends Activity implements Core.Listener {
+    private Core core;
+    private WebViewHost web;
+    private ScreenHost screen;
+
+    @Override
+    protected void onCreate(Bundle state) {
+        super.onCreate(state);
+        if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) WebView.setWebContentsDebuggingEnabled(true);
+        core = Core.start(this, this);
+        screen = new ScreenHost(this, core);
+        web = new WebViewHost(this, core);
+        setContentView(web.view());
+        screen.watch(web.view());
+        lifecycle("created");
+    }
+
+    @Override
+    public void onMessage(JSONObject message) {
+        if (!message.has("id") || !message.has("op")) {
+            Log.w(Core.TAG, "the core sent a message that is no request: " + message);
+            return;
+        }
+        Answer answer = new Answer(core, message.optLong("id"));
+        String op = message.optString("op");
+        try {
+            if (web == null) answer.fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
+            else if (op.startsWith("webview.")) web.handle(op.substring("webview.".length()), message, answer);
+            else if (op.startsWith("screen.")) screen.handle(op.substring("screen.".length()), message, answer);
+            else if (op.equals("launcher.launch")) launch(message.getString("url"), answer);
+            else if (op.equals("app.finish")) {
+                finish();
+                answer.ok();
+            } else answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
+        } catch (JSONException e) {
+            answer.fail("ERR_BAD_REQUEST", op + ": " + e.getMessage());
+        } catch (RuntimeException e) {
+            Log.e(Core.TAG, op, e);
+            answer.fail("ERR_HOST", op + ": " + e);
+        }
+    }
+
+    @Override
+    public void onEnded(int code) {
+        if (!isFinishing()) finish();
+    }
+
+    @Override
+    public void onBackPressed() {
+        // The core decides: a step back in the page, or the app's end.
+        core.event("back", null);
+    }
+
+    @Override
+    public void onWindowFocusChanged(boolean hasFocus) {
+        super.onWindowFocusChanged(hasFocus);
+        if (hasFocus && screen != null) screen.apply();
+    }
+
+    @Override
+    protected void onResume() {
+        super.onResume();
+        lifecycle("resumed");
+    }
+
+    @Override
+    protected void onPause() {
+        lifecycle("paused");
+        super.onPause();
+    }
+
+    @Override
+    protected void onDestroy() {
+        lifecycle("destroyed");
+        if (web != null) web.destroy();
+        web = null;
+        super.onDestroy();
+        if (core.ended()) Process.killProcess(Process.myPid());
+    }
+
+    private void launch(String url, Answer answer) {
+        Intent intent = new Intent(Intent.ACTION_VIEW, Uri.parse(url));
+        intent.addCategory(Intent.CATEGORY_BROWSABLE);
+        try {
+            startActivity(intent);
+            answer.ok();
+        } catch (ActivityNotFoundException e) {
+            answer.fail("ERR_LAUNCH", "nothing can open " + url);
+        }
+    }
+
+    private void lifecycle(String state) {
+        try {
+            JSONObject fields = new JSONObject();
+            fields.put("state", state);
+            core.event("lifecycle", fields);
+        } catch (JSONException e) {
+            Log.e(Core.TAG, "lifecycle", e);
+        }
+    }
+}

@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the Android build runs, those that are missing: the Android
+# packaging tools, clang and lld (the JNI library needs no NDK), and a JDK.
+set -euo pipefail
+source "$(dirname "$0")/paths.sh"
+
+as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+
+# command (or file) -> the package that brings it
+needs=(
+  aapt2:aapt zipalign:zipalign apksigner:apksigner dexdump:dexdump
+  "$FRAMEWORK_RES:android-framework-res"
+  clang:clang ld.lld:lld llvm-strip:llvm llvm-nm:llvm
+  javac:openjdk-17-jdk-headless javap:openjdk-17-jdk-headless keytool:openjdk-17-jdk-headless
+  zip:zip unzip:unzip
+)
+missing=()
+for need in "${needs[@]}"; do
+  what=${need%%:*} package=${need#*:}
+  if [[ $what == /* ]]; then [ -e "$what" ] && continue; else command -v "$what" >/dev/null 2>&1 && continue; fi
+  [[ " ${missing[*]} " == *" $package "* ]] || missing+=("$package")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "installing ${missing[*]}"
+  as_root apt-get update -qq || fail "apt-get update failed: cannot install ${missing[*]}"
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null ||
+    fail "cannot install the Debian packages ${missing[*]}"
+fi
+
+[ -x "$ROOT/node_modules/.bin/esbuild" ] || fail "esbuild is missing: run scripts/setup.sh first"
