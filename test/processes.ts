@@ -82,3 +82,14 @@ export function marked(mark: string): { pid: number; command: string }[] {
   }
   return found;
 }
+
+/** Kills what is left of a run (after a failed test), by pid. */
+export function killMarked(mark: string): void {
+  for (const { pid } of marked(mark)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}

@@ -22,12 +22,17 @@ export interface DemoApp {
  * the temporary folder first and give extra environment (for example a HOME of its own).
  */
 export async function startDemoApp(
-  options: { log?: AppLog; prepare?: (temp: string) => Promise<NodeJS.ProcessEnv> } = {},
+  options: {
+    log?: AppLog;
+    prepare?: (temp: string) => Promise<NodeJS.ProcessEnv>;
+    /** More command-line arguments. */
+    args?: readonly string[];
+  } = {},
 ): Promise<DemoApp> {
   const temp = await mkdtemp(join(tmpdir(), 'quroquro-app-'));
   const env = (await options.prepare?.(temp)) ?? {};
   const app = await startApp(
-    ['--demo', '--headless', '--documents', join(temp, 'documents')],
+    ['--demo', '--headless', '--documents', join(temp, 'documents'), ...(options.args ?? [])],
     { ...process.env, ...env, QUROQURO_OFFLINE: '1' },
     { log: options.log ?? memoryLog(), errorLog: () => undefined },
   );
