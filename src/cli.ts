@@ -30,7 +30,8 @@ Options:
   --documents DIR        the application documents directory; the data directory (context file,
                          upload cache, browser profile) is its parent folder
                          (default: $XDG_DATA_HOME/quroquro/documents, else
-                         ~/.local/share/quroquro/documents)
+                         ~/.local/share/quroquro/documents); one running app at a time
+                         may use a data directory
   --remote ORIGIN        the remote origin for this run, for example https://example.com
   --demo                 start the demo service on 127.0.0.1 and make it the remote origin
   --webview KIND         chromium (default): the web app in a Chromium window;
@@ -47,6 +48,10 @@ Options:
 Environment:
   QUROQURO_CHROMIUM      the Chromium program, as --chromium
   QUROQURO_OFFLINE=1     Chromium reaches nothing but 127.0.0.1 (for tests and CI)
+
+Exit status: 0 after the app has ended (window closed, back key, SIGINT, SIGTERM or SIGHUP),
+1 when it cannot start or cannot save its screenshot (the reason is one line on standard
+error), 2 for a bad command line.
 `;
 
 /** Reads the arguments after the program name. Fails with {@link UsageError}. */

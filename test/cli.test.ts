@@ -196,6 +196,11 @@ const startFailures: {
     line: /^quroquro: Chromium did not start: \/.*\/not-chromium ended with exit code 3: not a browser$/,
   },
   {
+    name: 'a --chromium path that is a folder',
+    args: (dir) => Promise.resolve(['--headless', '--chromium', dir, '--documents', join(dir, 'documents')]),
+    line: /^quroquro: Chromium not found at \/.*$/,
+  },
+  {
     name: 'a --screenshot file in a folder that is not there',
     args: (dir) =>
       Promise.resolve([

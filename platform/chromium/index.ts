@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -11,7 +11,8 @@ export class ChromiumNotFoundError extends Error {
 
 /**
  * Finds Chromium: `explicit` (a flag), else `QUROQURO_CHROMIUM`, else the first of chromium,
- * chromium-browser and google-chrome on PATH. Never downloads one.
+ * chromium-browser and google-chrome on PATH; each must be a file that this user may run. Never
+ * downloads one. Fails with {@link ChromiumNotFoundError}.
  */
 export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEnv): string {
   const given = explicit ?? env.QUROQURO_CHROMIUM;
@@ -30,10 +31,11 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
   );
 }
 
+// A folder passes the access check too, and cannot be started.
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
