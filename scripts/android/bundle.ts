@@ -1,12 +1,12 @@
-// Bundles the Android entry (hosts/android/core/main.ts) into one ES module for the app's Node 18,
-// with everything it imports inside. The desktop's bindings and the demo must stay out: a bundle
-// that reaches one of them fails.
-//   node --import tsx scripts/android/bundle.ts <out.mjs>
+// Bundles the Android entry (hosts/android/core/main.ts, or another entry such as a test's) into
+// one ES module for the app's Node 18, with everything it imports inside. The desktop's bindings
+// and the demo must stay out: a bundle that reaches one of them fails.
+//   node --import tsx scripts/android/bundle.ts <out.mjs> [entry.ts]
 import { build, type Plugin } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const ENTRY = `${ROOT}hosts/android/core/main.ts`;
+const MAIN = `${ROOT}hosts/android/core/main.ts`;
 
 // Packages and folders that belong to the desktop or the demo.
 const FORBIDDEN_PACKAGES =
@@ -49,14 +49,14 @@ const keepOut: Plugin = {
   },
 };
 
-const out = process.argv[2];
+const [out, entry = MAIN] = process.argv.slice(2);
 if (out === undefined) {
-  process.stderr.write('usage: bundle.ts <out.mjs>\n');
+  process.stderr.write('usage: bundle.ts <out.mjs> [entry.ts]\n');
   process.exit(2);
 }
 
 const result = await build({
-  entryPoints: [ENTRY],
+  entryPoints: [entry],
   outfile: out,
   bundle: true,
   platform: 'node',

@@ -47,6 +47,8 @@ export class HostLink {
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, ((message: HostMessage) => void)[]>();
   private closed = false;
+  /** Held while a request waits: the bridge alone keeps no event loop alive, and an answer is work to come. */
+  private hold: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -65,6 +67,7 @@ export class HostLink {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { op, resolve, reject });
+      this.hold ??= setInterval(() => undefined, 1 << 30);
       this.transport.send(JSON.stringify({ ...params, id, op }));
     });
   }
@@ -85,6 +88,7 @@ export class HostLink {
       pending.reject(new HostLinkClosedError(`${pending.op}: the link to the host closed before an answer`));
     }
     this.pending.clear();
+    this.release();
   }
 
   private receive(text: string): void {
@@ -114,6 +118,7 @@ export class HostLink {
       return;
     }
     this.pending.delete(id);
+    if (this.pending.size === 0) this.release();
     if (message.ok === true) {
       pending.resolve(message.value);
       return;
@@ -124,6 +129,11 @@ export class HostLink {
     const code = typeof error.code === 'string' ? error.code : 'ERR_HOST';
     const text = typeof error.message === 'string' ? error.message : 'the host refused the request';
     pending.reject(new HostRequestError(`${pending.op}: ${text}`, code, pending.op));
+  }
+
+  private release(): void {
+    clearInterval(this.hold);
+    this.hold = undefined;
   }
 
   private dispatch(event: string, message: HostMessage): void {
