@@ -22,7 +22,7 @@ import { ChromiumScreen } from '../platform/screen/desktop.js';
 import { MemoryScreen } from '../platform/screen/memory.js';
 import { DesktopUi } from '../platform/ui/desktop.js';
 import type { AppDescription, UiToolkit } from '../platform/ui/index.js';
-import { ChromiumWebView, WebViewLaunchError } from '../platform/webview/desktop.js';
+import { ChromiumWebView, WebViewClosedError, WebViewLaunchError } from '../platform/webview/desktop.js';
 import type { WebView } from '../platform/webview/index.js';
 import { NoWebView } from '../platform/webview/none.js';
 import { Channel, SPLASH_ENTRY } from './channel/channel.js';
@@ -187,11 +187,15 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   const { flags, env, options, settings, executablePath, documents, io, lock, started } = parts;
   const log = options.log ?? streamLog();
   // A view that did not start is the app's failure, reported once by whoever started the app; the
-  // requests that were waiting for the view fail with that same error.
+  // requests that were waiting for the view fail with that same error. Requests still waiting when
+  // the page ends fail because the view is closed, which is no news either.
+  let pageEnded = () => false;
   const appLog: AppLog = {
     line: (text) => log.line(text),
     unhandled: (error) => {
-      if (!(error instanceof WebViewLaunchError)) log.unhandled(error);
+      if (error instanceof WebViewLaunchError) return;
+      if (error instanceof WebViewClosedError && pageEnded()) return;
+      log.unhandled(error);
     },
   };
 
@@ -326,6 +330,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     onStartupFailure: (error) =>
       fail(new StartupError(`the app could not start: ${firstLine(error)}`, { cause: error })),
   });
+  pageEnded = () => home.state.shutdown !== undefined;
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
   const ui = new DesktopUi({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -183,6 +183,22 @@ const startFailures: {
       args: () =>
         Promise.resolve(['--webview', webview, '--headless', '--documents', '/proc/quroquro/documents']),
       line: /^quroquro: cannot create the data directory \/proc\/quroquro: no such file or directory$/,
+    },
+    {
+      name: `a context file that cannot be written, a folder in its place (--webview ${webview})`,
+      args: async (dir: string) => {
+        await mkdir(join(dir, 'context', 'inside'), { recursive: true });
+        return [
+          '--webview',
+          webview,
+          '--headless',
+          '--documents',
+          join(dir, 'documents'),
+          '--remote',
+          'http://127.0.0.1:9',
+        ];
+      },
+      line: /^quroquro: the app could not start: EISDIR: illegal operation on a directory, rename .*$/,
     },
   ]),
   {
