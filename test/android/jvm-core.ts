@@ -121,6 +121,7 @@ export async function startCore(
     ended.then(() => Promise.reject(new Error(`the JVM ended before it connected:\n${output}`))),
   ]);
   server.close();
+  socket.setNoDelay(true);
 
   const received: Message[] = [];
   const waiters: (() => void)[] = [];

@@ -1,5 +1,6 @@
 package com.quroquro.app;
 
+import java.io.BufferedInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -19,8 +20,9 @@ public final class BridgeHarness {
     public static void main(String[] args) throws Exception {
         System.load(args[0]);
         Socket socket = new Socket(InetAddress.getLoopbackAddress(), Integer.parseInt(args[1]));
+        socket.setTcpNoDelay(true);
         final OutputStream toTest = socket.getOutputStream();
-        final InputStream fromTest = socket.getInputStream();
+        final InputStream fromTest = new BufferedInputStream(socket.getInputStream());
         CoreNative.setReceiver(utf8 -> write(toTest, new String(utf8, StandardCharsets.UTF_8)));
         Thread reader = new Thread(() -> forward(fromTest), "harness-reader");
         reader.setDaemon(true);
