@@ -19,7 +19,9 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import java.security.SecureRandom;
 import java.util.HashMap;
+import java.util.HashSet;
 import java.util.Map;
+import java.util.Set;
 import java.util.regex.Pattern;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -38,6 +40,9 @@ final class WebViewHost implements PageChannel.Sink {
     private static final Pattern BUNDLE_ENTRY = Pattern.compile("webapp(/[^/]+)+");
     // A key no script's own completion value holds: the wrapper's report that the script threw.
     private static final String THREW = "__quroquroScriptThrew";
+    // A load that starts no page (a download, say) is answered after this long, so that the core's
+    // requests after it are not held up for good.
+    private static final long LOAD_ANSWER_MS = 10_000;
 
     private final Core core;
     private final WebView view;
@@ -53,6 +58,8 @@ final class WebViewHost implements PageChannel.Sink {
     private String pageToken = "";
     /** The load request that waits for its page to start. */
     private Answer loading;
+    /** Scripts run in the current page whose end the view has not reported yet. */
+    private final Set<Answer> scripts = new HashSet<Answer>();
 
     WebViewHost(Activity activity, Core core) {
         this.core = core;
@@ -144,6 +151,8 @@ final class WebViewHost implements PageChannel.Sink {
     void destroy() {
         if (loading != null) loading.fail("ERR_WEBVIEW_CLOSED", "the view is closed");
         loading = null;
+        for (Answer script : scripts) script.fail("ERR_WEBVIEW_CLOSED", "the view is closed");
+        scripts.clear();
         for (ValueCallback<Uri[]> callback : choosers.values()) callback.onReceiveValue(null);
         choosers.clear();
         view.destroy();
@@ -184,11 +193,17 @@ final class WebViewHost implements PageChannel.Sink {
         answer.ok();
     }
 
-    private void load(String url, Answer answer) {
+    private void load(String url, final Answer answer) {
         // A load that a newer one cuts short has still been applied, as far as it went.
         if (loading != null) loading.ok();
         loading = answer;
         view.loadUrl(url);
+        main.postDelayed(new Runnable() {
+            @Override
+            public void run() {
+                if (loading == answer) loaded();
+            }
+        }, LOAD_ANSWER_MS);
     }
 
     private void loaded() {
@@ -200,9 +215,11 @@ final class WebViewHost implements PageChannel.Sink {
         // The script's own completion value is not wanted; a throw is reported as an object only
         // this wrapper makes. A script that does not parse runs nothing and is not reported.
         String wrapped = "try {\n" + script + "\n;void 0} catch (e) { ({ " + THREW + ": String(e && e.stack || e) }) }";
+        scripts.add(answer);
         view.evaluateJavascript(wrapped, new ValueCallback<String>() {
             @Override
             public void onReceiveValue(String result) {
+                scripts.remove(answer);
                 String threw = threw(result);
                 if (threw == null) answer.ok();
                 else answer.fail("ERR_SCRIPT", "the script threw: " + threw);
@@ -235,6 +252,9 @@ final class WebViewHost implements PageChannel.Sink {
     }
 
     private void newPage(String url) {
+        // The view may never report the end of a script whose page went away.
+        for (Answer script : scripts) script.fail("ERR_PAGE_GONE", "the page changed before the script's end was known");
+        scripts.clear();
         pageUrl = url;
         byte[] secret = new byte[16];
         random.nextBytes(secret);
