@@ -73,7 +73,7 @@ CONF
     fail "Debian 11 no longer has ${BULLSEYE_PACKAGES[*]}: android.jar (API 23) and dx cannot be had"
   rm -rf "$BULLSEYE" && mkdir -p "$BULLSEYE"
   for deb in "$download"/*.deb; do dpkg-deb -x "$deb" "$BULLSEYE"; done
-  rm -f "$download"/*.deb
+  rm -rf "$download"/*.deb "$apt"
   [ -f "$ANDROID_JAR" ] || fail "libandroid-23-java has no $(basename "$ANDROID_JAR")"
   [ -f "$DX_JAR" ] || fail "dalvik-exchange has no $(basename "$DX_JAR")"
 fi

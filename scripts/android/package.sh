@@ -20,3 +20,4 @@ find "$stage" -exec touch -h -t 198001010000 {} +
 (cd "$stage" && zip -q -X unaligned.apk classes.dex && zip -q -X -r -9 unaligned.apk lib)
 zipalign -f -p 4 "$stage/unaligned.apk" "$stage/aligned.apk"
 "$ROOT/scripts/android/sign.sh" "$stage/aligned.apk" "$DIST/quroquro-$abi.apk"
+rm -rf "$stage"
