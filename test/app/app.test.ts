@@ -14,8 +14,16 @@ import { until } from '../until.js';
 
 // A small web app of our own: a splash page that moves on to the local server when it answers,
 // an index that records every callback, and two pages below it for the back key.
+// Like the real splash page, it moves once: several replies can arrive together, and each further
+// move would cut the one before short.
 const SPLASH = `<!doctype html><script>
-  window.callback = (name, data) => { if (name === 'localhost') location.replace(data + '/'); };
+  let moving = false;
+  window.callback = (name, data) => {
+    if (name === 'localhost' && !moving) {
+      moving = true;
+      location.replace(data + '/');
+    }
+  };
   (function ask() { channel.postMessage(JSON.stringify({ name: 'localhost' })); setTimeout(ask, 20); })();
 </script>`;
 const INDEX = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
