@@ -1,10 +1,9 @@
-import { type IncomingMessage, ServerResponse, maxHeaderSize } from 'node:http';
+import { type IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { PassThrough, type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { ResponseParseError } from './http/errors.js';
-import { connectionNames, isHopByHop } from './http/headers.js';
-import { ResponseParser, type ResponseEvents, type ResponseHead } from './http/response-parser.js';
+import { connectionOptions, isHopByHop } from './http/headers.js';
+import { ResponseParser, type ResponseHead, type UpgradeEvents } from './http/response-parser.js';
 import { PROXY_NAME, type RemoteProxy, RemoteProxyError } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
@@ -28,10 +27,6 @@ export interface UpgradeServer {
   settled(): void;
 }
 
-const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-const SWITCHING_LINE = /^HTTP\/1\.[01] 101(?: [\t\x20-\x7e\x80-\xff]*)?$/;
-const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[\t ]*([\t\x20-\x7e\x80-\xff]*?)[\t ]*$/;
-
 // Before the answer's head: connecting, or waiting for it; then one of the two ways it goes on.
 const WAITING = 0;
 const ANSWERING = 1;
@@ -42,11 +37,12 @@ const DONE = 3;
  * Relays an upgrade request (a WebSocket handshake, say) that arrived on the page's `socket`, with
  * `head` the bytes the page sent after its request head. A request that fails the server's checks,
  * or whose path a local route answers, gets the bad-request answer. Any other goes to the remote
- * through a connection of the proxy's pool, with the proxy's header rules; a "101" answer goes back
- * to the page and the two connections are then piped both ways until either closes, which closes
- * the other once what it holds is written. Any other answer goes to the page as the proxy would give
- * it, and both connections close after it. An unreachable remote gets the page the internal-error
- * answer. Never throws; every failure ends in an answer or a closed connection, and is told to `server`.
+ * through a connection of the proxy's pool, with the proxy's header rules; a "101" answer that names
+ * the switch (an upgrade field and the "upgrade" connection option) goes back to the page and the
+ * two connections are then piped both ways until either closes, which closes the other once what it
+ * holds is written. Any other final answer goes to the page as the proxy would give it, and both
+ * connections close after it. An unreachable remote, or one whose answer head is malformed (a 101
+ * that does not name the switch among them), gets the page the internal-error answer. Never throws; every failure ends in an answer or a closed connection, and is told to `server`.
  */
 export function relayUpgrade(
   req: IncomingMessage,
@@ -70,9 +66,9 @@ class Relay {
   private proxy: RemoteProxy | undefined;
   private path = '';
   private remote: Socket | undefined;
-  /** The remote's bytes so far while its answer's head is incomplete. */
-  private pending: Buffer | undefined;
-  private parser: ResponseParser | undefined;
+  /** Reads the remote's answer up to a switch; any other answer, body and all. */
+  private readonly parser: ResponseParser;
+  private readonly events: UpgradeEvents;
   private body: PassThrough | undefined;
   private isSettled = false;
 
@@ -85,6 +81,21 @@ class Relay {
     page.once('end', this.settle);
     page.once('finish', this.settle);
     page.once('close', this.pageClosed);
+    const events: UpgradeEvents = {
+      onHead: (head) => this.answerHead(head),
+      // The socket's chunks are the relay's own, so pieces of them may be kept.
+      onBody: (chunk) => {
+        if (this.body?.write(chunk) === false) this.remote?.pause();
+      },
+      onEnd: () => {
+        this.state = DONE;
+        this.body?.end();
+        this.remote?.destroy();
+      },
+      onUpgrade: (head, rest) => this.switchProtocols(head, rest),
+    };
+    this.events = events;
+    this.parser = new ResponseParser(events);
   }
 
   async start(head: Buffer): Promise<void> {
@@ -120,11 +131,12 @@ class Relay {
     }
     this.path = proxy.targetPath(request);
     const handshake = this.handshake(proxy, pool.authority);
+    this.parser.expect(request.method, this.events, { upgrade: true });
     const remote = pool.openSocket();
     this.remote = remote;
     remote.on('error', this.remoteError);
     remote.once('close', this.remoteClosed);
-    remote.on('data', this.read);
+    remote.on('data', this.parse);
     remote.once(pool.secure ? 'secureConnect' : 'connect', () => {
       remote.write(handshake, 'latin1');
       if (head.length > 0) remote.write(head);
@@ -149,73 +161,19 @@ class Relay {
     return `${text}\r\n`;
   }
 
-  /** The remote's bytes while its answer's head is incomplete. */
-  private readonly read = (chunk: Buffer): void => {
-    let data = this.pending === undefined ? chunk : Buffer.concat([this.pending, chunk]);
-    this.pending = undefined;
-    for (;;) {
-      const end = data.indexOf(HEAD_END);
-      if (end < 0) {
-        if (data.length > maxHeaderSize) this.fail(new ResponseParseError('the answer head is too large'));
-        else this.pending = data;
-        return;
-      }
-      const status = statusOf(data);
-      if (status === 101) {
-        this.switchProtocols(data.subarray(0, end), data.subarray(end + HEAD_END.length));
-        return;
-      }
-      if (status < 100 || status >= 200) {
-        this.relayAnswer(data);
-        return;
-      }
-      // An informational answer (100, 103) before the one that decides; the page never asked for it.
-      data = data.subarray(end + HEAD_END.length);
-    }
-  };
-
-  private switchProtocols(head: Buffer, rest: Buffer): void {
-    let text: string;
-    try {
-      text = switchingHead(head);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
+  /** The 101: its head goes to the page, then the bytes after it, and the two sides are piped. */
+  private switchProtocols(head: ResponseHead, rest: Buffer): void {
     const remote = this.remote as Socket;
     this.state = SWITCHED;
-    remote.off('data', this.read);
-    this.page.write(text, 'latin1');
+    remote.off('data', this.parse);
+    this.page.write(switchingHead(head.headers), 'latin1');
     if (rest.length > 0) this.page.write(rest);
     remote.pipe(this.page);
   }
 
-  /** Any answer but 101: parsed for its framing, and given to the page as the proxy gives answers. */
-  private relayAnswer(data: Buffer): void {
-    const remote = this.remote as Socket;
-    const events: ResponseEvents = {
-      onHead: (head) => this.answerHead(head),
-      // The socket's chunks are the relay's own, so pieces of them may be kept.
-      onBody: (chunk) => {
-        if (this.body?.write(chunk) === false) remote.pause();
-      },
-      onEnd: () => {
-        this.state = DONE;
-        this.body?.end();
-        remote.destroy();
-      },
-    };
-    const parser = new ResponseParser(events);
-    parser.expect((this.request as ServerRequest).method, events);
-    this.parser = parser;
-    remote.off('data', this.read);
-    remote.on('data', this.parse);
-    this.parse(data);
-  }
-
   private readonly parse = (chunk: Buffer): void => {
     try {
-      (this.parser as ResponseParser).execute(chunk);
+      this.parser.execute(chunk);
     } catch (error) {
       this.answerFailed(error);
     }
@@ -276,7 +234,7 @@ class Relay {
       case ANSWERING:
         try {
           // An answer that runs until the connection's end is complete now; any other is cut.
-          (this.parser as ResponseParser).finish();
+          this.parser.finish();
         } catch (error) {
           this.answerFailed(error);
         }
@@ -340,35 +298,14 @@ class Relay {
   }
 }
 
-/** The status of the answer head that `data` begins with, or -1 when it has no valid status line. */
-function statusOf(data: Buffer): number {
-  if (data.length < 12 || data.toString('latin1', 0, 7) !== 'HTTP/1.' || data[8] !== 0x20) return -1;
-  const code = data.toString('latin1', 9, 12);
-  return /^[1-9]\d\d$/.test(code) ? Number(code) : -1;
-}
-
 /**
- * The page's copy of the remote's 101 head (without its final blank line): the remote's lines as
- * they came, but the hop-by-hop ones (and those its "connection" names) left out except the
- * switch itself, and "via" extended. Fails with {@link ResponseParseError} on a malformed head.
+ * The page's copy of the remote's 101 head: its fields as they came, but the hop-by-hop ones (and
+ * those its "connection" names) left out except the switch itself, and "via" extended.
  */
-function switchingHead(head: Buffer): string {
-  const lines = head.toString('latin1').split('\r\n');
-  const status = lines[0] as string;
-  if (!SWITCHING_LINE.test(status)) throw new ResponseParseError('the answer has no valid status line');
-  const headers: string[] = [];
-  let connection = '';
-  for (let i = 1; i < lines.length; i++) {
-    const line = HEADER_LINE.exec(lines[i] as string);
-    if (line === null)
-      throw new ResponseParseError(`the answer has a malformed header line ${JSON.stringify(lines[i])}`);
-    const name = line[1] as string;
-    const value = line[2] as string;
-    if (name.toLowerCase() === 'connection') connection += `,${value}`;
-    headers.push(name, value);
-  }
-  const named = connectionNames(connection);
-  let text = `${status}\r\n`;
+function switchingHead(headers: readonly string[]): string {
+  const named = connectionOptions(headers);
+  // The reason phrase is the page's server's, as in every answer it gets.
+  let text = 'HTTP/1.1 101 Switching Protocols\r\n';
   let via: string | undefined;
   for (let i = 0; i + 1 < headers.length; i += 2) {
     const name = headers[i] as string;
@@ -378,7 +315,8 @@ function switchingHead(head: Buffer): string {
     else if (lower === 'upgrade') text += `${name}: ${value}\r\n`;
     else if (!isHopByHop(lower) && named?.has(lower) !== true) text += `${name}: ${value}\r\n`;
   }
-  if (named?.has('upgrade') === true) text += 'connection: upgrade\r\n';
+  // The parser takes no 101 without the upgrade option, so it is always named.
+  text += 'connection: upgrade\r\n';
   const by = `1.1 ${PROXY_NAME}`;
   text += `via: ${via === undefined || via === '' ? by : `${via}, ${by}`}\r\n`;
   return `${text}\r\n`;

@@ -3,18 +3,22 @@
 // compared. Where the parser means to differ, the case says what it does instead and why no
 // desynchronised connection can follow from it.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { Duplex } from 'node:stream';
 import { test } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import { ResponseParseError } from '../../src/localhost/http/errors.js';
-import { ResponseParser, type ResponseHead } from '../../src/localhost/http/response-parser.js';
+import {
+  ResponseParser,
+  type ResponseHead,
+  type UpgradeEvents,
+} from '../../src/localhost/http/response-parser.js';
 
 /** What a parser made of an answer's bytes. */
 interface Outcome {
-  /** The answer ended; it was refused or cut off; or more bytes are needed. */
-  end: 'complete' | 'broken' | 'waiting';
+  /** The answer ended; it switched protocols; it was refused or cut off; or more bytes are needed. */
+  end: 'complete' | 'switched' | 'broken' | 'waiting';
   interim: number[];
   status?: number;
   headers?: string[];
@@ -22,6 +26,8 @@ interface Outcome {
   keepAlive?: boolean;
   /** Bytes came after the complete answer. */
   more: boolean;
+  /** After a protocol switch, the bytes that followed its head. */
+  tunnel?: string;
 }
 
 /** What is compared of an outcome: of a broken answer, only that it broke. */
@@ -29,11 +35,15 @@ function essence(outcome: Outcome): Partial<Outcome> {
   return outcome.end === 'broken' ? { end: 'broken' } : outcome;
 }
 
-/** Feeds `pieces` to the engine's parser, then the connection's end when `eof`. */
-function ours(method: string, pieces: readonly Buffer[], eof: boolean): Outcome {
+/**
+ * Feeds `pieces` to the engine's parser, then the connection's end when `eof`. With `upgrade` the
+ * request asked to switch protocols, and once it has, the pieces go to the tunnel instead.
+ */
+function ours(method: string, upgrade: boolean, pieces: readonly Buffer[], eof: boolean): Outcome {
   const outcome: Outcome = { end: 'waiting', interim: [], body: '', more: false };
   const body: Buffer[] = [];
-  const events = {
+  let tunnel: Buffer[] | undefined;
+  const events: UpgradeEvents = {
     onHead(head: ResponseHead) {
       if (head.interim) outcome.interim.push(head.status);
       else {
@@ -43,18 +53,29 @@ function ours(method: string, pieces: readonly Buffer[], eof: boolean): Outcome 
     },
     onBody: (chunk: Buffer) => body.push(Buffer.from(chunk)),
     onEnd: () => (outcome.end = 'complete'),
+    onUpgrade(head, rest) {
+      outcome.end = 'switched';
+      outcome.status = head.status;
+      outcome.headers = [...head.headers];
+      tunnel = [Buffer.from(rest)];
+    },
   };
   const parser = new ResponseParser(events);
-  parser.expect(method, events);
+  if (upgrade) parser.expect(method, events, { upgrade: true });
+  else parser.expect(method, events);
   try {
-    for (const piece of pieces) parser.execute(piece);
-    if (eof && outcome.end !== 'complete') parser.finish();
+    for (const piece of pieces) {
+      if (tunnel === undefined) parser.execute(piece);
+      else tunnel.push(piece);
+    }
+    if (eof && outcome.end === 'waiting') parser.finish();
   } catch (error) {
     if (!(error instanceof ResponseParseError)) throw error;
     return { ...outcome, end: 'broken' };
   }
   outcome.body = Buffer.concat(body).toString('latin1');
-  if (outcome.status !== undefined) outcome.keepAlive = parser.keepAlive;
+  if (tunnel !== undefined) outcome.tunnel = Buffer.concat(tunnel).toString('latin1');
+  else if (outcome.status !== undefined) outcome.keepAlive = parser.keepAlive;
   outcome.more = parser.trailing;
   return outcome;
 }
@@ -62,9 +83,15 @@ function ours(method: string, pieces: readonly Buffer[], eof: boolean): Outcome 
 /**
  * Feeds `pieces` to Node's client, each in a read of its own, through a connection it is handed,
  * then the connection's end when `eof`. Bytes after a complete answer show only when they come
- * in the same read: Node's client stops reading a connection once its answer is done.
+ * in the same read: Node's client stops reading a connection once its answer is done. With
+ * `upgrade` the request asks to switch protocols, and the client hands over the connection on a 101.
  */
-async function reference(method: string, pieces: readonly Buffer[], eof: boolean): Promise<Outcome> {
+async function reference(
+  method: string,
+  upgrade: boolean,
+  pieces: readonly Buffer[],
+  eof: boolean,
+): Promise<Outcome> {
   const wire = new Duplex({ read() {}, write: (_chunk, _encoding, done) => done() });
   const outcome: Outcome = { end: 'waiting', interim: [], body: '', more: false };
   const body: Buffer[] = [];
@@ -77,9 +104,21 @@ async function reference(method: string, pieces: readonly Buffer[], eof: boolean
   const req = request({
     method,
     path: '/',
-    headers: { host: 'remote', connection: 'keep-alive' },
+    headers: upgrade
+      ? { host: 'remote', connection: 'upgrade', upgrade: 'x' }
+      : { host: 'remote', connection: 'keep-alive' },
     createConnection: () => wire,
   });
+  let tunnel: Buffer[] | undefined;
+  // Unheard, a switch makes the client cut the connection.
+  if (upgrade)
+    req.on('upgrade', (res: IncomingMessage, socket: Duplex, head: Buffer) => {
+      outcome.end = 'switched';
+      outcome.status = res.statusCode;
+      outcome.headers = res.rawHeaders;
+      tunnel = [head];
+      socket.on('data', (chunk: Buffer) => tunnel?.push(chunk));
+    });
   req.on('information', (info) => outcome.interim.push(info.statusCode));
   req.on('error', fail);
   req.on('response', (res) => {
@@ -111,6 +150,7 @@ async function reference(method: string, pieces: readonly Buffer[], eof: boolean
   }
   // What the connection's cutting below makes the client report comes too late to count.
   const seen = { ...outcome, interim: [...outcome.interim], body: Buffer.concat(body).toString('latin1') };
+  if (tunnel !== undefined) seen.tunnel = Buffer.concat(tunnel).toString('latin1');
   wire.destroy();
   return seen;
 }
@@ -148,6 +188,8 @@ interface Case {
   name: string;
   input: string;
   method?: string;
+  /** The request asks to switch protocols. */
+  upgrade?: boolean;
   /** Where the parser means to differ from Node's client: what it does, and why that is safe. */
   differs?: { ours: 'refuses' | 'reads'; why: string };
   /** Where the llhttp of an older Node (6.x, as in Node 18) differs from the current one and from us. */
@@ -177,6 +219,8 @@ const CLOSE_WINS =
   'a remote that says both keep-alive and close is not trusted to keep the connection; one not reused cannot desynchronise';
 const UNASKED =
   'bytes nobody asked for, even an empty line, end the connection; one not reused cannot desynchronise';
+const UNNAMED_SWITCH =
+  "a 101 that does not name the switch with an upgrade field and the upgrade connection option is no switch Node's client takes, and no answer to pass on; refusing closes the connection";
 const HEAD_SIZE =
   "the head's bytes are bounded as they arrive, where Node counts only names, values and reason phrase; refusing closes the connection";
 
@@ -200,6 +244,8 @@ const HELLO = '\r\nhello\r\n0\r\n\r\n';
 const field = (line: string) => `${OK}${line}\r\nContent-Length: 0\r\n\r\n`;
 /** An answer whose "hello" body is chunked with the transfer-encoding value `value`. */
 const coded = (value: string) => `${OK}Transfer-Encoding: ${value}\r\n\r\n5${HELLO}`;
+/** A 101 that names the switch, as an answer to a request asking for it. */
+const SWITCHED = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n';
 /** An answer with the status line `line` and a body framed by its length. */
 const status = (line: string) => `${line}\r\nContent-Length: 2\r\n\r\nok`;
 
@@ -641,6 +687,91 @@ const cases: Case[] = [
     differs: { ours: 'refuses', why: SWITCH },
   },
 
+  // Protocol switches the request asked for.
+  { name: "a switch: the bytes after the 101 are the tunnel's", upgrade: true, input: `${SWITCHED}tunnel` },
+  { name: 'a switch with nothing after it yet', upgrade: true, input: SWITCHED },
+  {
+    name: 'a switch after an informational answer',
+    upgrade: true,
+    input: `HTTP/1.1 100 Continue\r\n\r\n${SWITCHED}tunnel`,
+  },
+  {
+    name: 'a switch in HTTP/1.0',
+    upgrade: true,
+    input: 'HTTP/1.0 101 S\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\ntunnel',
+  },
+  {
+    name: 'a switch in capitals, upgrade in a connection list',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUPGRADE: x\r\nConnection: keep-alive, Upgrade\r\n\r\ntunnel',
+  },
+  {
+    name: 'a switch with close among its connection options',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade: x\r\nConnection: upgrade, close\r\n\r\ntunnel',
+  },
+  {
+    name: "a switch with a length: the bytes are the tunnel's, not a body",
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade: x\r\nConnection: upgrade\r\nContent-Length: 2\r\n\r\noktunnel',
+  },
+  {
+    name: 'a switch with chunked',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade: x\r\nConnection: upgrade\r\nTransfer-Encoding: chunked\r\n\r\ntunnel',
+  },
+  {
+    name: 'a switch with chunked and a length',
+    upgrade: true,
+    input:
+      'HTTP/1.1 101 S\r\nUpgrade: x\r\nConnection: upgrade\r\nTransfer-Encoding: chunked\r\nContent-Length: 2\r\n\r\ntunnel',
+  },
+  {
+    name: 'a switch with a malformed field',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade: x\r\nConnection: upgrade\r\nX : y\r\n\r\ntunnel',
+    older: OLD_FIELD,
+  },
+  {
+    name: 'a 101 without an upgrade field',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nConnection: upgrade\r\n\r\ntunnel',
+    differs: { ours: 'refuses', why: UNNAMED_SWITCH },
+  },
+  {
+    name: 'a 101 with an empty upgrade field',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade:\r\nConnection: upgrade\r\n\r\ntunnel',
+    differs: { ours: 'refuses', why: UNNAMED_SWITCH },
+  },
+  {
+    name: 'a 101 without the upgrade connection option',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade: x\r\n\r\ntunnel',
+    differs: { ours: 'refuses', why: UNNAMED_SWITCH },
+  },
+  {
+    name: 'a 101 with a connection option that merely begins with upgrade',
+    upgrade: true,
+    input: 'HTTP/1.1 101 S\r\nUpgrade: x\r\nConnection: upgradex\r\n\r\ntunnel',
+    differs: { ours: 'refuses', why: UNNAMED_SWITCH },
+  },
+  {
+    name: 'a refusal of the switch is an answer as any other',
+    upgrade: true,
+    input: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 2\r\n\r\nno',
+  },
+  {
+    name: 'a 200 naming an upgrade is no switch',
+    upgrade: true,
+    input: `${OK}Upgrade: x\r\nConnection: upgrade\r\nContent-Length: 2\r\n\r\nok`,
+  },
+  {
+    name: 'an answer until the end to an upgrade request',
+    upgrade: true,
+    input: `${OK}X: 1\r\n\r\nhello`,
+  },
+
   // Answers that have no body.
   { name: 'HEAD with a length', method: 'HEAD', input: `${OK}Content-Length: 5\r\n\r\n` },
   { name: 'HEAD with chunked', method: 'HEAD', input: `${OK}Transfer-Encoding: chunked\r\n\r\n` },
@@ -761,21 +892,22 @@ const olderLlhttp = Number((process.versions.llhttp ?? '').split('.')[0]) < 9;
 for (const c of cases) {
   test(`answers as Node's client reads them: ${c.name}`, async () => {
     const method = c.method ?? 'GET';
+    const upgrade = c.upgrade ?? false;
     const input = Buffer.from(c.input, 'latin1');
     const mark = olderLlhttp && c.older !== undefined ? c.older : c.differs?.why;
     let differed = false;
     for (const eof of [false, true]) {
       const when = eof ? 'then the end' : 'and no end';
-      const whole = ours(method, [input], eof);
-      const expected = await reference(method, [input], eof);
+      const whole = ours(method, upgrade, [input], eof);
+      const expected = await reference(method, upgrade, [input], eof);
       for (const pieces of cuts(input)) {
         const where = `${when}, cut into ${pieces.map((p) => p.length).join('+')}`;
         // Each way of cutting it gives what one read gives, on each side.
-        assert.deepEqual(ours(method, pieces, eof), whole, `ours, ${where}`);
+        assert.deepEqual(ours(method, upgrade, pieces, eof), whole, `ours, ${where}`);
         if (pieces.length > 1 && sampled(input, pieces)) {
           // Node's client stops reading a connection once its answer is complete, so bytes
           // after it show only in one read.
-          const theirs = await reference(method, pieces, eof);
+          const theirs = await reference(method, upgrade, pieces, eof);
           assert.deepEqual(
             essence({ ...theirs, more: false }),
             essence({ ...expected, more: false }),

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ResponseParser, type ResponseHead } from '../../src/localhost/http/response-parser.js';
+import {
+  ResponseParser,
+  type ResponseHead,
+  type UpgradeEvents,
+} from '../../src/localhost/http/response-parser.js';
 
 interface Parsed {
   heads: ResponseHead[];
@@ -8,21 +12,35 @@ interface Parsed {
   ended: boolean;
   keepAlive: boolean;
   trailing: boolean;
+  /** After a switch of protocols: the bytes after its head, those handed over and those read later. */
+  rest: string | undefined;
 }
 
-/** Feeds `pieces` in order, then the end of the connection when `eof`. */
-function parse(method: string, pieces: Buffer[], eof: boolean): Parsed {
+/**
+ * Feeds `pieces` in order, then the end of the connection when `eof`. With `upgrade` the request
+ * asked to switch protocols; once it has, the pieces go to the new protocol, not the parser.
+ */
+function parse(method: string, pieces: Buffer[], eof: boolean, upgrade = false): Parsed {
   const heads: ResponseHead[] = [];
   const body: Buffer[] = [];
+  let rest: Buffer[] | undefined;
   let ended = false;
-  const events = {
-    onHead: (head: ResponseHead) => heads.push(head),
-    onBody: (chunk: Buffer) => body.push(Buffer.from(chunk)),
+  const events: UpgradeEvents = {
+    onHead: (head) => heads.push(head),
+    onBody: (chunk) => body.push(Buffer.from(chunk)),
     onEnd: () => (ended = true),
+    onUpgrade(head, after) {
+      heads.push(head);
+      rest = [Buffer.from(after)];
+    },
   };
   const parser = new ResponseParser(events);
-  parser.expect(method, events);
-  for (const piece of pieces) parser.execute(piece);
+  if (upgrade) parser.expect(method, events, { upgrade: true });
+  else parser.expect(method, events);
+  for (const piece of pieces) {
+    if (rest === undefined) parser.execute(piece);
+    else rest.push(piece);
+  }
   if (eof && !ended) parser.finish();
   return {
     heads,
@@ -30,6 +48,7 @@ function parse(method: string, pieces: Buffer[], eof: boolean): Parsed {
     ended,
     keepAlive: parser.keepAlive,
     trailing: parser.trailing,
+    rest: rest && Buffer.concat(rest).toString('latin1'),
   };
 }
 
@@ -42,10 +61,15 @@ function cuts(input: Buffer): Buffer[][] {
 }
 
 const ok = 'HTTP/1.1 200 OK\r\n';
+const switching = 'HTTP/1.1 101 Switching Protocols\r\n';
 const cases: Array<{
   name: string;
   method?: string;
+  /** The request asked to switch protocols. */
+  upgrade?: boolean;
   input: string;
+  /** The answer switched protocols, and these bytes came after its head. */
+  rest?: string;
   eof?: boolean;
   status?: number[];
   body?: string;
@@ -207,6 +231,53 @@ const cases: Array<{
     error: /switched/,
   },
   {
+    name: 'an unasked protocol switch that names the switch',
+    input: `${switching}Upgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+    error: /switched protocols unasked/,
+  },
+  {
+    name: 'a switch asked for: the 101 is the final head, the bytes after it are handed over',
+    upgrade: true,
+    input: `${switching}Upgrade: websocket\r\nConnection: Upgrade\r\nContent-Length: 2\r\n\r\nnew protocol`,
+    status: [101],
+    headers: ['Upgrade', 'websocket', 'Connection', 'Upgrade', 'Content-Length', '2'],
+    rest: 'new protocol',
+    keepAlive: false,
+  },
+  {
+    name: 'a switch asked for, after informational answers',
+    upgrade: true,
+    input: `HTTP/1.1 100 Continue\r\n\r\n${switching}Upgrade: x\r\nConnection: keep-alive, upgrade\r\n\r\n`,
+    status: [100, 101],
+    rest: '',
+  },
+  {
+    name: 'a switch asked for and refused: the answer is read as any other',
+    upgrade: true,
+    input: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 2\r\n\r\nno',
+    status: [403],
+    body: 'no',
+    keepAlive: true,
+  },
+  {
+    name: 'a switch asked for, answered by a 101 without an upgrade field',
+    upgrade: true,
+    input: `${switching}Connection: upgrade\r\n\r\nnew protocol`,
+    error: /without naming the switch/,
+  },
+  {
+    name: 'a switch asked for, answered by a 101 without the upgrade connection option',
+    upgrade: true,
+    input: `${switching}Upgrade: x\r\nConnection: close\r\n\r\nnew protocol`,
+    error: /without naming the switch/,
+  },
+  {
+    name: 'a switch asked for, answered by a malformed 101',
+    upgrade: true,
+    input: `${switching}Upgrade: x\r\nConnection: upgrade\r\nX: a\x00b\r\n\r\n`,
+    error: /control character/,
+  },
+  {
     name: 'the end in the middle of a body',
     input: `${ok}Content-Length: 9\r\n\r\nabc`,
     eof: true,
@@ -223,7 +294,7 @@ const cases: Array<{
 for (const c of cases) {
   test(`response framing: ${c.name}`, () => {
     for (const pieces of cuts(Buffer.from(c.input, 'latin1'))) {
-      const run = () => parse(c.method ?? 'GET', pieces, c.eof ?? false);
+      const run = () => parse(c.method ?? 'GET', pieces, c.eof ?? false, c.upgrade);
       if (c.error) {
         assert.throws(
           run,
@@ -234,7 +305,9 @@ for (const c of cases) {
       }
       const parsed = run();
       const where = `cut into ${pieces.map((p) => p.length).join('+')}`;
-      assert.equal(parsed.ended, true, where);
+      // A switch ends the parser's part: no end is told, and the rest is the new protocol's.
+      assert.equal(parsed.ended, c.rest === undefined, where);
+      assert.equal(parsed.rest, c.rest, where);
       if (c.status)
         assert.deepEqual(
           parsed.heads.map((h) => h.status),

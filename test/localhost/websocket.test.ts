@@ -401,6 +401,58 @@ describe('the switch on the wire', () => {
     }
   });
 
+  const answers: Array<{ name: string; answer: string; lines: string[]; body: string; logged?: RegExp }> = [
+    {
+      name: 'informational answers before the 101 stay behind',
+      answer:
+        'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.0 101 Switched\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\nfrom the remote',
+      lines: ['HTTP/1.1 101 Switching Protocols', 'Upgrade: x', 'connection: upgrade', 'via: 1.1 quroquro'],
+      body: 'from the remote',
+    },
+    {
+      name: 'a 101 that does not name the switch gets 500',
+      answer: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\nfrom the remote',
+      lines: ['HTTP/1.1 500 Internal Server Error'],
+      body: 'Internal Server Error',
+      logged:
+        /RemoteProxyError: cannot forward an upgrade to http:\/\/127\.0\.0\.1:\d+\/socket\nCaused by: ResponseParseError: the remote switched protocols without naming the switch/,
+    },
+    {
+      name: 'a malformed 101 gets 500',
+      answer: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\nX : y\r\n\r\n',
+      lines: ['HTTP/1.1 500 Internal Server Error'],
+      body: 'Internal Server Error',
+      logged: /Caused by: ResponseParseError: the answer has a malformed header line "X : y"/,
+    },
+  ];
+  for (const c of answers) {
+    test(c.name, async () => {
+      const remote = await startRawRemote(c.answer);
+      const s = await startLocalhost({ defaultHost: remote.origin });
+      try {
+        const page = rawPage(s.port, handshake(s.port, '/socket'));
+        await until(() => page.received().endsWith(c.body));
+        const { lines, body } = splitAnswer(page.received());
+        assert.equal(body, c.body);
+        if (c.logged === undefined) {
+          assert.deepEqual(lines, c.lines);
+          assert.deepEqual(s.errors, []);
+        } else {
+          assert.deepEqual(lines.slice(0, c.lines.length), c.lines);
+          assert.equal(s.errors.length, 1, 'logged once');
+          assert.match(s.errors[0]!, c.logged);
+          // The page's connection is ended after the answer.
+          await until(() => page.socket.readableEnded);
+        }
+        page.socket.destroy();
+        await releasedByRelay(remote.sockets[0]);
+      } finally {
+        await s.close();
+        await remote.close();
+      }
+    });
+  }
+
   test('a page connection left half open after the switch times out like an idle one, and its remote closes with it', async () => {
     const remote = await startRawRemote(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n',

@@ -11,6 +11,16 @@ export interface ResponseEvents {
   onEnd(): void;
 }
 
+/** What the parser reports of the answer to a request that asked to switch protocols. */
+export interface UpgradeEvents extends ResponseEvents {
+  /**
+   * The remote switched protocols: `head` is its 101 (the final head, in place of `onHead` and
+   * `onEnd`), `rest` the bytes that came after it in the same read, a piece of the chunk given to
+   * `execute`. Every byte from there on is the new protocol's, and the parser reads none of them.
+   */
+  onUpgrade(head: ResponseHead, rest: Buffer): void;
+}
+
 export interface ResponseHead {
   readonly status: number;
   readonly interim: boolean;
@@ -58,7 +68,8 @@ const UNDECODABLE = 2;
 /**
  * An incremental parser for the answers that arrive on one client connection, one after another:
  * status line and header fields, then the body framed by its length, chunked, or by the end of the
- * connection (RFC 9112, section 6.3). Call {@link expect} before each request goes out.
+ * connection (RFC 9112, section 6.3). Call {@link expect} before each request goes out. A 101 to
+ * a request that asked to switch protocols ends the parser's part in the connection.
  * Malformed input throws {@link ResponseParseError}; the connection is then useless. So does an
  * answer whose body has a transfer coding other than chunked: passing its bytes on without the
  * coding would hand the page data it cannot read.
@@ -70,6 +81,9 @@ export class ResponseParser {
   private headLength = 0;
   private left = 0;
   private noBody = false;
+  private upgrade = false;
+  /** The 101 read, until it is handed over with the bytes after it. */
+  private switchHead: ResponseHead | undefined;
   private completed = false;
   private events: ResponseEvents;
   private readonly chunked = new ChunkedReader(
@@ -88,10 +102,18 @@ export class ResponseParser {
     this.events = events;
   }
 
-  /** Readies the parser for the answer to a request with `method`, reported to `events`. */
-  expect(method: string, events: ResponseEvents): void {
+  /**
+   * Readies the parser for the answer to a request with `method`, reported to `events`. With
+   * `upgrade`, the request asked to switch protocols: a 101 that names the switch (an upgrade field
+   * and the "upgrade" connection option, as Node's client wants them) goes to `onUpgrade`, and any
+   * other final answer is read as usual. Without it, a 101 is refused.
+   */
+  expect(method: string, events: ResponseEvents): void;
+  expect(method: string, events: UpgradeEvents, options: { readonly upgrade: true }): void;
+  expect(method: string, events: ResponseEvents, options?: { readonly upgrade: true }): void {
     this.events = events;
     this.noBody = method === 'HEAD';
+    this.upgrade = options?.upgrade === true;
     this.state = HEAD;
     this.headLength = 0;
     this.started = false;
@@ -117,6 +139,11 @@ export class ResponseParser {
       switch (this.state) {
         case HEAD:
           at = this.readHead(chunk, at);
+          // After a switch, the bytes are the new protocol's.
+          if (this.switchHead !== undefined) {
+            this.switched(chunk.subarray(at));
+            return;
+          }
           break;
         case LENGTH: {
           const n = Math.min(this.left, length - at);
@@ -293,7 +320,14 @@ export class ResponseParser {
       throw new ResponseParseError('the answer has both a transfer-encoding and a content-length');
     const keepAlive = http10 ? keepAliveToken && !close : !close;
     if (code < 200) {
-      if (code === 101) throw new ResponseParseError('the remote switched protocols unasked');
+      if (code === 101) {
+        if (!this.upgrade) throw new ResponseParseError('the remote switched protocols unasked');
+        if (!namesSwitch(headers))
+          throw new ResponseParseError('the remote switched protocols without naming the switch');
+        this.switchHead = { status: code, interim: false, headers };
+        this.state = DONE;
+        return;
+      }
       // The final answer cannot follow on a connection the remote says it closes.
       if (!keepAlive) throw new ResponseParseError('an informational answer closed the connection');
       this.events.onHead({ status: code, interim: true, headers });
@@ -318,6 +352,13 @@ export class ResponseParser {
       if (length === 0) this.end();
       else this.state = LENGTH;
     }
+  }
+
+  /** Hands the 101 and the bytes after it over; the connection is no longer this parser's. */
+  private switched(rest: Buffer): void {
+    const head = this.switchHead as ResponseHead;
+    this.switchHead = undefined;
+    (this.events as UpgradeEvents).onUpgrade(head, rest);
   }
 
   private end(): void {
@@ -578,6 +619,23 @@ function codings(value: string, coding: number): number {
     else if (name !== 'identity' || coding !== NO_CODING) return UNDECODABLE;
   }
   return coding;
+}
+
+/**
+ * Whether the fields of a 101 name the switch: an upgrade field that is not empty, and "upgrade"
+ * among the connection options (RFC 9110, section 7.8), which Node's client also wants to see.
+ */
+function namesSwitch(headers: readonly string[]): boolean {
+  let upgrade = false;
+  let option = false;
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = (headers[i] as string).toLowerCase();
+    const value = headers[i + 1] as string;
+    if (name === 'upgrade') upgrade ||= value !== '';
+    else if (name === 'connection')
+      for (const token of value.toLowerCase().split(',')) option ||= trimSpaces(token) === 'upgrade';
+  }
+  return upgrade && option;
 }
 
 /** `text` without the spaces and tabs around it; other whitespace stays, as in a token it is no space. */
