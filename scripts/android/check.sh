@@ -8,4 +8,6 @@ cd "$ROOT"
 for abi in "${ABIS[@]}"; do
   [ -f "$DIST/quroquro-$abi.apk" ] || fail "dist/android/quroquro-$abi.apk is missing: run npm run android first"
 done
-node --import tsx --test --test-reporter=spec test/android/apk.check.ts test/android/bridge.check.ts test/android/core.check.ts
+# One file at a time: the JVM checks share the host build of the JNI library.
+node --import tsx --test --test-concurrency=1 --test-reporter=spec \
+  test/android/apk.check.ts test/android/bridge.check.ts test/android/core.check.ts
