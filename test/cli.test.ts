@@ -35,10 +35,17 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
 }
 
 let dir: string;
+// A remote that answers every request, for runs whose page loads from it.
+const quietRemote = createServer((_req, res) => res.writeHead(404).end());
+let quietOrigin: string;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cli-'));
+  quietRemote.listen(0, '127.0.0.1');
+  await once(quietRemote, 'listening');
+  quietOrigin = `http://127.0.0.1:${(quietRemote.address() as AddressInfo).port}`;
 });
 after(async () => {
+  quietRemote.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -227,6 +234,21 @@ const startFailures: {
         join(dir, 'no', 'shot.png'),
       ]),
     line: /^quroquro: cannot write the screenshot to \/.*\/no\/shot\.png: no such file or directory$/,
+  },
+  {
+    // As root the folder passes the check before the start, and the write fails once the view is shown.
+    name: 'a --screenshot file that cannot be created (under /proc)',
+    args: (dir) =>
+      Promise.resolve([
+        '--headless',
+        '--documents',
+        join(dir, 'documents'),
+        '--remote',
+        quietOrigin,
+        '--screenshot',
+        '/proc/quroquro-shot.png',
+      ]),
+    line: /^quroquro: cannot write the screenshot to \/proc\/quroquro-shot\.png: (no such file or directory|permission denied)$/,
   },
   {
     name: 'a --screenshot file that is a folder',
