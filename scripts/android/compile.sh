@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Builds what every ABI's APK shares: the assets (the core bundle, the web app and the list of
-# files the host copies out for Node), the manifest and resources, and the Java host as dex.
+# Builds what every ABI's APK shares: the assets (the core bundle, the web app, the list of files
+# the host copies out for Node, and the host's own page scripts), the manifest and resources, and the Java host as dex.
 # The resources link against Debian's framework-res (API 29) for the manifest's newer attributes;
 # the Java code compiles against API 23.
 set -euo pipefail
@@ -11,6 +11,8 @@ rm -rf "$out" && mkdir -p "$out/assets/core" "$out/gen" "$out/classes"
 
 node --import tsx "$ROOT/scripts/android/bundle.ts" "$out/assets/core/main.mjs"
 cp -r "$ROOT/assets/webapp" "$out/assets/webapp"
+# The host's own page scripts stay in the APK: Node never reads them.
+mkdir -p "$out/assets/host" && cp "$HOST"/page/*.js "$out/assets/host/"
 (cd "$out/assets" && find core webapp -type f | LC_ALL=C sort >bundle.list)
 
 version_name=$(node -p "require('$ROOT/package.json').version")

@@ -153,7 +153,7 @@ for (const { abi, machine } of ABIS) {
       ]);
     });
 
-    test('its assets hold the core bundle, importing only Node modules, and the whole web app', async () => {
+    test("its assets hold the core bundle, importing only Node modules, the whole web app and the host's page script", async () => {
       const assets = join(unpacked, 'assets');
       const core = await readFile(join(assets, 'core/main.mjs'), 'utf8');
       const imported = [...core.matchAll(/\bfrom\s*"([^"]+)"|\bimport\(\s*"([^"]+)"\s*\)/g)].map(
@@ -174,6 +174,8 @@ for (const { abi, machine } of ABIS) {
         shipped.set(relative(assets, file), sha256(await readFile(file)));
       }
       assert.deepEqual(shipped, expected);
+      const wrapper = await readFile(join(assets, 'host/channel-wrapper.js'));
+      assert.ok(wrapper.equals(await readFile(join(ROOT, 'hosts/android/page/channel-wrapper.js'))));
       // The list the host copies out for Node: the core and every web app file.
       const list = (await readFile(join(assets, 'bundle.list'), 'utf8')).split('\n').filter(Boolean);
       assert.deepEqual(list.sort(), ['core/main.mjs', ...expected.keys()].sort());

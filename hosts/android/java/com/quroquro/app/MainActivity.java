@@ -9,6 +9,7 @@ import android.os.Bundle;
 import android.os.Process;
 import android.util.Log;
 import android.webkit.WebView;
+import java.io.IOException;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -29,7 +30,11 @@ public final class MainActivity extends Activity implements Core.Listener {
         if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) WebView.setWebContentsDebuggingEnabled(true);
         core = Core.start(this, this);
         screen = new ScreenHost(this, core);
-        web = new WebViewHost(this, core);
+        try {
+            web = new WebViewHost(this, core);
+        } catch (IOException e) {
+            throw new IllegalStateException("the APK lacks the host's own assets", e);
+        }
         setContentView(web.view());
         screen.watch(web.view());
         lifecycle("created");

@@ -38,23 +38,15 @@ final class PageChannel {
 
     /**
      * The script that replaces the page's `name` object, in the main frame only, with one whose
-     * posts carry `token`. It does nothing in a frame, in a document other than the one it was made
-     * for (its origin, or for pages without one, its address without query and fragment), or a
-     * second time in the same document.
+     * posts carry `token` (the asset page/channel-wrapper.js, called with these values). It does
+     * nothing in a frame, in a document other than the one it was made for (its origin, or for
+     * pages without one, its address without query and fragment), or a second time in the same
+     * document.
      */
-    static String wrapper(String name, String token, String url) {
+    static String wrapper(String template, String name, String token, String url) {
         boolean byOrigin = url.startsWith("http://") || url.startsWith("https://");
         String expected = byOrigin ? Origins.of(url) : Origins.withoutQuery(url);
-        return "(function () {\n"
-                + "  var w = window, name = " + JSONObject.quote(name) + ", native = w[name];\n"
-                + "  if (w.top !== w || !native || typeof native.postFromTop !== 'function') return;\n"
-                + "  var here = " + byOrigin + " ? location.origin : location.href.split(/[?#]/)[0];\n"
-                + "  if (here !== " + JSONObject.quote(expected) + ") return;\n"
-                + "  var token = " + JSONObject.quote(token) + ";\n"
-                + "  var channel = Object.freeze({ postMessage: function (message) { native.postFromTop(token, String(message)); } });\n"
-                + "  try {\n"
-                + "    Object.defineProperty(w, name, { value: channel, enumerable: true, configurable: false, writable: false });\n"
-                + "  } catch (e) {}\n"
-                + "})();";
+        return template + "(" + JSONObject.quote(name) + ", " + JSONObject.quote(token) + ", "
+                + JSONObject.quote(expected) + ", " + byOrigin + ");";
     }
 }

@@ -17,6 +17,7 @@ import android.webkit.WebResourceRequest;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import java.io.IOException;
 import java.security.SecureRandom;
 import java.util.HashMap;
 import java.util.HashSet;
@@ -46,6 +47,7 @@ final class WebViewHost implements PageChannel.Sink {
 
     private final Core core;
     private final WebView view;
+    private final String wrapperScript;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final SecureRandom random = new SecureRandom();
     private final Map<String, PageChannel> channels = new HashMap<String, PageChannel>();
@@ -61,8 +63,9 @@ final class WebViewHost implements PageChannel.Sink {
     /** Scripts run in the current page whose end the view has not reported yet. */
     private final Set<Answer> scripts = new HashSet<Answer>();
 
-    WebViewHost(Activity activity, Core core) {
+    WebViewHost(Activity activity, Core core) throws IOException {
         this.core = core;
+        wrapperScript = Assets.text(activity, "host/channel-wrapper.js");
         view = new WebView(activity);
         view.setBackgroundColor(Color.TRANSPARENT);
         view.setVisibility(View.INVISIBLE);
@@ -264,7 +267,9 @@ final class WebViewHost implements PageChannel.Sink {
     }
 
     private void installWrappers() {
-        for (String name : channels.keySet()) view.evaluateJavascript(PageChannel.wrapper(name, pageToken, pageUrl), null);
+        for (String name : channels.keySet()) {
+            view.evaluateJavascript(PageChannel.wrapper(wrapperScript, name, pageToken, pageUrl), null);
+        }
     }
 
     private final class Client extends WebViewClient {
