@@ -31,6 +31,8 @@ interface LockRecord {
   readonly started: string | null;
   /** Tells this process's own locks apart from one left by an earlier process with the same pid. */
   readonly token: string;
+  /** The owner's user id; null where the system has none. */
+  readonly uid: number | null;
 }
 
 // The tokens of the locks this process holds now.
@@ -38,10 +40,11 @@ const held = new Set<string>();
 
 /**
  * Takes the lock of directory `dir` for this process, creating the directory and its parents when
- * they are missing. The lock is a file holding the owner's pid, its start time and a random token;
+ * they are missing. The lock is a file holding the owner's pid, user id, start time and a random token;
  * it is released by {@link InstanceLock.release}, or when the process exits. A lock whose owner has
  * ended (killed with SIGKILL, say) is taken over: the owner counts as ended when no process has its
- * pid, when the process with that pid started at another time, or when it is a zombie.
+ * pid, when the process with that pid started at another time or belongs to another user than the
+ * owner, or when it is a zombie.
  *
  * Resolves to the holder, and writes nothing at all, when a live process holds the lock (this
  * process included, through another call). Fails with {@link InstanceLockError} when the directory
@@ -102,7 +105,13 @@ async function readLock(path: string): Promise<SeenLock | undefined> {
 /** Creates the lock file whole, or gives undefined when another process created one first. */
 async function create(path: string): Promise<InstanceLock | undefined> {
   const token = randomBytes(16).toString('hex');
-  const text = `${JSON.stringify({ pid: process.pid, started: runningSince(process.pid) ?? null, token })}\n`;
+  const record: LockRecord = {
+    pid: process.pid,
+    started: runningSince(process.pid) ?? null,
+    token,
+    uid: process.getuid?.() ?? null,
+  };
+  const text = `${JSON.stringify(record)}\n`;
   // Counted as held before the file appears, so that a concurrent call in this process refuses.
   held.add(token);
   let created = false;
@@ -215,17 +224,20 @@ function parseRecord(text: string): LockRecord | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { pid, started, token } = value as Record<string, unknown>;
+  const { pid, started, token, uid } = value as Record<string, unknown>;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
   if (typeof token !== 'string' || (started !== null && typeof started !== 'string')) return undefined;
-  return { pid, started, token };
+  return { pid, started, token, uid: typeof uid === 'number' ? uid : null };
 }
 
 function isLive(record: LockRecord): boolean {
   if (record.pid === process.pid) return held.has(record.token);
-  const now = runningSince(record.pid);
+  const now = inspect(record.pid);
   if (now === undefined) return false;
-  return record.started === null || now === null || record.started === now;
+  if (record.started !== null && now.started !== null) return record.started === now.started;
+  // Where the start time cannot be read (another user's process under hidepid, as on Android), a
+  // pid that this user may not signal belongs to another user now, so not to the lock's owner.
+  return !(now.foreign && record.uid !== null && record.uid === process.getuid?.());
 }
 
 /**
@@ -234,14 +246,21 @@ function isLive(record: LockRecord): boolean {
  * be reaped). Two answers for one pid that differ mean two processes.
  */
 export function runningSince(pid: number): string | null | undefined {
+  return inspect(pid)?.started;
+}
+
+/** The running process `pid`: when it started, and whether it belongs to another user (EPERM). */
+function inspect(pid: number): { started: string | null; foreign: boolean } | undefined {
+  let foreign = false;
   try {
     process.kill(pid, 0);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
+    foreign = true;
   }
   const state = processState(pid);
-  if (state === undefined) return null;
-  return state.zombie ? undefined : state.started;
+  if (state === undefined) return { started: null, foreign };
+  return state.zombie ? undefined : { started: state.started, foreign };
 }
 
 let bootId: string | undefined;

@@ -60,8 +60,8 @@ async function killed(h: Holder): Promise<void> {
   await h.exit;
 }
 
-const record = (pid: number, started: string | null, token = 'f'.repeat(32)) =>
-  `${JSON.stringify({ pid, started, token })}\n`;
+const record = (pid: number, started: string | null, uid: number | null = null) =>
+  `${JSON.stringify({ pid, started, token: 'f'.repeat(32), uid })}\n`;
 
 test('a new folder is created with its missing parents, and the lock file names this process', async () => {
   const dir = join(fresh(), 'a', 'b');
@@ -275,4 +275,26 @@ for (const { name, dir, reason } of unusable) {
       return true;
     });
   });
+}
+
+// A user other than root may not signal another user's process, and where the start time cannot be
+// read (another user's process under hidepid, as on Android) that decides.
+const isRoot = process.getuid?.() === 0;
+const foreign: { name: string; uid: () => number; acquired: boolean }[] = [
+  { name: 'recorded by this user is taken over', uid: () => process.getuid!(), acquired: true },
+  { name: 'recorded by that other user is kept', uid: () => 0, acquired: false },
+];
+for (const { name, uid, acquired } of foreign) {
+  test(
+    `a lock whose pid belongs to another user's process, without a start time, ${name}`,
+    { skip: isRoot && 'runs as a user other than root only' },
+    async () => {
+      const dir = fresh();
+      await mkdir(dir);
+      await writeFile(join(dir, LOCK_FILE), record(1, null, uid()));
+      const outcome = await acquireInstanceLock(dir);
+      assert.equal(outcome.acquired, acquired);
+      if (outcome.acquired) await outcome.lock.release();
+    },
+  );
 }
