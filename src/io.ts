@@ -1,4 +1,5 @@
-import { mkdir, readFile, rename, open, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { DocumentsDirectory } from '../platform/documents/index.js';
 
 /** The data directory has not been fixed yet. */
@@ -9,6 +10,11 @@ export class DataDirectoryUnsetError extends Error {
     super('the data directory is not set yet');
   }
 }
+
+/** The data directory is the app's private storage, as on Android: its folders are the owner's alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** And so are its files, whatever the process's umask. */
+export const PRIVATE_FILE_MODE = 0o600;
 
 /** Fixes the data directory and resolves names relative to it. */
 export class Io {
@@ -22,6 +28,8 @@ export class Io {
     if (!dir.endsWith('/')) dir += '/';
     this._dir = dir.split(`/${this.documents.folderName}/`).join('/');
     await this.mkdirs(this._dir);
+    // What an earlier run left under a looser umask is brought to the private modes.
+    await makePrivate(this._dir);
   }
 
   /** The data directory, ending with "/". Fails while unset. */
@@ -36,8 +44,9 @@ export class Io {
     return this.dir + path;
   }
 
+  /** Creates the folder and its missing parents, each private to the owner. */
   async mkdirs(path: string): Promise<void> {
-    await mkdir(this.absolute(path), { recursive: true });
+    await mkdir(this.absolute(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   /** The whole context file as text, or undefined when there is none. */
@@ -61,7 +70,8 @@ export class Io {
 }
 
 /**
- * Writes `data` to `path` through a temporary file, flushed before it is renamed into place. The
+ * Writes `data` to `path` through a temporary file, flushed before it is renamed into place, readable
+ * by the owner alone. The
  * temporary file is `temp` when given (it must be in the same folder, for the rename to be atomic),
  * otherwise `path` with a unique suffix. Fails when either file cannot be written; the temporary
  * file is then gone.
@@ -71,7 +81,7 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`,
 ): Promise<void> {
-  const file = await open(temp, 'w');
+  const file = await open(temp, 'w', PRIVATE_FILE_MODE);
   try {
     await file.writeFile(data);
     await file.sync();
@@ -86,5 +96,37 @@ export async function writeFileAtomic(
   } catch (error) {
     await unlink(temp).catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * Takes group and other access away from `dir` and everything below it: folders become 0700 and
+ * files 0600. Links are not followed, and an entry that vanishes or cannot be changed is passed
+ * over, so a start never fails for it.
+ */
+export async function makePrivate(dir: string): Promise<void> {
+  const pending = [dir];
+  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+    await tighten(folder, PRIVATE_DIR_MODE);
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.isFile()) await tighten(path, PRIVATE_FILE_MODE);
+    }
+  }
+}
+
+async function tighten(path: string, mode: number): Promise<void> {
+  try {
+    const stat = await lstat(path);
+    if ((stat.mode & 0o777) !== mode) await chmod(path, mode);
+  } catch {
+    // Gone meanwhile, or not ours to change: nothing the app relies on.
   }
 }

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { LibraryAsset } from './library.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/io.js';
 
 /** A thumbnail could not be made (the file is not a picture sharp can read, or it went away). */
 export class ThumbnailError extends Error {
@@ -40,12 +41,12 @@ export function thumbnails(cacheDir: string): Thumbnails {
     } catch (error) {
       throw new ThumbnailError(`no thumbnail for ${asset.path}`, { cause: error });
     }
-    madeDir ??= mkdir(cacheDir, { recursive: true });
+    madeDir ??= mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     // A half-written cache file must never be read back: write beside it, then rename.
     const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
     try {
       await madeDir;
-      await writeFile(tmp, data);
+      await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
       await rename(tmp, file);
     } catch {
       madeDir = undefined;

@@ -1,4 +1,5 @@
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
+import { writeFileAtomic } from '../../src/io.js';
 
 /** The account of the last sign-in, kept so that the next one can be silent. */
 export interface RememberedAccount {
@@ -53,18 +54,7 @@ export async function readRemembered(path: string): Promise<RememberedAccount | 
  * and a crash leaves the old account or the new one.
  */
 export async function writeRemembered(path: string, account: RememberedAccount): Promise<void> {
-  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  const file = await open(temp, 'wx', 0o600);
-  try {
-    await file.writeFile(JSON.stringify(account));
-    await file.sync();
-    await file.close();
-    await rename(temp, path);
-  } catch (error) {
-    await file.close().catch(() => undefined);
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(path, JSON.stringify(account));
 }
 
 /** Forgets the remembered account, if any. */

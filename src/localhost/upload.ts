@@ -4,7 +4,7 @@ import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Io } from '../io.js';
-import { writeFileAtomic } from '../io.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../io.js';
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
@@ -459,7 +459,7 @@ export function uploadRoute(
       // Both names are looked up before anything is fetched: a name the file system refuses, or a
       // folder in the way, would otherwise cost a download that the proxy then makes again.
       try {
-        await mkdir(dirname(data), { recursive: true });
+        await mkdir(dirname(data), { recursive: true, mode: PRIVATE_DIR_MODE });
         // A sidecar left from an entry whose data file was lost must not describe the new file.
         await unlink(sidecar).catch(ignoreMissing);
         const stat = await lstat(data).catch(ignoreMissing);
@@ -492,7 +492,7 @@ export function uploadRoute(
       try {
         if (answer.status < 200 || answer.status > 299)
           throw new UnstorableAnswerError(`status ${answer.status}`);
-        const file = await open(temp, 'wx');
+        const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
         try {
           let size = 0;
           for await (const chunk of answer.body) {
