@@ -36,10 +36,10 @@ describe("the host's channel wrapper", () => {
   let otherOrigin: string;
   const calls: Call[] = [];
 
-  /** Runs the wrapper in `frame` as the host does: the template called with JSON-quoted values. */
+  /** Runs the wrapper in `frame` as PageChannel.wrapper does: the function called with JSON-quoted values. */
   const wrap = (frame: Frame, token: string, expected: string, byOrigin: boolean) =>
     frame.evaluate(
-      `${template}(${JSON.stringify('channel')}, ${JSON.stringify(token)}, ${JSON.stringify(expected)}, ${byOrigin});`,
+      `(${template.trim().replace(/;$/, '')})(${JSON.stringify('channel')}, ${JSON.stringify(token)}, ${JSON.stringify(expected)}, ${byOrigin});`,
     );
   const post = (frame: Frame, text: unknown) =>
     frame.evaluate(

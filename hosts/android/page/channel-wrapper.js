@@ -3,6 +3,8 @@
 // and fragment) that the host saw the page start at. It replaces the page's channel object with one
 // whose posts carry the secret, and does nothing in a frame, in another document than the one it
 // was made for, or a second time in the same document.
+/* global window, location */
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls this expression
 (function (name, token, expected, byOrigin) {
   'use strict';
   var w = window;
@@ -16,8 +18,13 @@
     },
   });
   try {
-    Object.defineProperty(w, name, { value: channel, enumerable: true, configurable: false, writable: false });
-  } catch (e) {
+    Object.defineProperty(w, name, {
+      value: channel,
+      enumerable: true,
+      configurable: false,
+      writable: false,
+    });
+  } catch {
     // The bare object stays, and its posts count as from a frame nobody can name.
   }
-})
+});

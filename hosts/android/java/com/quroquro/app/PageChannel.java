@@ -46,7 +46,10 @@ final class PageChannel {
     static String wrapper(String template, String name, String token, String url) {
         boolean byOrigin = url.startsWith("http://") || url.startsWith("https://");
         String expected = byOrigin ? Origins.of(url) : Origins.withoutQuery(url);
-        return template + "(" + JSONObject.quote(name) + ", " + JSONObject.quote(token) + ", "
+        // The file is one function expression, written as a statement: its semicolon goes.
+        String function = template.trim();
+        if (function.endsWith(";")) function = function.substring(0, function.length() - 1);
+        return "(" + function + ")(" + JSONObject.quote(name) + ", " + JSONObject.quote(token) + ", "
                 + JSONObject.quote(expected) + ", " + byOrigin + ");";
     }
 }
