@@ -1,8 +1,9 @@
 # Names shared by the Android build's steps; sourced, not run. Everything fetched or built lives
-# under the cache folder (outside git), the APKs under dist/android/.
+# under the cache folder, the APKs under dist/android/. The cache is the user's, outside the work
+# tree: it holds scripts (the bundle, Debian's Node scripts) that `eslint .` would otherwise lint.
 
 ROOT=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
-CACHE=${QUROQURO_ANDROID_CACHE:-$ROOT/.cache/android}
+CACHE=${QUROQURO_ANDROID_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/quroquro/android}
 BUILD=$CACHE/build
 DIST=$ROOT/dist/android
 HOST=$ROOT/hosts/android

@@ -8,12 +8,10 @@ import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { CACHE, DIST, ROOT } from './paths.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const DIST = join(ROOT, 'dist/android');
-const CLASSES = join(process.env.QUROQURO_ANDROID_CACHE ?? join(ROOT, '.cache/android'), 'build/app/classes');
+const CLASSES = join(CACHE, 'build/app/classes');
 const PACKAGE = 'com.quroquro.app';
 const LIBRARIES = ['libc++_shared.so', 'libnode.so', 'libquroquro.so'];
 const MAX_ARM64_BYTES = 25 * 1024 * 1024;

@@ -2,6 +2,7 @@
 // Run by scripts/android/check.sh (not part of npm test: it fetches Debian's libnode).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { until } from '../until.js';
 import { type JvmCore, prepare, startCore } from './jvm-core.js';
 
 const TEXTS: readonly (readonly [behaviour: string, text: string])[] = [
@@ -63,12 +64,13 @@ describe('the bridge between Java and the core', { timeout: 120_000 }, () => {
     const from = core.received.length;
     core.send({ event: 'echo', text: 'after' });
     assert.equal((await core.next((message) => message.op === 'echo', from)).text, 'after');
-    assert.match(core.output(), /neither an answer nor an event/);
+    // The log goes its own way, through Node's standard output.
+    await until(() => core.output().includes('neither an answer nor an event'));
   });
 
   test('Node ends once the core closes the link and nothing else holds it', async () => {
     core.send({ event: 'end' });
     assert.equal(await core.exit, 0);
-    assert.match(core.output(), /echo core on v18\.20\.4/);
+    await until(() => core.output().includes('echo core on v18.20.4'));
   });
 });

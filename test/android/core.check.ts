@@ -7,11 +7,10 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { until } from '../until.js';
 import { type JvmCore, type Message, prepare, startCore } from './jvm-core.js';
+import { ROOT } from './paths.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SPLASH = 'file:///android_asset/webapp/splash/splash.html';
 const ASK_LOCALHOST = JSON.stringify({ name: 'localhost', arguments: {} });
 

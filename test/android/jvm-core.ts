@@ -7,12 +7,10 @@ import { mkdtemp } from 'node:fs/promises';
 import { type AddressInfo, type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { CACHE, ROOT } from './paths.js';
 
 const run = promisify(execFile);
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const CACHE = process.env.QUROQURO_ANDROID_CACHE ?? join(ROOT, '.cache/android');
 const NODE_ROOT = join(CACHE, 'host-node/root');
 const LIBRARY = join(CACHE, 'build/jni/host/libquroquro.so');
 
