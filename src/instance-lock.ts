@@ -148,7 +148,8 @@ async function createWhole(path: string, text: string): Promise<boolean> {
 }
 
 async function writeSynced(path: string, text: string, flags: string): Promise<void> {
-  const file = await open(path, flags);
+  // The data directory is private storage: the owner alone reads its files.
+  const file = await open(path, flags, 0o600);
   try {
     await file.writeFile(text);
     await file.sync();

@@ -134,7 +134,8 @@ export async function startApp(
   const settings = fromEnvironment(env);
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
   const documents = desktopDocuments(flags.documents, env);
-  const { io, lock } = await lockDataDirectory(documents);
+  const lock = await lockDataDirectory(documents);
+  const io = new Io(documents);
   const started: { close(): Promise<void> }[] = [];
   try {
     return await assemble({ flags, env, options, settings, executablePath, documents, io, lock, started });
@@ -145,29 +146,22 @@ export async function startApp(
   }
 }
 
-/** Locks the data directory that `Io` fixes for `documents`, creating it first when it is missing. */
-async function lockDataDirectory(documents: DocumentsDirectory): Promise<{ io: Io; lock: InstanceLock }> {
-  // The same folder as Io.init fixes; Io.init is only called once it exists, because a folder that
-  // cannot be made would keep its recursive mkdir from ever returning.
+/**
+ * Locks the data directory that `Io.init` fixes for `documents`, creating it when it is missing.
+ * Io.init itself cannot come first: its recursive mkdir never returns for a folder the kernel refuses.
+ */
+async function lockDataDirectory(documents: DocumentsDirectory): Promise<InstanceLock> {
   let dir = await documents.lookup();
   if (!dir.endsWith('/')) dir += '/';
   dir = dir.split(`/${documents.folderName}/`).join('/');
-  const shown = dir.length > 1 ? dir.slice(0, -1) : dir;
-  const outcome = await acquireInstanceLock(shown);
+  if (dir.length > 1) dir = dir.slice(0, -1);
+  const outcome = await acquireInstanceLock(dir);
   if (!outcome.acquired) {
     throw new InstanceRunningError(
-      `the data directory ${shown} is in use by another instance (pid ${outcome.holder.pid})`,
+      `the data directory ${dir} is in use by another instance (pid ${outcome.holder.pid})`,
     );
   }
-  const io = new Io(documents);
-  try {
-    await io.init();
-    if (io.dir !== dir) throw new Error(`the data directory moved from ${dir} to ${io.dir}`);
-  } catch (error) {
-    await outcome.lock.release();
-    throw error;
-  }
-  return { io, lock: outcome.lock };
+  return outcome.lock;
 }
 
 interface Parts {

@@ -214,7 +214,8 @@ const startFailures: {
       const program = join(dir, 'not-chromium');
       await writeFile(program, '#!/bin/sh\necho "not a browser" >&2\nexit 3\n');
       await chmod(program, 0o755);
-      return ['--headless', '--chromium', program, '--documents', join(dir, 'documents')];
+      // Outside the data directory, whose files the app makes private (and so not executable).
+      return ['--headless', '--chromium', program, '--documents', join(dir, 'data', 'documents')];
     },
     line: /^quroquro: Chromium did not start: \/.*\/not-chromium ended with exit code 3: not a browser$/,
   },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { LOCK_FILE } from '../../src/instance-lock.js';
+import { memoryLog } from '../../src/log.js';
 import { startApp } from '../../src/main.js';
 import { killMarked, marked, runProgram, waitForOutput } from '../processes.js';
 import { until } from '../until.js';
@@ -24,6 +25,29 @@ async function files(dir: string): Promise<Map<string, string>> {
   }
   return new Map([...all].sort(([a], [b]) => a.localeCompare(b)));
 }
+
+test(
+  'the lock is in the data directory the app uses, however the documents folder is named',
+  LIMIT,
+  async () => {
+    const temp = await mkdtemp(join(tmpdir(), 'quroquro-where-'));
+    try {
+      for (const documents of ['documents', 'documents/inner/documents', 'elsewhere']) {
+        const app = await startApp(
+          ['--webview', 'none', '--documents', join(temp, documents), '--remote', 'http://127.0.0.1:9'],
+          process.env,
+          { log: memoryLog() },
+        );
+        await app.home.state.startup;
+        assert.ok((await readdir(app.io.dir)).includes(LOCK_FILE), documents);
+        await app.close();
+        assert.ok(!(await readdir(app.io.dir)).includes(LOCK_FILE), documents);
+      }
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
+  },
+);
 
 test(
   "a second instance on the same data directory is refused, and the first's files and page storage stay as they were",
