@@ -20,7 +20,14 @@ export const PRIVATE_FILE_MODE = 0o600;
 export class Io {
   private _dir: string | undefined;
 
-  constructor(private readonly documents: DocumentsDirectory) {}
+  /**
+   * `foreign` names folders of the data directory that another program keeps (the browser's
+   * profile): their modes are that program's, and the start leaves them alone.
+   */
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    private readonly foreign: readonly string[] = [],
+  ) {}
 
   /** Fixes the data directory (the documents directory's parent when it is the documents folder) and creates it. */
   async init(): Promise<void> {
@@ -29,7 +36,7 @@ export class Io {
     this._dir = dir.split(`/${this.documents.folderName}/`).join('/');
     await this.mkdirs(this._dir);
     // What an earlier run left under a looser umask is brought to the private modes.
-    await makePrivate(this._dir);
+    await makePrivate(this._dir, this.foreign);
   }
 
   /** The data directory, ending with "/". Fails while unset. */
@@ -100,11 +107,12 @@ export async function writeFileAtomic(
 }
 
 /**
- * Takes group and other access away from `dir` and everything below it: folders become 0700 and
- * files 0600. Links are not followed, and an entry that vanishes or cannot be changed is passed
- * over, so a start never fails for it.
+ * Takes group and other access away from `dir` and everything below it but the `foreign` folders
+ * directly in it: folders become 0700 and files 0600. Links are not followed, and an entry that
+ * vanishes or cannot be changed is passed over, so a start never fails for it.
  */
-export async function makePrivate(dir: string): Promise<void> {
+export async function makePrivate(dir: string, foreign: readonly string[] = []): Promise<void> {
+  const skipped = new Set(foreign.map((name) => join(dir, name)));
   const pending = [dir];
   for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
     await tighten(folder, PRIVATE_DIR_MODE);
@@ -116,8 +124,9 @@ export async function makePrivate(dir: string): Promise<void> {
     }
     for (const entry of entries) {
       const path = join(folder, entry.name);
-      if (entry.isDirectory()) pending.push(path);
-      else if (entry.isFile()) await tighten(path, PRIVATE_FILE_MODE);
+      if (entry.isDirectory()) {
+        if (!skipped.has(path)) pending.push(path);
+      } else if (entry.isFile()) await tighten(path, PRIVATE_FILE_MODE);
     }
   }
 }

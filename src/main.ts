@@ -39,6 +39,9 @@ import { type AppLog, streamLog } from './log.js';
 import { Pay } from './pay.js';
 import { fromEnvironment } from './settings.js';
 
+/** The browser's profile in the data directory: Chromium keeps its own file modes there. */
+const PROFILE_FOLDER = 'chromium';
+
 /** The root application: the title, the navigator handle, the one page and the one locale. */
 export class Main implements AppDescription<WebView> {
   readonly title: string;
@@ -135,7 +138,7 @@ export async function startApp(
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
   const documents = desktopDocuments(flags.documents, env);
   const lock = await lockDataDirectory(documents);
-  const io = new Io(documents);
+  const io = new Io(documents, [PROFILE_FOLDER]);
   const started: { close(): Promise<void> }[] = [];
   try {
     return await assemble({ flags, env, options, settings, executablePath, documents, io, lock, started });
@@ -227,12 +230,12 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   let screen: ChromiumScreen | undefined;
   if (executablePath !== undefined) {
     // The profile lives in the data directory, so the page's storage stays with the remembered origin.
-    const profileIo = new Io(documents);
+    const profileIo = new Io(documents, [PROFILE_FOLDER]);
     const chromiumView = new ChromiumWebView({
       executablePath,
       profileDir: async () => {
         await profileIo.init();
-        return profileIo.absolute('chromium');
+        return profileIo.absolute(PROFILE_FOLDER);
       },
       entryUrl: (entry) => assets.entryUrl(entry),
       headless: flags.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),

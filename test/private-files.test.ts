@@ -82,15 +82,20 @@ test('a start brings what an earlier run left open to others back to the owner a
   await mkdir(join(dir, 'upload', 'deep'), { recursive: true });
   await writeFile(join(dir, 'context'), '{"port":1}');
   await writeFile(join(dir, 'upload', 'deep', 'b.png'), 'png');
+  await mkdir(join(dir, 'chromium', 'Default'), { recursive: true });
+  await writeFile(join(dir, 'chromium', 'Default', 'Preferences'), '{}');
   for (const [name, mode] of [
     ['', 0o777],
     ['upload', 0o755],
     ['upload/deep', 0o777],
     ['context', 0o666],
     ['upload/deep/b.png', 0o644],
+    ['chromium/Default', 0o755],
+    ['chromium/Default/Preferences', 0o644],
   ] as const)
     await chmod(join(dir, name), mode);
-  const io = new Io(desktopDocuments(join(dir, 'documents'), {}));
+  // The browser's profile is the browser's to keep.
+  const io = new Io(desktopDocuments(join(dir, 'documents'), {}), ['chromium']);
   await io.init();
   for (const [name, mode] of [
     ['', '700'],
@@ -98,6 +103,8 @@ test('a start brings what an earlier run left open to others back to the owner a
     ['upload/deep', '700'],
     ['context', '600'],
     ['upload/deep/b.png', '600'],
+    ['chromium/Default', '755'],
+    ['chromium/Default/Preferences', '644'],
   ] as const)
     assert.equal(await modeOf(join(dir, name)), mode, name);
 });
