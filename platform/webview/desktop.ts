@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { type BrowserContext, type CDPSession, type Frame, type Page, chromium } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
-import type { ChannelMessage, FileChooserHandler, FileChooserParams, WebView } from './index.js';
+import { type ChannelMessage, type FileChooserHandler, type FileChooserParams, type ScriptPlace, ScriptElsewhereError, type WebView } from './index.js';
 import { PIXEL, type PhoneOrientation, type PhoneProfile, userAgentOverride } from './phone.js';
 
 /** The view is closed, or Chromium went away: nothing more can be done with it. */
@@ -155,6 +155,7 @@ export class ChromiumWebView implements WebView {
           text: typeof text === 'string' ? text : String(text),
           url: source.frame.url(),
           mainFrame: source.frame === page.mainFrame(),
+          popup: source.page !== page,
         });
       });
       const frames = await this._trackFrames(cdp);
@@ -199,7 +200,7 @@ export class ChromiumWebView implements WebView {
    * reactions run after the last of them. A script whose turn comes with no other runs as a script
    * of its own.
    */
-  runScript(script: string): Promise<void> {
+  runScript(script: string, only?: ScriptPlace): Promise<void> {
     return new Promise((resolve, reject) => {
       let due = this._due;
       if (due === undefined || due.full(script)) {
@@ -214,7 +215,7 @@ export class ChromiumWebView implements WebView {
         // Set after enqueueing, which closes the scripts due before.
         this._due = due = batch;
       }
-      due.add({ script, resolve, reject });
+      due.add({ script, only, resolve, reject });
     });
   }
 
@@ -503,6 +504,7 @@ function channelScript(name: string, binding: string, fast: string): string {
 
 interface DueScript {
   readonly script: string;
+  readonly only?: ScriptPlace | undefined;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -529,35 +531,50 @@ class DueScripts {
 
 /** Runs the scripts in the page in order and settles each one's promise; fails only when the page cannot be reached. */
 async function runScripts(cdp: CDPSession, scripts: readonly DueScript[]): Promise<void> {
-  if (scripts.length > 1) {
-    const joined = joinScripts(scripts.map((entry) => entry.script));
-    const result = await cdp.send('Runtime.evaluate', { expression: joined, returnByValue: true, awaitPromise: false });
-    if (result.exceptionDetails === undefined) {
-      const failures = result.result.value as (string | null)[];
-      scripts.forEach((entry, i) => {
-        const failure = failures[i];
-        if (typeof failure === 'string') entry.reject(new ScriptError(`the script threw: ${failure}`));
-        else entry.resolve();
-      });
-      return;
-    }
-    // Every throw inside is caught, so what gets out is the joined text failing to compile, when
-    // nothing ran: one of the scripts is no script on its own. Then each runs alone, and fails alone.
-    if (result.exceptionDetails.exception?.className !== 'SyntaxError') {
-      // A script closed the block around it and what followed threw: what ran is unknown.
-      const error = new ScriptError(`the scripts threw: ${describeException(result.exceptionDetails)}`);
-      for (const entry of scripts) entry.reject(error);
-      return;
-    }
+  // A script limited to some pages always goes joined: the join checks the page where it runs.
+  if (scripts.length > 1 || scripts[0]?.only !== undefined) {
+    if (await runJoined(cdp, scripts)) return;
   }
+  // The joined text failed to compile, when nothing ran: one of the scripts is no script on its
+  // own. Then each runs alone, and fails alone.
   for (const entry of scripts) {
     try {
-      await runAlone(cdp, entry.script);
-      entry.resolve();
+      if (entry.only === undefined) {
+        await runAlone(cdp, entry.script);
+        entry.resolve();
+      } else if (scripts.length === 1 || !(await runJoined(cdp, [entry]))) {
+        entry.reject(new ScriptError('the script does not compile'));
+      }
     } catch (error) {
       entry.reject(error);
     }
   }
+}
+
+/** Runs the scripts joined and settles each; false, with none settled, when the join does not compile. */
+async function runJoined(cdp: CDPSession, scripts: readonly DueScript[]): Promise<boolean> {
+  const joined = joinScripts(scripts);
+  const result = await cdp.send('Runtime.evaluate', {
+    expression: joined,
+    returnByValue: true,
+    awaitPromise: false,
+  });
+  if (result.exceptionDetails === undefined) {
+    const failures = result.result.value as (string | [string] | null)[];
+    scripts.forEach((entry, i) => {
+      const failure = failures[i];
+      if (typeof failure === 'string') entry.reject(new ScriptError(`the script threw: ${failure}`));
+      else if (Array.isArray(failure)) entry.reject(new ScriptElsewhereError(String(failure[0])));
+      else entry.resolve();
+    });
+    return true;
+  }
+  // Every throw inside is caught, so what gets out is a compile failure.
+  if (result.exceptionDetails.exception?.className === 'SyntaxError') return false;
+  // A script closed the block around it and what followed threw: what ran is unknown.
+  const error = new ScriptError(`the scripts threw: ${describeException(result.exceptionDetails)}`);
+  for (const entry of scripts) entry.reject(error);
+  return true;
 }
 
 async function runAlone(cdp: CDPSession, script: string): Promise<void> {
@@ -574,20 +591,40 @@ function describeException(details: { readonly text: string; readonly exception?
  * One script that runs `scripts` in order, each in its own block and try, and whose value lists
  * each one's failure (null when it ran through). The page's own globals may have been replaced, so
  * nothing here calls one outside a try; the list is an array literal, which no setter can intercept.
+ * A script limited to some pages runs only when the main frame's document is one of them at that
+ * moment, and lists the document's origin, in an array, when not; `location` and its parts cannot
+ * be replaced by the page, and the test uses nothing else.
  */
-function joinScripts(scripts: readonly string[]): string {
+function joinScripts(scripts: readonly DueScript[]): string {
   const failure = (i: number) => `__quroquro_failure_${i}`;
   const describe = '__quroquro_describe';
   const parts = [
     `{ const ${describe} = (e) => { try { return e instanceof Error && typeof e.stack === 'string' ? e.stack : String(e); } catch { return 'a value that cannot be shown'; } };`,
     `let ${scripts.map((_, i) => `${failure(i)} = null`).join(', ')};`,
   ];
-  scripts.forEach((script, i) => {
+  scripts.forEach(({ script, only }, i) => {
     // The line break ends a closing line comment.
-    parts.push(`try {\n${script}\n} catch (e) { ${failure(i)} = ${describe}(e); }`);
+    const body = `try {\n${script}\n} catch (e) { ${failure(i)} = ${describe}(e); }`;
+    parts.push(
+      only === undefined
+        ? body
+        : `if (${placeTest(only)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
+    );
   });
   parts.push(`[${scripts.map((_, i) => failure(i)).join(', ')}]; }`);
   return parts.join('\n');
+}
+
+/** A JavaScript condition, true when the main frame's document is one of `place`'s pages. */
+function placeTest(place: ScriptPlace): string {
+  const tests = [
+    ...place.origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`),
+    // The address without query and fragment, as the URL parser writes it.
+    ...place.pages.map(
+      (page) => `location.protocol + "//" + location.host + location.pathname === ${JSON.stringify(page)}`,
+    ),
+  ];
+  return tests.length === 0 ? 'false' : tests.join(' || ');
 }
 
 async function setSafeArea(cdp: CDPSession, insets: SafeAreaInsets): Promise<void> {

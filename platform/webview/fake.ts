@@ -1,4 +1,12 @@
-import type { ChannelMessage, FileChooserHandler, FileChooserParams, WebView } from './index.js';
+import {
+  type ChannelMessage,
+  type FileChooserHandler,
+  type FileChooserParams,
+  type ScriptPlace,
+  ScriptElsewhereError,
+  type WebView,
+  inPlace,
+} from './index.js';
 
 /** One request made to a {@link FakeWebView}, in the order it was issued. */
 export interface FakeOp {
@@ -163,8 +171,10 @@ export class FakeWebView implements WebView {
     });
   }
 
-  runScript(script: string): Promise<void> {
+  runScript(script: string, only?: ScriptPlace): Promise<void> {
     return this.request('runScript', script, () => {
+      const url = this.url ?? 'about:blank';
+      if (only !== undefined && !inPlace(only, url)) throw new ScriptElsewhereError(originOf(url));
       this.scripts.push(script);
     });
   }
@@ -283,4 +293,12 @@ export class FakeWebView implements WebView {
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }

@@ -26,8 +26,13 @@ export interface WebView {
    * input without files.
    */
   setFileChooserHook(handler: FileChooserHandler): Promise<void>;
-  /** Runs the script in the current page; completes when it has run. */
-  runScript(script: string): Promise<void>;
+  /**
+   * Runs the script in the current page; completes when it has run. With `only`, the script runs
+   * only when the main frame's document is one of those pages at the moment it would run, and
+   * fails with {@link ScriptElsewhereError} otherwise, so a navigation just before cannot hand it
+   * to another page.
+   */
+  runScript(script: string, only?: ScriptPlace): Promise<void>;
   /** Navigates to an absolute address with an ordinary GET and no extra headers. */
   loadAddress(url: string): Promise<void>;
   /** True when the history has a previous page. */
@@ -38,6 +43,40 @@ export interface WebView {
   show(): void;
 }
 
+/** Pages a script may run in. */
+export interface ScriptPlace {
+  /** Origins ("http://localhost:8123") whose every page qualifies. */
+  readonly origins: readonly string[];
+  /** Single pages, as absolute addresses without query or fragment. */
+  readonly pages: readonly string[];
+}
+
+/** Whether the page at `url` is one of `place`'s. */
+export function inPlace(place: ScriptPlace, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (place.origins.includes(parsed.origin)) return true;
+  parsed.search = '';
+  parsed.hash = '';
+  return place.pages.includes(parsed.href);
+}
+
+/** A script limited to some pages was not run: the main frame showed another page. */
+export class ScriptElsewhereError extends Error {
+  override readonly name = 'ScriptElsewhereError';
+  readonly code = 'ERR_SCRIPT_ELSEWHERE';
+  constructor(
+    /** The origin of the page that was shown instead ("null" for pages without one). */
+    readonly origin: string,
+  ) {
+    super(`the script was not run: the view shows a page of ${origin}`);
+  }
+}
+
 /** A text posted to a channel, with the frame that posted it. */
 export interface ChannelMessage {
   readonly text: string;
@@ -45,6 +84,8 @@ export interface ChannelMessage {
   readonly url: string;
   /** Whether the sender is the view's top-level document. */
   readonly mainFrame: boolean;
+  /** Whether the sender's window is a popup the page opened rather than the view itself. */
+  readonly popup?: boolean;
 }
 
 /** The parameters of a file input; the system reads none of them. */

@@ -2,13 +2,20 @@ import type { GallerySaver } from '../../platform/gallery/index.js';
 import type { UrlLauncher } from '../../platform/launcher/index.js';
 import type { MediaPicker } from '../../platform/picker/index.js';
 import type { Screen } from '../../platform/screen/index.js';
-import type { ChannelMessage, WebView, WebViewFactory } from '../../platform/webview/index.js';
+import {
+  type ChannelMessage,
+  ScriptElsewhereError,
+  type ScriptPlace,
+  type WebView,
+  type WebViewFactory,
+} from '../../platform/webview/index.js';
 import type { NavigatorKey } from '../context.js';
 import type { Io } from '../io.js';
 import { type JsonValue, isJsonObject, jsonString, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { type ChannelServer, type CommandAction, commandTable } from './commands.js';
 import { chooseFiles } from './file-chooser.js';
+import { RefusalLog } from './refusals.js';
 
 export type { ChannelServer } from './commands.js';
 
@@ -69,10 +76,12 @@ export class Channel {
   private _view: WebView | undefined;
   private readonly _commands: ReadonlyMap<string, CommandAction>;
   private readonly _splash: string;
+  private readonly _refusals: RefusalLog;
 
   /** Builds the command table. Throws when `splashUrl` is not an absolute address. */
   constructor(private readonly options: ChannelOptions) {
     this._splash = withoutQueryAndFragment(new URL(options.splashUrl));
+    this._refusals = new RefusalLog(options.log);
     // Complete before the view exists, so no message meets a half-filled table.
     this._commands = commandTable({
       server: options.server,
@@ -83,6 +92,7 @@ export class Channel {
       launcher: options.launcher,
       settings: options.settings,
       log: options.log,
+      refusals: this._refusals,
       view: () => this._controller,
       callback: (name, data) => this.callback(name, data),
       deposit: options.deposit,
@@ -146,9 +156,10 @@ export class Channel {
   async _channel(message: ChannelMessage): Promise<void> {
     const { log } = this.options;
     if (!this._fromOwnPage(message)) {
-      log.line(
-        `Dropped a message to "channel" from ${jsonString(senderForLog(message.url))}` +
-          `${message.mainFrame ? '' : ' (a sub-frame)'}: not one of the app's own pages`,
+      const where = message.popup === true ? ' (a popup)' : message.mainFrame ? '' : ' (a sub-frame)';
+      this._refusals.line(
+        `Dropped a message to "channel" from ${jsonString(senderForLog(message.url))}${where}: ` +
+          "not one of the app's own pages",
       );
       return;
     }
@@ -185,28 +196,34 @@ export class Channel {
   }
 
   private _fromOwnPage(message: ChannelMessage): boolean {
-    if (message.mainFrame !== true) return false;
+    if (message.mainFrame !== true || message.popup === true) return false;
     let url: URL;
     try {
       url = new URL(message.url);
     } catch {
       return false;
     }
-    if (withoutQueryAndFragment(url) === this._splash) return true;
+    const own = this._ownPages();
+    return own.origins.includes(url.origin) || own.pages.includes(withoutQueryAndFragment(url));
+  }
+
+  /** The app's own pages: the splash page, and every page of the local server while it listens. */
+  private _ownPages(): ScriptPlace {
     let port: number;
     try {
       port = this.options.server.port;
     } catch {
       // No server yet: only the splash page is the app's own.
-      return false;
+      return { origins: [], pages: [this._splash] };
     }
-    return url.origin === `http://localhost:${port}` || url.origin === `http://127.0.0.1:${port}`;
+    return { origins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`], pages: [this._splash] };
   }
 
   /**
-   * Runs `callback("name",data)` in the page; completes when the page has run it. `data` is a
-   * complete JSON text (the empty text stands for ""). Fails before `init`, and for a name or data
-   * that could break out of the script.
+   * Runs `callback("name",data)` in the page; completes when the page has run it, or when it was
+   * dropped, with a log line, because the view showed a page that is not one of the app's own when
+   * the script's turn came (replies carry tokens). `data` is a complete JSON text (the empty text
+   * stands for ""). Fails before `init`, and for a name or data that could break out of the script.
    */
   async callback(name: string, data: string): Promise<void> {
     const view = this._controller;
@@ -221,7 +238,19 @@ export class Channel {
         });
       }
     }
-    await view.runScript(`callback("${name}",${data === '' ? '""' : data})`);
+    try {
+      await view.runScript(`callback("${name}",${data === '' ? '""' : data})`, this._ownPages());
+    } catch (error) {
+      if (!(error instanceof ScriptElsewhereError)) throw error;
+      this._refusals.line(
+        `Dropped the reply "${name}": the view shows ${jsonString(error.origin.slice(0, 100))}, not one of the app's own pages`,
+      );
+    }
+  }
+
+  /** Writes now how many refusals went unwritten past the log's bound, if any (at shut-down, say). */
+  flushRefusals(): void {
+    this._refusals.flush();
   }
 
   /** Sends `text` to the page as a JSON string: `callback("name","text")`, escaped as JSON needs. */

@@ -8,6 +8,7 @@ import type { NavigatorKey } from '../context.js';
 import type { Io } from '../io.js';
 import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
+import { isMediaFile, isPrivatePath } from './media-file.js';
 
 /** What the bridge needs of the local server. */
 export interface ChannelServer {
@@ -31,6 +32,8 @@ export interface CommandContext {
   readonly launcher: UrlLauncher;
   readonly settings: { readonly version: bigint; readonly publisher: string };
   readonly log: AppLog;
+  /** Where refusals of what a page asked for are written, at a bounded rate. */
+  readonly refusals: { line(text: string): void };
   /** The one web view; throws while it is not created. */
   view(): WebView;
   callback(name: string, data: string): Promise<void>;
@@ -46,7 +49,8 @@ export class CommandError extends Error {
   override readonly name = 'CommandError';
   constructor(
     message: string,
-    readonly code: 'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT',
+    readonly code:
+      'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT' | 'ERR_PRIVATE_FILE' | 'ERR_NOT_MEDIA',
     options?: ErrorOptions,
   ) {
     super(message, options);
@@ -95,8 +99,20 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
     if (first === undefined) throw new CommandError('"gallery": "uri" is empty', 'ERR_BAD_ARGUMENT');
     const rest = uri.slice(first > 0xffff ? 2 : 1);
     if (rest.startsWith('/') || rest.split('/').includes('..')) return;
-    const path = await insideDataDirectory(ctx.io, ctx.io.absolute(rest));
-    if (path === undefined) return;
+    const inside = await insideDataDirectory(ctx.io, ctx.io.absolute(rest));
+    if (inside === undefined) return;
+    const { path, relative } = inside;
+    // The app's own files carry tokens and cookies, whatever their first bytes look like.
+    if (isPrivatePath(relative))
+      throw new CommandError(
+        `"gallery": ${jsonString(relative.slice(0, 200))} is private to the app`,
+        'ERR_PRIVATE_FILE',
+      );
+    if (!(await isMediaFile(path)))
+      throw new CommandError(
+        `"gallery": ${jsonString(relative.slice(0, 200))} is no image or video`,
+        'ERR_NOT_MEDIA',
+      );
     if (!(await ctx.gallery.hasAccess())) return;
     detach(ctx.gallery.saveImage(path), log);
   });
@@ -108,13 +124,13 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
   table.set('upgrade', (args) => {
     let url = read(args, 'url', 'string', '');
     if (url.startsWith('/')) url = server.host + url;
-    detach(ctx.launcher.launch(parseUri(url).href), log);
+    launchOutside(ctx, 'upgrade', parseUri(url));
     return Promise.resolve();
   });
 
   table.set('launch', (args) => {
     const url = read(args, 'url', 'string');
-    detach(ctx.launcher.launch(parseUri(url).href), log);
+    launchOutside(ctx, 'launch', parseUri(url));
     return Promise.resolve();
   });
 
@@ -129,6 +145,44 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
   return table;
 }
 
+/**
+ * Schemes that name content of this machine or of the browser itself rather than a place outside:
+ * handed to the desktop's opener they would open local files or run code.
+ */
+const LOCAL_SCHEMES = new Set([
+  'file:',
+  'javascript:',
+  'vbscript:',
+  'data:',
+  'blob:',
+  'about:',
+  'chrome:',
+  'chrome-extension:',
+  'chrome-untrusted:',
+  'chrome-search:',
+  'chrome-error:',
+  'devtools:',
+  'view-source:',
+  'filesystem:',
+  'jar:',
+  'resource:',
+  'content:',
+  'intent:',
+  'android-app:',
+  'smb:',
+  'nfs:',
+  'afp:',
+]);
+
+/** Hands an address to the launcher unless it names local content, which is refused with a log line. */
+function launchOutside(ctx: CommandContext, command: string, url: URL): void {
+  if (LOCAL_SCHEMES.has(url.protocol)) {
+    ctx.refusals.line(`Refused "${command}" of a ${url.protocol} address: it names content of this device`);
+    return;
+  }
+  detach(ctx.launcher.launch(url.href), ctx.log);
+}
+
 function parseUri(text: string): URL {
   try {
     return new URL(text);
@@ -140,10 +194,13 @@ function parseUri(text: string): URL {
 }
 
 /**
- * The real path of the regular file at `path` when it lies inside the data directory, else
- * undefined. Symbolic links are followed first, so none can lead out of it.
+ * The real path of the regular file at `path`, and that path relative to the data directory, when
+ * it lies inside it; else undefined. Symbolic links are followed first, so none can lead out of it.
  */
-async function insideDataDirectory(io: Io, path: string): Promise<string | undefined> {
+async function insideDataDirectory(
+  io: Io,
+  path: string,
+): Promise<{ path: string; relative: string } | undefined> {
   const root = await realpath(io.dir);
   let real: string;
   try {
@@ -156,5 +213,5 @@ async function insideDataDirectory(io: Io, path: string): Promise<string | undef
     throw error;
   }
   const base = root.endsWith(sep) ? root : root + sep;
-  return real.startsWith(base) ? real : undefined;
+  return real.startsWith(base) ? { path: real, relative: real.slice(base.length) } : undefined;
 }

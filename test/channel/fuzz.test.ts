@@ -207,10 +207,8 @@ for (const seed of [1, 2, 3]) {
         const context = `seed ${seed}, message ${i}: ${JSON.stringify(text)} from ${sender.url}`;
         const added = scripts().slice(before);
         assert.ok(bridge.log.lines.length - lines <= 1, context);
-        if (!sender.own) {
-          assert.equal(bridge.log.lines.length - lines, 1, context);
-          assert.equal(bridge.log.errors.length, errors, context);
-        }
+        // A refusal is a line, or counted once the refusals' bound is reached; never an error.
+        if (!sender.own) assert.equal(bridge.log.errors.length, errors, context);
         if (bridge.log.lines.length > lines) assert.deepEqual(added, [], context);
         for (const script of added) {
           const calls: unknown[][] = [];

@@ -118,6 +118,12 @@ test('the Pictures folder comes from the desktop settings, else ~/Pictures', asy
   assert.equal(await xdgPictures(bare, { HOME: bare, PATH: '/nonexistent' }), join(bare, 'Pictures'));
 });
 
+// The first bytes of real files of each kind, enough to tell them.
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const box = (brand: string) =>
+  Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}\0\0\0\0`)]);
+
 // The "gallery" command against the desktop gallery, with a data directory holding upload files.
 async function galleryBridge(): Promise<{ bridge: Bridge; pictures: string }> {
   const bridge = await makeBridge();
@@ -125,9 +131,9 @@ async function galleryBridge(): Promise<{ bridge: Bridge; pictures: string }> {
   bridge.gallery.inner = createDesktopGallery({ pictures, home: bridge.outside });
   const upload = join(bridge.dir, 'upload');
   await mkdir(join(upload, 'nested'), { recursive: true });
-  await writeFile(join(upload, 'pic.jpg'), 'pic');
-  await writeFile(join(upload, 'a%20b.jpg'), 'spaced');
-  await writeFile(join(upload, 'nested', 'deep.png'), 'deep');
+  await writeFile(join(upload, 'pic.jpg'), JPEG);
+  await writeFile(join(upload, 'a%20b.jpg'), JPEG);
+  await writeFile(join(upload, 'nested', 'deep.png'), PNG);
   await writeFile(join(bridge.outside, 'secret.jpg'), 'secret');
   await symlink(join(bridge.outside, 'secret.jpg'), join(upload, 'link.jpg'));
   await symlink(bridge.outside, join(upload, 'dirlink'));
@@ -177,7 +183,7 @@ test('a failing save reaches the log only', async () => {
   const bridge = await makeBridge();
   try {
     await mkdir(join(bridge.dir, 'upload'));
-    await writeFile(join(bridge.dir, 'upload', 'pic.jpg'), 'pic');
+    await writeFile(join(bridge.dir, 'upload', 'pic.jpg'), JPEG);
     bridge.gallery.inner = {
       hasAccess: () => Promise.resolve(true),
       saveImage: () => Promise.reject(new Error('disk full')),
@@ -187,6 +193,103 @@ test('a failing save reaches the log only', async () => {
     await bridge.view.settled();
     assert.equal(bridge.log.errors.length, 1);
     assert.deepEqual(bridge.view.scripts, []);
+  } finally {
+    await bridge.close();
+  }
+});
+
+const kinds: { name: string; file: string; bytes: Buffer; saved: boolean }[] = [
+  { name: 'a GIF', file: 'upload/a.gif', bytes: Buffer.from('GIF89a\x01\0\x01\0'), saved: true },
+  {
+    name: 'a WebP picture',
+    file: 'upload/a.webp',
+    bytes: Buffer.from('RIFF\x24\0\0\0WEBPVP8 '),
+    saved: true,
+  },
+  { name: 'an MP4 video', file: 'upload/a.mp4', bytes: box('isom'), saved: true },
+  { name: 'a HEIC photo', file: 'upload/a.heic', bytes: box('heic'), saved: true },
+  {
+    name: 'a WebM video',
+    file: 'upload/a.webm',
+    bytes: Buffer.from('1a45dfa39f4286810142f7', 'hex'),
+    saved: true,
+  },
+  { name: 'a JPEG whose name says text', file: 'upload/notes.txt', bytes: JPEG, saved: true },
+  {
+    name: 'text named as a JPEG',
+    file: 'upload/fake.jpg',
+    bytes: Buffer.from('{"refresh_token":"x"}'),
+    saved: false,
+  },
+  {
+    name: 'an SVG, which can hold scripts',
+    file: 'upload/a.svg',
+    bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    saved: false,
+  },
+  { name: 'sound alone in an MP4 box', file: 'upload/a.m4a', bytes: box('M4A '), saved: false },
+  { name: 'an empty file', file: 'upload/empty.jpg', bytes: Buffer.alloc(0), saved: false },
+];
+
+for (const c of kinds) {
+  test(`gallery: ${c.name} is ${c.saved ? 'saved' : 'refused'} by its content`, async () => {
+    const { bridge, pictures } = await galleryBridge();
+    try {
+      await writeFile(join(bridge.dir, c.file), c.bytes);
+      await bridge.send(JSON.stringify({ name: 'gallery', arguments: { uri: `/${c.file}` } }));
+      await Promise.all(bridge.gallery.pending);
+      const saved = await readdir(pictures).catch(() => []);
+      assert.deepEqual(saved, c.saved ? [c.file.split('/').at(-1)] : []);
+      assert.deepEqual(
+        bridge.log.errors.map((e) => (e as { code?: string }).code),
+        c.saved ? [] : ['ERR_NOT_MEDIA'],
+      );
+    } finally {
+      await bridge.close();
+    }
+  });
+}
+
+// The app's own files, each made to start like a JPEG: what they hold does not matter.
+const privateFiles = [
+  'context',
+  'context.123.abc.tmp',
+  'instance.lock',
+  'google-sign-in',
+  'sandbox-purchases.json',
+  'chromium/Default/Cookies',
+  'upload/pic.jpg.h',
+  'upload/#0123456789abcdef.tmp',
+];
+
+for (const file of privateFiles) {
+  test(`gallery refuses the app's private file ${file}`, async () => {
+    const { bridge, pictures } = await galleryBridge();
+    try {
+      await mkdir(join(bridge.dir, file, '..'), { recursive: true });
+      await writeFile(join(bridge.dir, file), JPEG);
+      await bridge.send(JSON.stringify({ name: 'gallery', arguments: { uri: `/${file}` } }));
+      await Promise.all(bridge.gallery.pending);
+      assert.deepEqual(await readdir(pictures).catch(() => []), []);
+      assert.deepEqual(
+        bridge.log.errors.map((e) => (e as { code?: string }).code),
+        ['ERR_PRIVATE_FILE'],
+      );
+    } finally {
+      await bridge.close();
+    }
+  });
+}
+
+test('gallery refuses a link inside the data directory to a private file', async () => {
+  const { bridge, pictures } = await galleryBridge();
+  try {
+    await writeFile(join(bridge.dir, 'google-sign-in'), JPEG);
+    await symlink(join(bridge.dir, 'google-sign-in'), join(bridge.dir, 'upload', 'innocent.jpg'));
+    await bridge.send('{"name":"gallery","arguments":{"uri":"/upload/innocent.jpg"}}');
+    await Promise.all(bridge.gallery.pending);
+    assert.deepEqual(await readdir(pictures).catch(() => []), []);
+    assert.equal(bridge.log.errors.length, 1);
   } finally {
     await bridge.close();
   }

@@ -83,8 +83,10 @@ test('a missing splash entry is logged and the rest of the set-up still happens'
     assert.match(String(bridge.log.lines[0]), /webapp\/splash\/splash\.html/);
     assert.equal(bridge.view.url, undefined);
     assert.ok(bridge.view.fileChooserHook);
+    // No page is shown, so no page of the app's own can take the reply.
     await bridge.channel.callback('x', '1');
-    assert.deepEqual(await scriptsRun(bridge), ['callback("x",1)']);
+    assert.deepEqual(await scriptsRun(bridge), []);
+    assert.match(String(bridge.log.lines.at(-1)), /^Dropped the reply "x": /);
   } finally {
     await bridge.close();
   }

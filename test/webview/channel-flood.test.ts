@@ -12,6 +12,7 @@ import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { Channel, SPLASH_ENTRY } from '../../src/channel/channel.js';
+import { REFUSALS_PER_WINDOW } from '../../src/channel/refusals.js';
 import { NavigatorKey } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
@@ -62,6 +63,7 @@ describe('a flood of bridge messages through the Chromium view', () => {
   let dir: string;
   let http: Server;
   let view: ChromiumWebView;
+  let channel: Channel;
   let root: string;
   const log = memoryLog();
 
@@ -90,7 +92,7 @@ describe('a flood of bridge messages through the Chromium view', () => {
       log,
       args: quietArgs(true),
     });
-    const channel = new Channel({
+    channel = new Channel({
       createWebView: () => view,
       server,
       io,
@@ -148,8 +150,14 @@ describe('a flood of bridge messages through the Chromium view', () => {
         ...expected,
         `localhost ${root}`,
       ]);
+      // The sub-frame's posts are refused at a bounded rate, and the rest counted.
       const dropped = log.lines.filter((line) => line.startsWith('Dropped a message to "channel"'));
-      assert.equal(dropped.length, FROM_FRAME);
+      assert.equal(dropped.length, REFUSALS_PER_WINDOW);
+      channel.flushRefusals();
+      assert.match(
+        String(log.lines.at(-1)),
+        new RegExp(`^${FROM_FRAME - REFUSALS_PER_WINDOW} more refusals not written`),
+      );
       assert.ok(
         dropped.every((line) => line.endsWith(" (a sub-frame): not one of the app's own pages")),
         dropped[0],
