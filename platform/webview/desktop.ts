@@ -91,7 +91,10 @@ export class ChromiumWebView implements WebView {
   private _loaded = false;
   private _closed = false;
   private _insets: SafeAreaInsets | undefined;
-  private readonly _emulated = new WeakSet<Page>();
+  private readonly _emulated = new WeakMap<Page, Promise<void>>();
+  private _orientation: PhoneOrientation = 'portrait-up';
+  // The windows shown over the app, the last one on top.
+  private readonly _windows: Page[] = [];
   private readonly _closeListeners: (() => void)[] = [];
   private _frames: Promise<FrameTable> | undefined;
   private readonly phone: PhoneProfile;
@@ -233,10 +236,16 @@ export class ChromiumWebView implements WebView {
   }
 
   goBack(): Promise<void> {
-    return this._enqueue(async ({ cdp }) => {
+    return this._enqueue(async ({ page, cdp }) => {
       const history = await cdp.send('Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
-      if (previous !== undefined) await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      if (previous === undefined) return;
+      // The request ends once the step is in the history, so that a second press right after it
+      // reads the new entry and steps back from there.
+      const moved = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 10_000 });
+      moved.catch(() => undefined);
+      await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      await moved.catch(() => undefined);
     });
   }
 
@@ -250,22 +259,42 @@ export class ChromiumWebView implements WebView {
    */
   setPhoneScreen(orientation: PhoneOrientation, insets: SafeAreaInsets): Promise<void> {
     this._insets = insets;
-    return this._enqueue(async ({ page, cdp }) => {
-      const { width, height } = this.phone;
-      // A swapped viewport is what Chromium reports as landscape-primary at 90 degrees.
-      await page.setViewportSize(orientation === 'portrait-up' ? { width, height } : { width: height, height: width });
-      await setSafeArea(cdp, insets);
+    this._orientation = orientation;
+    return this._enqueue(async (live) => {
+      await this._turn(live.page, live.cdp);
+      for (const window of this._windows) await this._turn(window);
     });
   }
 
   /**
-   * A new page over the app in the same browser context (same storage, same phone), for screens
-   * that the app shows above the web view. The caller closes it.
+   * A new window over the app in the same browser context (same storage, same phone, same
+   * orientation and insets), for screens that the app shows above the web view: when headed, a
+   * window of its own the size of the phone, placed on the app's window. The caller closes it; the
+   * back key closes the one on top.
    */
   async openWindow(): Promise<Page> {
-    const page = await this._enqueue(({ context }) => context.newPage());
+    const page = await this._enqueue((live) => (this.options.headless ? live.context.newPage() : this._popUp(live)));
     await this._emulate(page);
+    this._windows.push(page);
+    page.once('close', () => {
+      const at = this._windows.indexOf(page);
+      if (at >= 0) this._windows.splice(at, 1);
+    });
     return page;
+  }
+
+  /** Closes the window shown on top of the app; false when the app itself is on top. */
+  async closeTopWindow(): Promise<boolean> {
+    const top = this._windows.at(-1);
+    if (top === undefined) return false;
+    this._windows.pop();
+    await top.close().catch(() => undefined);
+    return true;
+  }
+
+  /** Whether a window is shown over the app. */
+  get windowShown(): boolean {
+    return this._windows.length > 0;
   }
 
   /** Closes the view and Chromium with it. */
@@ -329,8 +358,10 @@ export class ChromiumWebView implements WebView {
     const sandbox = options.sandbox ?? process.getuid?.() !== 0;
     if (!sandbox) options.log.line('Chromium runs without its sandbox, which it does not allow to the root user');
     if (!options.headless) {
+      // An app window: the page alone, without tabs, address bar or buttons, the phone's size.
       const title = options.title ?? 'QuroQuro';
-      args.push(`--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width + 16},${phone.height + 110}`);
+      const start = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:#000">`;
+      args.push(`--app=${start}`, `--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width},${phone.height}`);
     }
     let context: BrowserContext;
     try {
@@ -341,11 +372,12 @@ export class ChromiumWebView implements WebView {
         // Chromium is up in a few seconds; a program that never answers is not Chromium.
         timeout: LAUNCH_TIMEOUT_MS,
         args,
-        ignoreDefaultArgs: ['--enable-automation'],
-        viewport: { width: phone.width, height: phone.height },
-        deviceScaleFactor: phone.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
+        // Headed, the app window is the first page: Playwright's mobile emulation would replace it
+        // with a tab, so the phone is emulated page by page instead (see _turn).
+        ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+        ...(options.headless
+          ? { viewport: { width: phone.width, height: phone.height }, deviceScaleFactor: phone.deviceScaleFactor, isMobile: true, hasTouch: true }
+          : { viewport: null }),
         locale: 'en-US',
         javaScriptEnabled: true,
         // The app ends Chromium itself, after its own shut-down.
@@ -384,15 +416,88 @@ export class ChromiumWebView implements WebView {
     }
   }
 
-  // The user agent and the safe area are per page in Chromium: every page gets them.
-  private async _emulate(page: Page, session?: CDPSession): Promise<void> {
-    if (this._emulated.has(page)) return;
-    this._emulated.add(page);
+  // The user agent, the screen and the safe area are per page in Chromium: every page gets them.
+  private _emulate(page: Page, session?: CDPSession): Promise<void> {
+    let done = this._emulated.get(page);
+    if (done === undefined) {
+      done = this._emulateOnce(page, session);
+      this._emulated.set(page, done);
+    }
+    return done;
+  }
+
+  private async _emulateOnce(page: Page, session?: CDPSession): Promise<void> {
     const live = this._live;
     if (live === undefined) return;
-    const cdp = session ?? (await live.context.newCDPSession(page));
+    const cdp = session ?? (await this._session(page));
     await cdp.send('Emulation.setUserAgentOverride', userAgentOverride(this.phone, live.version));
+    if (!this.options.headless) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await this._turn(page, cdp);
+    // The override belongs to the page, but a new document must not depend on it having lasted:
+    // each one gets it again as it comes in.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this._insets === undefined) return;
+      this._detach(setSafeArea(cdp, this._insets).catch(() => undefined));
+    });
+  }
+
+  private readonly _sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+  private _session(page: Page): Promise<CDPSession> {
+    const live = this._live;
+    if (live !== undefined && page === live.page) return Promise.resolve(live.cdp);
+    let session = this._sessions.get(page);
+    if (session === undefined) {
+      if (live === undefined) throw new WebViewClosedError('the view has not started yet');
+      session = live.context.newCDPSession(page);
+      this._sessions.set(page, session);
+    }
+    return session;
+  }
+
+  /** Brings a page to the phone's orientation and insets (and, headed, its window to the phone's size). */
+  private async _turn(page: Page, session?: CDPSession): Promise<void> {
+    const cdp = session ?? (await this._session(page));
+    const portrait = this._orientation === 'portrait-up';
+    const { phone } = this;
+    const width = portrait ? phone.width : phone.height;
+    const height = portrait ? phone.height : phone.width;
+    if (this.options.headless) {
+      // A swapped viewport is what Chromium reports as landscape-primary at 90 degrees.
+      await page.setViewportSize({ width, height });
+    } else {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => undefined);
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: phone.deviceScaleFactor,
+        mobile: true,
+        screenWidth: width,
+        screenHeight: height,
+        screenOrientation: portrait ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+      });
+    }
     if (this._insets !== undefined) await setSafeArea(cdp, this._insets);
+  }
+
+  /**
+   * Headed, a window over the app is a popup of the app's window (a window of its own, with no
+   * address bar), opened from a world of its own so that the page's scripts cannot meddle, and
+   * placed on the app's window.
+   */
+  private async _popUp({ context, cdp }: Live): Promise<Page> {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quroquro-window' });
+    const opened = context.waitForEvent('page', { timeout: 10_000 });
+    const portrait = this._orientation === 'portrait-up';
+    const { width, height } = portrait ? this.phone : { width: this.phone.height, height: this.phone.width };
+    await cdp.send('Runtime.evaluate', {
+      expression: `void open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height},left=' + screenX + ',top=' + screenY)`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+    return opened;
   }
 
   private _trackFrames(cdp: CDPSession): Promise<FrameTable> {
