@@ -356,6 +356,57 @@ describe('the Chromium web view', () => {
     });
   }
 
+  test('the safe area holds on every document: after a navigation, a reload and back', async () => {
+    await screen.setPreferredOrientation('portrait-up');
+    await screen.setSystemUiMode('edge-to-edge');
+    const top = () => view.page.evaluate(() => parseFloat(getComputedStyle(document.body).paddingTop));
+    await view.loadAddress(`${origin}/`);
+    assert.equal(await top(), 24);
+    await view.loadAddress(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    assert.equal(await top(), 24);
+    await view.page.reload();
+    assert.equal(await top(), 24);
+    await view.goBack();
+    await view.page.waitForLoadState();
+    assert.equal(await top(), 24);
+  });
+
+  test('two back presses in quick succession each step back', async () => {
+    await view.loadAddress(`${origin}/?1`);
+    await view.loadAddress(`${origin}/?2`);
+    await view.loadAddress(`${origin}/?3`);
+    const presses = [view.canGoBack(), view.canGoBack()];
+    assert.deepEqual(await Promise.all(presses), [true, true]);
+    await Promise.all([view.goBack(), view.goBack()]);
+    assert.equal(new URL(view.page.url()).search, '?1');
+  });
+
+  test('a window over the app follows the orientation and its insets, and back closes it', async () => {
+    await screen.setPreferredOrientation('landscape-left');
+    await screen.setSystemUiMode('edge-to-edge');
+    const over = await view.openWindow();
+    try {
+      await over.goto(`${origin}/`);
+      const seen = await over.evaluate(() => {
+        const style = getComputedStyle(document.body);
+        return [
+          window.screen.orientation.type,
+          innerWidth,
+          parseFloat(style.paddingTop),
+          parseFloat(style.paddingRight),
+        ];
+      });
+      assert.deepEqual(seen, ['landscape-primary', 915, 24, 48]);
+      assert.equal(view.windowShown, true);
+      assert.equal(await view.closeTopWindow(), true);
+      assert.equal(over.isClosed(), true);
+      assert.equal(await view.closeTopWindow(), false);
+    } finally {
+      if (!over.isClosed()) await over.close();
+      await screen.setPreferredOrientation('portrait-up');
+    }
+  });
+
   test('a window opened over the app is the same phone with the same storage', async () => {
     await view.page.evaluate(() => localStorage.setItem('shared', 'yes'));
     const window = await view.openWindow();
