@@ -6,6 +6,12 @@ export interface RelaySource {
   resume(): void;
   /** Stops the source for good; it reports nothing more. */
   abort(error: Error): void;
+  /**
+   * Hands back a piece given to {@link RelayBody.deliver} once it has been written into the sink
+   * whole, so a source that reads into the same memory again (a connection's read buffer) may. A
+   * piece read as a stream, or one whose write failed, is never handed back.
+   */
+  release?(chunk: Buffer): void;
 }
 
 // What a body holds before anyone reads it: an answer's first socket read, about.
@@ -44,7 +50,15 @@ export class RelayBody extends Readable {
   /** A piece of the body; false asks the source to pause until it is resumed. */
   deliver(chunk: Buffer): boolean {
     if (this.sink !== undefined) {
-      if (this.sink.write(chunk)) return true;
+      const source = this.source;
+      const more =
+        source.release === undefined
+          ? this.sink.write(chunk)
+          : this.sink.write(chunk, (error?: Error | null) => {
+              // A write that failed may still be referenced by the socket's queue.
+              if (!error) source.release?.(chunk);
+            });
+      if (more) return true;
       this.paused = true;
       this.sink.once('drain', this.onDrain);
       return false;
