@@ -2,14 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, stat } from 'node:fs/promises';
 import type { Page, Request, Route } from 'playwright-core';
 import type { NavigatorContext } from '../ui/index.js';
-import type { MediaAsset, MediaPicker, PickerConfig } from './index.js';
+import { type MediaAsset, type MediaPicker, PICKER_ORIGIN, type PickerConfig } from './index.js';
 import { checkAccess, scanLibrary, type Library, type LibraryAsset } from './library.js';
 import { thumbnails } from './thumbnails.js';
 
 export { libraryFolders } from './library.js';
 
-/** The picker page's private origin: only the picker's own page routes it, nothing resolves it. */
-const ORIGIN = 'http://picker.invalid';
+const ORIGIN = PICKER_ORIGIN;
 /** Most bytes of a video sent in one answer; the page's player asks for the rest by range. */
 const VIDEO_CHUNK = 2 * 1024 * 1024;
 

@@ -1,5 +1,8 @@
 import type { NavigatorContext } from '../ui/index.js';
 
+/** The picker page's private origin: only the picker's own page routes it, nothing resolves it. */
+export const PICKER_ORIGIN = 'http://picker.invalid';
+
 /** How the picker runs; the system always passes the same configuration. */
 export interface PickerConfig {
   readonly kinds: 'images-and-videos';

@@ -1,6 +1,7 @@
 import type { AppLog } from '../../src/log.js';
 import type { WebView } from '../webview/index.js';
 import type { ChromiumWebView } from '../webview/desktop.js';
+import { PICKER_ORIGIN } from '../picker/index.js';
 import type {
   AppDescription,
   NavigatorContext,
@@ -23,10 +24,12 @@ export interface DesktopUiOptions {
 }
 
 // Keys and buttons that mean "back" on a desktop: Escape, the keyboard's browser-back key, Alt+Left
-// and the mouse's back button. They are taken from the page so that Chromium does not act on them.
+// and the mouse's back button. They are taken from every document of every window, frames included,
+// so that Chromium does not act on them, except in the media picker, which steps back within itself
+// first (from its album list) and so reads the keys itself.
 const BACK_SCRIPT = `(() => {
   const g = globalThis;
-  if (g.__quroquroBackHooked) return;
+  if (g.__quroquroBackHooked || location.origin === ${JSON.stringify(PICKER_ORIGIN)}) return;
   Object.defineProperty(g, '__quroquroBackHooked', { value: true });
   const back = () => { g.__quroquro_back?.()?.catch?.(() => {}); };
   const key = (e) => {
@@ -105,10 +108,18 @@ export class DesktopUi implements UiToolkit<WebView> {
     }
   }
 
-  /** A back press: blocked presses go to the page's handler, an allowed one leaves the app. */
+  /**
+   * A back press: while a window is shown over the app it closes the one on top; otherwise blocked
+   * presses go to the page's handler, and an allowed one leaves the app.
+   */
   back(): void {
     const description = this._description;
     if (this._ended || description === undefined) return;
+    const window = this.options.window;
+    if (window?.windowShown === true) {
+      detach(window.closeTopWindow(), this.options.log);
+      return;
+    }
     if (description.canLeave) {
       this.endPage();
       return;
@@ -140,16 +151,15 @@ export class DesktopUi implements UiToolkit<WebView> {
   }
 
   private async _hookBackKey(window: ChromiumWebView): Promise<void> {
-    const page = await window.started();
-    // On the view's page only: a window shown over the app (the media picker, the store's sheet,
-    // the sign-in) handles the back key itself, and closing it is what back means there.
-    await page.exposeBinding('__quroquro_back', (source) => {
-      // Only the app's own top-level document, not a frame inside it.
-      if (source.frame === page.mainFrame()) this.back();
-    });
-    await page.addInitScript({ content: BACK_SCRIPT });
-    // The page that is showing already got its scripts before the hook existed.
-    for (const frame of page.frames()) await frame.evaluate(BACK_SCRIPT).catch(() => undefined);
+    const context = (await window.started()).context();
+    // In every window and frame: the key means back wherever the keyboard focus is, and what it
+    // does depends on which window is on top, not on where it was pressed.
+    await context.exposeBinding('__quroquro_back', () => this.back());
+    await context.addInitScript({ content: BACK_SCRIPT });
+    // The documents that are showing already got their scripts before the hook existed.
+    for (const page of context.pages()) {
+      for (const frame of page.frames()) await frame.evaluate(BACK_SCRIPT).catch(() => undefined);
+    }
   }
 }
 

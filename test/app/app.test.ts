@@ -225,6 +225,54 @@ describe('the app end to end in headless Chromium', () => {
     assert.equal(await refused(port), true);
   });
 
+  test('back: two quick presses each step back; a press in a frame counts; a window over the app takes the press', async () => {
+    const { app, page, root } = await start('back-keys');
+    await page.click('#next');
+    await page.waitForURL(`${root}/assets/a.html`);
+    await page.click('#next');
+    await page.waitForURL(`${root}/assets/b.html`);
+    // Both presses reach the page in one task, before the first step can have happened.
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    await page.waitForURL(`${root}/`);
+    await page.waitForFunction(() => (window as { marker?: string }).marker === 'index');
+
+    // A press with the focus inside a frame of the page.
+    await page.click('#next');
+    await page.waitForURL(`${root}/assets/a.html`);
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${root}/assets/b.html`);
+    const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
+    await inner.evaluate(() => document.body.focus());
+    await inner.focus('body');
+    await page.keyboard.press('Escape');
+    await page.waitForURL(`${root}/`);
+
+    // While a window is over the app, the press closes it wherever it is made, and the app stays.
+    await page.click('#next');
+    await page.waitForURL(`${root}/assets/a.html`);
+    const over = await app.view!.openWindow();
+    await over.goto(`${root}/assets/b.html`);
+    await page.bringToFront();
+    await page.keyboard.press('Escape');
+    await until(() => over.isClosed());
+    assert.equal(page.url(), `${root}/assets/a.html`);
+    const second = await app.view!.openWindow();
+    await second.goto(`${root}/assets/b.html`);
+    await second.keyboard.press('Escape');
+    await until(() => second.isClosed());
+    assert.equal(page.url(), `${root}/assets/a.html`);
+    // With the app on top again, the back rule applies.
+    await page.keyboard.press('Escape');
+    await page.waitForURL(`${root}/`);
+    await app.close();
+  });
+
   test("the page's storage survives a restart on the remembered port", async () => {
     const first = await start('restart');
     await first.page.evaluate(() => localStorage.setItem('kept', 'yes'));
