@@ -361,7 +361,8 @@ export class ChromiumWebView implements WebView {
       // An app window: the page alone, without tabs, address bar or buttons, the phone's size.
       const title = options.title ?? 'QuroQuro';
       const start = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:#000">`;
-      args.push(`--app=${start}`, `--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width},${phone.height}`);
+      // --test-type keeps Chromium's bar about unsupported flags (--no-sandbox) off the phone's screen.
+      args.push(`--app=${start}`, `--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width},${phone.height}`, '--test-type');
     }
     let context: BrowserContext;
     try {
@@ -493,11 +494,18 @@ export class ChromiumWebView implements WebView {
     const portrait = this._orientation === 'portrait-up';
     const { width, height } = portrait ? this.phone : { width: this.phone.height, height: this.phone.width };
     await cdp.send('Runtime.evaluate', {
-      expression: `void open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height},left=' + screenX + ',top=' + screenY)`,
+      expression: `void open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`,
       contextId: world.executionContextId,
       userGesture: true,
     });
-    return opened;
+    const window = await opened;
+    // The page's own idea of the screen is the emulated phone's, so the window is placed from here.
+    const app = await cdp.send('Browser.getWindowForTarget');
+    const own = await (await this._session(window)).send('Browser.getWindowForTarget');
+    await cdp
+      .send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { left: app.bounds.left, top: app.bounds.top, width, height } })
+      .catch(() => undefined);
+    return window;
   }
 
   private _trackFrames(cdp: CDPSession): Promise<FrameTable> {
