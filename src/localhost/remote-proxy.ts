@@ -488,6 +488,10 @@ class Exchange implements UpstreamHandler, RelaySource {
   abort(): void {
     this.upstream?.abort();
   }
+
+  release(chunk: Buffer): void {
+    this.upstream?.release(chunk);
+  }
 }
 
 function find(headers: Array<[string, string]>, name: string): [string, string] | undefined {

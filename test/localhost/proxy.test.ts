@@ -182,6 +182,27 @@ describe('the proxy', () => {
     assert.ok(answer.body.equals(text));
   });
 
+  test('large answers one after another on a kept-alive connection each arrive as sent', async () => {
+    // Read buffers go back to the connection once written out: no answer may see another's bytes.
+    const bodies = [1, 2, 3, 4].map((seed) => {
+      const body = Buffer.alloc(1024 * 1024 + seed * 777);
+      for (let i = 0; i < body.length; i++) body[i] = (i * seed * 7 + seed) & 0xff;
+      return body;
+    });
+    bodies.forEach((body, i) =>
+      answers.set(`/kept/${i}`, (_req, res) => {
+        res.writeHead(200, { 'content-length': body.length });
+        res.end(body);
+      }),
+    );
+    for (let round = 0; round < 2; round++) {
+      const got = await Promise.all(bodies.map((_body, i) => fetchLocal(s.port, `/kept/${i}`)));
+      got.forEach((answer, i) => assert.ok(answer.body.equals(bodies[i] as Buffer), `answer ${i}`));
+      for (const [i, body] of bodies.entries())
+        assert.ok((await fetchLocal(s.port, `/kept/${i}`)).body.equals(body), `answer ${i} alone`);
+    }
+  });
+
   test('a large answer reaches a page that reads slowly whole and in order', async () => {
     const body = Buffer.alloc(4 * 1024 * 1024);
     for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 16)) & 0xff;

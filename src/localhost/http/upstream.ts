@@ -33,6 +33,12 @@ export interface UpstreamExchange {
   resume(): void;
   /** Drops the request and its connection; the handler hears nothing more. */
   abort(): void;
+  /**
+   * Hands back a chunk from {@link UpstreamHandler.onData} once nothing reads it any more (it has
+   * been written out whole, say): a read's buffer then takes a later read of the connection in
+   * place of a new one. A chunk never handed back is left to the garbage collector.
+   */
+  release(chunk: Buffer): void;
 }
 
 /** How connections to the remote are made, shared by the proxy and the shared client. */
@@ -303,7 +309,25 @@ class Connection {
     });
   }
 
-  private buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+  private buffer: Buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+  /** The buffers of large reads that went on whole, until handed back or given up. */
+  private readonly lent = new WeakSet<ArrayBufferLike>();
+  /** Buffers handed back, for the next large reads. */
+  private readonly spare: Buffer[] = [];
+  /** The last large read, whole. */
+  lastRead: Buffer | undefined;
+
+  /** Takes back the buffer of a large read that nothing reads any more. */
+  giveBack(chunk: Buffer): void {
+    const memory = chunk.buffer;
+    if (!this.lent.delete(memory) || this.spare.length >= SPARE_BUFFERS) return;
+    this.spare.push(Buffer.from(memory as ArrayBuffer, 0, READ_SIZE));
+  }
+
+  /** Gives up the buffer under `chunk`, which went on in pieces: it is left to the garbage collector. */
+  forget(chunk: Buffer): void {
+    this.lent.delete(chunk.buffer);
+  }
 
   /** The buffer the next read goes into. */
   private readonly nextBuffer = (): Buffer => this.buffer;
@@ -317,9 +341,13 @@ class Connection {
     }
     let chunk: Buffer;
     if (length >= READ_SIZE / 2) {
-      // A large read goes on as it is, and the next one goes into a new buffer.
+      // A large read goes on as it is, and the next one goes into a buffer handed back, else a new
+      // one: a fresh 64 KiB with every read would be most of the garbage a large answer leaves, and
+      // the allocator keeps that memory long after the collector has freed it.
       chunk = Buffer.from(buffer.buffer, buffer.byteOffset, length);
-      this.buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+      this.lent.add(buffer.buffer);
+      this.lastRead = chunk;
+      this.buffer = this.spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
     } else {
       // A small one is copied out, so the buffer serves again and a kept piece holds no more than itself.
       chunk = Buffer.allocUnsafe(length);
@@ -331,6 +359,8 @@ class Connection {
 }
 
 const READ_SIZE = 64 * 1024;
+// Read buffers each connection keeps once handed back.
+const SPARE_BUFFERS = 4;
 
 const IGNORE: ResponseEvents = { onHead: () => undefined, onBody: () => undefined, onEnd: () => undefined };
 
@@ -453,8 +483,15 @@ class Exchange implements UpstreamExchange, ResponseEvents {
     this.handler.onHeaders(head.status, head.headers);
   }
 
+  release(chunk: Buffer): void {
+    this.connection?.giveBack(chunk);
+  }
+
   onBody(chunk: Buffer): void {
     if (this.finished) return;
+    // A piece of a read shares its buffer with the read's other pieces (and its head): that buffer cannot come back.
+    const connection = this.connection as Connection;
+    if (chunk !== connection.lastRead) connection.forget(chunk);
     if (!this.handler.onData(chunk)) this.pausedByHandler = true;
   }
 
