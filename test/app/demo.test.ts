@@ -22,6 +22,13 @@ test('with --demo the shipped splash page reaches the index through the local se
     // The splash page replaced itself: the back key never returns to it.
     assert.equal(await app.view!.canGoBack(), false);
     assert.ok(log.lines.some((l) => /^Shown file:\/\/.*\/webapp\/splash\/splash\.html$/.test(l)));
+    // Every button of the demo is a touch target of Android's 48 dp at least.
+    const heights = await page.$$eval('button', (buttons) =>
+      buttons.map((b) => [b.textContent?.trim() ?? '', b.getBoundingClientRect().height] as const),
+    );
+    assert.ok(heights.length > 0);
+    const small = heights.filter(([, height]) => height < 48);
+    assert.deepEqual(small, []);
   } finally {
     await app.close();
     await rm(dir, { recursive: true, force: true });

@@ -28,6 +28,15 @@ import {
 const letters = (n: number): FixtureFile[] =>
   Array.from({ length: n }, (_, i) => ({ path: `${String.fromCharCode(65 + i)}.png`, age: i }));
 
+/** The relative luminance of a CSS rgb() colour, as contrast ratios are measured. */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
 async function badges(page: Page): Promise<Record<string, string>> {
   return page.$$eval('[data-testid="asset"][aria-pressed="true"]', (tiles) =>
     Object.fromEntries(
@@ -113,6 +122,20 @@ describe('media picker in Chromium', () => {
       assert.ok(page.isClosed());
     });
   }
+
+  test('the Done button reads at 4.5:1 contrast at least once something is selected', async () => {
+    const { page, result } = await open(letters(1));
+    await tile(page, 'A.png').click();
+    const colours = await page.getByTestId('confirm').evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [style.color, style.backgroundColor];
+    });
+    const [a, b] = colours.map(luminance).sort((x, y) => y - x);
+    const ratio = (a! + 0.05) / (b! + 0.05);
+    assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)}:1`);
+    await page.getByTestId('confirm').click();
+    await result;
+  });
 
   test('the confirm button does nothing while nothing is selected', async () => {
     const { page } = await open(letters(2));
