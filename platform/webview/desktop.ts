@@ -4,7 +4,7 @@ import { type BrowserContext, type CDPSession, type Frame, type Page, chromium }
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
 import { type ChannelMessage, type FileChooserHandler, type FileChooserParams, type ScriptPlace, ScriptElsewhereError, type WebView } from './index.js';
-import { PIXEL, type PhoneOrientation, type PhoneProfile, userAgentOverride } from './phone.js';
+import { PIXEL, type PhoneOrientation, type PhoneProfile, systemBarsScript, userAgentOverride } from './phone.js';
 
 /** The view is closed, or Chromium went away: nothing more can be done with it. */
 export class WebViewClosedError extends Error {
@@ -398,6 +398,7 @@ export class ChromiumWebView implements WebView {
       await cdp.send('Page.enable');
       await this._emulate(page, cdp);
       await refusePermissions(context);
+      if (!options.headless) await context.addInitScript({ content: systemBarsScript() });
       context.on('page', (other) => this._detach(this._emulate(other)));
       let closed = false;
       const gone = () => {

@@ -78,3 +78,61 @@ export function systemInsets(
     return { top: phone.statusBar, bottom: phone.navigationBar, left: 0, right: 0 };
   return { top: phone.statusBar, bottom: 0, left: 0, right: phone.navigationBar };
 }
+
+/**
+ * A script for every top-level document of a headed view that draws the phone's status bar (a
+ * clock and status icons) and three-button navigation bar over the page, where the safe-area
+ * insets say they are, so that what the insets cover is seen; hidden bars (insets of 0) draw
+ * nothing. The bars sit in a closed shadow root, take no pointer events, and are styled through
+ * a constructed style sheet, which a page's style policy does not block.
+ */
+export function systemBarsScript(): string {
+  return `(() => {
+  if (window.top !== window || window.__quroquroBars) return;
+  Object.defineProperty(window, '__quroquroBars', { value: true });
+  const css = \`
+    :host { all: initial; position: fixed; inset: 0; pointer-events: none; z-index: 2147483647; }
+    .status, .nav { position: absolute; display: flex; align-items: center; color: #fff;
+      background: rgba(0, 0, 0, 0.45); font: 500 13px/1 system-ui, sans-serif; overflow: hidden; }
+    .status { top: 0; left: 0; right: 0; height: env(safe-area-inset-top, 0px); padding: 0 14px;
+      justify-content: space-between; box-sizing: border-box; }
+    .icons { display: flex; gap: 6px; align-items: center; }
+    .signal { width: 0; height: 0; border-left: 11px solid transparent; border-bottom: 11px solid #fff; }
+    .wifi { width: 12px; height: 12px; border-radius: 12px 0 0 0; background: #fff; transform: rotate(45deg) translate(3px, 3px); }
+    .battery { width: 8px; height: 13px; border-radius: 2px; background: #fff; }
+    .nav { justify-content: space-around; background: rgba(0, 0, 0, 0.85); }
+    .nav.bottom { left: 0; right: 0; bottom: 0; height: env(safe-area-inset-bottom, 0px); }
+    .nav.side { top: 0; bottom: 0; right: 0; width: env(safe-area-inset-right, 0px); flex-direction: column-reverse; }
+    .back { width: 0; height: 0; border-top: 8px solid transparent; border-bottom: 8px solid transparent; border-right: 13px solid #fff; }
+    .home { width: 14px; height: 14px; border-radius: 50%; border: 2px solid #fff; }
+    .recents { width: 12px; height: 12px; border: 2px solid #fff; border-radius: 2px; }\`;
+  const host = document.createElement('quroquro-system-bars');
+  const root = host.attachShadow({ mode: 'closed' });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  root.adoptedStyleSheets = [sheet];
+  const part = (name, parent) => { const e = document.createElement('div'); e.className = name; parent.append(e); return e; };
+  const status = part('status', root);
+  const clock = part('clock', status);
+  const icons = part('icons', status);
+  for (const name of ['signal', 'wifi', 'battery']) part(name, icons);
+  const nav = part('nav bottom', root);
+  for (const name of ['back', 'home', 'recents']) part(name, nav);
+  const tick = () => {
+    const now = new Date();
+    clock.textContent = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+    // The navigation bar is where the insets put it: at the bottom upright, at the side turned.
+    const side = screen.orientation && screen.orientation.type.startsWith('landscape');
+    nav.className = side ? 'nav side' : 'nav bottom';
+  };
+  const place = () => {
+    if (!document.documentElement) return;
+    if (host.parentNode !== document.documentElement) document.documentElement.append(host);
+  };
+  tick();
+  setInterval(tick, 15000);
+  if (screen.orientation) screen.orientation.addEventListener('change', tick);
+  new MutationObserver(place).observe(document, { childList: true, subtree: true });
+  place();
+})();`;
+}
