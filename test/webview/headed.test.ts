@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import { ChromiumScreen } from '../../platform/screen/desktop.js';
+import { ChromiumWebView } from '../../platform/webview/desktop.js';
+import { memoryLog } from '../../src/log.js';
+import { until } from '../until.js';
+
+const run = promisify(execFile);
+const tools = ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/import'];
+const missing = tools.filter((tool) => !existsSync(tool));
+
+interface XWindow {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The root window's children as xwininfo lists them, named ones only. */
+async function topWindows(display: string): Promise<XWindow[]> {
+  const { stdout } = await run('xwininfo', ['-root', '-children', '-display', display]);
+  const windows: XWindow[] = [];
+  for (const match of stdout.matchAll(
+    /^\s+0x[0-9a-f]+ "([^"]*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm,
+  )) {
+    const [, name, width, height, x, y] = match;
+    windows.push({ name: name!, width: Number(width), height: Number(height), x: Number(x), y: Number(y) });
+  }
+  return windows;
+}
+
+describe(
+  'the Chromium view on a display (Xvfb)',
+  { skip: missing.length > 0 && `not installed: ${missing.join(', ')}` },
+  () => {
+    let dir: string;
+    let xvfb: ChildProcess;
+    let display: string;
+    let server: Server;
+    let origin: string;
+    let view: ChromiumWebView;
+    let screen: ChromiumScreen;
+    const previousDisplay = process.env.DISPLAY;
+
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'headed-'));
+      // A display number of its own, free for this run.
+      display = `:${100 + (process.pid % 800)}`;
+      xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1000x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+      await until(() =>
+        run('xwininfo', ['-root', '-display', display]).then(
+          () => true,
+          () => false,
+        ),
+      );
+      server = createServer((req, res) => {
+        res.setHeader('content-type', 'text/html');
+        const title = req.url === '/over' ? 'Over the app' : 'The app';
+        res.end(
+          `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body { background: #7b3fe4; }</style>`,
+        );
+      });
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      process.env.DISPLAY = display;
+      view = new ChromiumWebView({
+        executablePath: findChromium(undefined, process.env),
+        profileDir: () => Promise.resolve(join(dir, 'profile')),
+        entryUrl: (entry) => `${origin}/${entry}`,
+        headless: false,
+        log: memoryLog(),
+        args: quietArgs(true),
+        title: 'Headed check',
+      });
+      screen = new ChromiumScreen(view);
+      await screen.apply();
+      await view.loadAddress(`${origin}/`);
+    });
+
+    after(async () => {
+      await view?.close();
+      server?.close();
+      xvfb?.kill();
+      if (previousDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previousDisplay;
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    test('the window is the app: the phone-sized page alone, without browser UI', async () => {
+      const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
+      assert.deepEqual([app.width, app.height], [412, 915]);
+      // A browser window's title carries the browser's name; an app window's is the page's alone.
+      assert.deepEqual(
+        (await topWindows(display)).filter((w) => / - Chromium$/.test(w.name)),
+        [],
+      );
+      const seen = await view.page.evaluate(() => [
+        innerWidth,
+        innerHeight,
+        document.querySelector('quroquro-system-bars') !== null,
+      ]);
+      assert.deepEqual(seen, [412, 915, true]);
+    });
+
+    test('a window over the app is a window of its own, the phone-sized, on the app, and back closes it', async () => {
+      const over = await view.openWindow();
+      await over.goto(`${origin}/over`);
+      const windows = await until(async () => {
+        const all = await topWindows(display);
+        return all.some((w) => w.name === 'Over the app') && all;
+      });
+      const app = windows.find((w) => w.name === 'The app')!;
+      const top = windows.find((w) => w.name === 'Over the app')!;
+      assert.deepEqual([top.width, top.height, top.x, top.y], [app.width, app.height, app.x, app.y]);
+      // xwininfo lists the topmost window first: the one over the app comes before it.
+      assert.ok(windows.indexOf(top) < windows.indexOf(app));
+      const shot = join(dir, 'root.png');
+      await run('import', ['-display', display, '-window', 'root', shot]);
+      assert.ok((await stat(shot)).size > 0);
+      assert.equal(await view.closeTopWindow(), true);
+      await until(async () => !(await topWindows(display)).some((w) => w.name === 'Over the app'));
+    });
+
+    test('turned, the app window and a window over it take the landscape size', async () => {
+      await screen.setPreferredOrientation('landscape-left');
+      const over = await view.openWindow();
+      try {
+        await over.goto(`${origin}/over`);
+        const sizes = await until(async () => {
+          const all = await topWindows(display);
+          const pair = ['The app', 'Over the app'].map((name) => all.find((w) => w.name === name));
+          return pair.every((w) => w?.width === 915 && w.height === 412) && pair;
+        });
+        assert.equal(sizes.length, 2);
+        assert.deepEqual(await over.evaluate(() => [innerWidth, window.screen.orientation.type]), [
+          915,
+          'landscape-primary',
+        ]);
+      } finally {
+        await over.close();
+        await screen.setPreferredOrientation('portrait-up');
+      }
+    });
+  },
+);
