@@ -73,6 +73,50 @@ describe('the purchase sheet', () => {
     });
   }
 
+  const screens = [
+    { name: 'upright, above the navigation bar', width: 412, height: 700, bottom: 48, right: 0 },
+    { name: 'turned, clear of the side navigation bar', width: 915, height: 412, bottom: 0, right: 48 },
+    {
+      name: 'on a screen shorter than the sheet, scrolling within the screen',
+      width: 412,
+      height: 260,
+      bottom: 48,
+      right: 0,
+    },
+  ];
+  for (const screen of screens) {
+    test(`the sheet's buttons are on the screen: ${screen.name}`, async () => {
+      const page = await context.newPage();
+      await page.setViewportSize({ width: screen.width, height: screen.height });
+      const cdp = await context.newCDPSession(page);
+      const { bottom, right } = screen;
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: {
+          top: 24,
+          topMax: 24,
+          bottom,
+          bottomMax: bottom,
+          left: 0,
+          leftMax: 0,
+          right,
+          rightMax: right,
+        },
+      });
+      const shown = await browserSheet(() => Promise.resolve(page))(OFFER);
+      const form = await page.locator('form').boundingBox();
+      assert.ok(form !== null && form.y >= 24 && form.y + form.height <= screen.height, JSON.stringify(form));
+      for (const id of ['#sheet-cancel', '#sheet-buy']) {
+        await page.locator(id).scrollIntoViewIfNeeded();
+        const box = await page.locator(id).boundingBox();
+        assert.ok(box !== null, id);
+        assert.ok(box.y + box.height <= screen.height - bottom, `${id} ends at ${box.y + box.height}`);
+        assert.ok(box.x + box.width <= screen.width - right, `${id} ends at ${box.x + box.width}`);
+      }
+      await page.click('#sheet-buy');
+      assert.deepEqual(await shown.choice, { action: 'buy', outcome: 'approved' });
+    });
+  }
+
   test('closing the window cancels', async () => {
     const page = await context.newPage();
     const shown = await browserSheet(() => Promise.resolve(page))(OFFER);
