@@ -229,15 +229,16 @@ export class ChromiumWebView implements WebView {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._enqueue(async ({ cdp }) => {
-      const history = await cdp.send('Page.getNavigationHistory');
+    return this._enqueue(async (live) => {
+      const history = await navigationHistory(live);
       return history.currentIndex > 0;
     });
   }
 
   goBack(): Promise<void> {
-    return this._enqueue(async ({ page, cdp }) => {
-      const history = await cdp.send('Page.getNavigationHistory');
+    return this._enqueue(async (live) => {
+      const { page, cdp } = live;
+      const history = await navigationHistory(live);
       const previous = history.entries[history.currentIndex - 1];
       if (previous === undefined) return;
       // The request ends once the step is in the history, so that a second press right after it
@@ -462,14 +463,28 @@ export class ChromiumWebView implements WebView {
     const cdp = session ?? (await this._session(page));
     const portrait = this._orientation === 'portrait-up';
     const { phone } = this;
-    const width = portrait ? phone.width : phone.height;
-    const height = portrait ? phone.height : phone.width;
+    let width = portrait ? phone.width : phone.height;
+    let height = portrait ? phone.height : phone.width;
     if (this.options.headless) {
       // A swapped viewport is what Chromium reports as landscape-primary at 90 degrees.
       await page.setViewportSize({ width, height });
     } else {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => undefined);
+      // A window taller or wider than the display would hide its bottom (a sheet's buttons, the
+      // navigation bar): the phone is as large as the display allows.
+      const area = await this._displayArea(cdp);
+      if (area !== undefined) {
+        width = Math.min(width, area.width);
+        height = Math.min(height, area.height);
+      }
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      const place: { width: number; height: number; left?: number; top?: number } = { width, height };
+      if (area !== undefined) {
+        // Moved back onto the display when its far edge would be off it.
+        const { left = area.left, top = area.top } = bounds;
+        place.left = Math.max(area.left, Math.min(left, area.left + area.width - width));
+        place.top = Math.max(area.top, Math.min(top, area.top + area.height - height));
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => undefined);
       await cdp.send('Emulation.setDeviceMetricsOverride', {
         width,
         height,
@@ -481,6 +496,21 @@ export class ChromiumWebView implements WebView {
       });
     }
     if (this._insets !== undefined) await setSafeArea(cdp, this._insets);
+  }
+
+  private _display: Promise<DisplayArea | undefined> | undefined;
+
+  /** The display's area open to windows, or undefined when Chromium does not tell. */
+  private _displayArea(cdp: CDPSession): Promise<DisplayArea | undefined> {
+    this._display ??= cdp.send('Emulation.getScreenInfos').then(
+      ({ screenInfos }) => {
+        const first = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+        if (first === undefined) return undefined;
+        return { left: first.availLeft, top: first.availTop, width: first.availWidth, height: first.availHeight };
+      },
+      () => undefined,
+    );
+    return this._display;
   }
 
   /**
@@ -504,7 +534,7 @@ export class ChromiumWebView implements WebView {
     const app = await cdp.send('Browser.getWindowForTarget');
     const own = await (await this._session(window)).send('Browser.getWindowForTarget');
     await cdp
-      .send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { left: app.bounds.left, top: app.bounds.top, width, height } })
+      .send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { left: app.bounds.left, top: app.bounds.top } })
       .catch(() => undefined);
     return window;
   }
@@ -614,6 +644,25 @@ function channelScript(name: string, binding: string, fast: string): string {
   const channel = Object.freeze({ postMessage(message) { call(String(message))?.catch?.(() => {}); } });
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: channel, enumerable: true, configurable: false, writable: false });
 })();`;
+}
+
+/** The page's history; right after a commit that moved the page to a new renderer it can be between processes for a moment. */
+async function navigationHistory({ page, cdp }: Live) {
+  try {
+    return await cdp.send('Page.getNavigationHistory');
+  } catch (error) {
+    if (!(error instanceof Error && /Not attached to an active page/.test(error.message))) throw error;
+    await page.waitForLoadState('domcontentloaded');
+    return cdp.send('Page.getNavigationHistory');
+  }
+}
+
+/** Where on the display windows may go, in screen pixels. */
+interface DisplayArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 interface DueScript {

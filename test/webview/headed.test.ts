@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
+import { browserSheet } from '../../platform/billing/sheet.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 
@@ -57,7 +59,7 @@ describe(
       dir = await mkdtemp(join(tmpdir(), 'headed-'));
       // A display number of its own, free for this run.
       display = `:${100 + (process.pid % 800)}`;
-      xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1000x24', '-nolisten', 'tcp'], {
+      xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
         stdio: 'ignore',
       });
       await until(() =>
@@ -100,9 +102,10 @@ describe(
       await rm(dir, { recursive: true, force: true });
     });
 
-    test('the window is the app: the phone-sized page alone, without browser UI', async () => {
+    test('the window is the app: the phone-sized page alone, without browser UI, fitting the display', async () => {
       const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
-      assert.deepEqual([app.width, app.height], [412, 915]);
+      // The display is 900 px tall: the phone is as tall as it allows.
+      assert.deepEqual([app.width, app.height], [412, 900]);
       // A browser window's title carries the browser's name; an app window's is the page's alone.
       assert.deepEqual(
         (await topWindows(display)).filter((w) => / - Chromium$/.test(w.name)),
@@ -113,7 +116,7 @@ describe(
         innerHeight,
         document.querySelector('quroquro-system-bars') !== null,
       ]);
-      assert.deepEqual(seen, [412, 915, true]);
+      assert.deepEqual(seen, [412, 900, true]);
     });
 
     test('a window over the app is a window of its own, the phone-sized, on the app, and back closes it', async () => {
@@ -133,6 +136,25 @@ describe(
       assert.ok((await stat(shot)).size > 0);
       assert.equal(await view.closeTopWindow(), true);
       await until(async () => !(await topWindows(display)).some((w) => w.name === 'Over the app'));
+    });
+
+    test('the purchase sheet is a window over the app whose Buy and Cancel are on the display', async () => {
+      let sheet: Page | undefined;
+      const shown = await browserSheet(async () => (sheet = await view.openWindow()))({
+        title: '500 coins',
+        price: '$4.99',
+        currencyCode: 'USD',
+      });
+      const window = await until(async () =>
+        (await topWindows(display)).find((w) => w.name === 'Sandbox store'),
+      );
+      assert.ok(window.y + window.height <= 900);
+      for (const id of ['#sheet-cancel', '#sheet-buy']) {
+        const box = await sheet!.locator(id).boundingBox();
+        assert.ok(box !== null && window.y + box.y + box.height <= 900 - 48, id);
+      }
+      await sheet!.click('#sheet-cancel');
+      assert.deepEqual(await shown.choice, { action: 'cancel' });
     });
 
     test('turned, the app window and a window over it take the landscape size', async () => {
