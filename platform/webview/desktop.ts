@@ -1,9 +1,10 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { type BrowserContext, type CDPSession, type Frame, type Page, chromium } from 'playwright-core';
+import { type BrowserContext, type CDPSession, type ConsoleMessage, type ElementHandle, type Frame, type Page, chromium } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
 import { type ChannelMessage, type FileChooserHandler, type FileChooserParams, type ScriptPlace, ScriptElsewhereError, type WebView } from './index.js';
+import { formatConsole } from './console-format.js';
 import { PIXEL, type PhoneOrientation, type PhoneProfile, systemBarsScript, userAgentOverride } from './phone.js';
 
 /** The view is closed, or Chromium went away: nothing more can be done with it. */
@@ -158,7 +159,8 @@ export class ChromiumWebView implements WebView {
           text: typeof text === 'string' ? text : String(text),
           url: source.frame.url(),
           mainFrame: source.frame === page.mainFrame(),
-          popup: source.page !== page,
+          // Named only when it is one, so a message of the view itself has the usual three members.
+          ...(source.page !== page ? { popup: true } : {}),
         });
       });
       const frames = await this._trackFrames(cdp);
@@ -174,7 +176,9 @@ export class ChromiumWebView implements WebView {
 
   setConsoleHook(handler: (text: string) => void): Promise<void> {
     return this._enqueue(({ page }) => {
-      page.on('console', (message) => handler(message.text()));
+      page.on('console', (message) => handler(consoleText(message)));
+      // Uncaught errors and unhandled rejections are console errors too in Chromium's own console.
+      page.on('pageerror', (error) => handler(`Uncaught ${error.stack || `${error.name}: ${error.message}`}`));
       return Promise.resolve();
     });
   }
@@ -186,12 +190,11 @@ export class ChromiumWebView implements WebView {
   }
 
   setFileChooserHook(handler: FileChooserHandler): Promise<void> {
-    return this._enqueue(async ({ cdp }) => {
-      cdp.on('Page.fileChooserOpened', (event) => {
-        if (event.backendNodeId === undefined) return;
-        this._detach(this._chooseFiles(cdp, event.backendNodeId, handler));
-      });
-      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    return this._enqueue(({ page }) => {
+      // A cross-site frame is a protocol target of its own; Playwright's chooser event covers
+      // every frame, as it sets the interception on each one's session before the frame runs.
+      page.on('filechooser', (chooser) => this._detach(this._chooseFiles(chooser.element(), handler)));
+      return Promise.resolve();
     });
   }
 
@@ -580,25 +583,27 @@ export class ChromiumWebView implements WebView {
     }
   }
 
-  private async _chooseFiles(cdp: CDPSession, backendNodeId: number, handler: FileChooserHandler): Promise<void> {
-    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
-    const objectId = object.objectId;
-    if (objectId === undefined) return;
-    let paths: string[] = [];
+  private async _chooseFiles(input: ElementHandle, handler: FileChooserHandler): Promise<void> {
     try {
-      const params = await inputParams(cdp, objectId);
-      paths = fromFileAddresses(await handler(params));
-    } catch (error) {
-      // The input ends up without files, as after a cancelled choice.
-      this.options.log.unhandled(error);
-    }
-    try {
-      await setInputFiles(cdp, objectId, paths);
-    } catch (error) {
-      this.options.log.unhandled(error);
-      await setInputFiles(cdp, objectId, []);
+      let paths: string[] = [];
+      try {
+        paths = fromFileAddresses(await handler(await input.evaluate(inputParams)));
+      } catch (error) {
+        // The input ends as after a cancelled choice.
+        this.options.log.unhandled(error);
+      }
+      if (paths.length > 0) {
+        try {
+          await setInputFiles(input, paths);
+          return;
+        } catch (error) {
+          this.options.log.unhandled(error);
+        }
+      }
+      // Nothing chosen: as after Chromium's own dialog, the input keeps its files and hears "cancel".
+      await input.evaluate(cancelInput);
     } finally {
-      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      await input.dispose().catch(() => undefined);
     }
   }
 }
@@ -815,14 +820,13 @@ async function refusePermissions(context: BrowserContext): Promise<void> {
   }
 }
 
-async function inputParams(cdp: CDPSession, objectId: string): Promise<FileChooserParams> {
-  const { result } = await cdp.send('Runtime.callFunctionOn', {
-    objectId,
-    functionDeclaration:
-      'function () { return { accept: (this.accept || "").split(",").map((s) => s.trim()).filter(Boolean), multiple: !!this.multiple, capture: this.hasAttribute("capture") }; }',
-    returnByValue: true,
-  });
-  return result.value as FileChooserParams;
+function inputParams(input: HTMLInputElement): FileChooserParams {
+  const accept = (input.accept || '').split(',').map((type) => type.trim());
+  return { accept: accept.filter(Boolean), multiple: !!input.multiple, capture: input.hasAttribute('capture') };
+}
+
+function cancelInput(input: HTMLInputElement): void {
+  input.dispatchEvent(new Event('cancel', { bubbles: true }));
 }
 
 /** "file://" addresses as the picker gives them: the absolute path follows, nothing percent-encoded. */
@@ -830,27 +834,25 @@ function fromFileAddresses(urls: readonly string[]): string[] {
   return urls.filter((url) => url.startsWith('file:///')).map((url) => url.slice('file://'.length));
 }
 
-async function setInputFiles(cdp: CDPSession, objectId: string, paths: string[]): Promise<void> {
-  if (paths.length <= 1) {
-    await cdp.send('DOM.setFileInputFiles', { objectId, files: paths });
-    return;
-  }
+async function setInputFiles(input: ElementHandle, paths: string[]): Promise<void> {
   // Chromium keeps only the first file for a single-file input, while the app hands the page every
   // file the user chose, whatever the input asked for; the input takes several for this moment.
-  const flip = (value: string) =>
-    cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: `function () { this.multiple = ${value}; }` });
-  const { result } = await cdp.send('Runtime.callFunctionOn', {
-    objectId,
-    functionDeclaration: 'function () { return this.multiple; }',
-    returnByValue: true,
-  });
-  const multiple = result.value === true;
-  if (!multiple) await flip('true');
+  const multiple = await input.evaluate((element: HTMLInputElement) => element.multiple);
+  const flip = (value: boolean) => input.evaluate((element: HTMLInputElement, on) => void (element.multiple = on), value);
+  if (!multiple && paths.length > 1) await flip(true);
   try {
-    await cdp.send('DOM.setFileInputFiles', { objectId, files: paths });
+    await input.setInputFiles(paths);
   } finally {
-    if (!multiple) await flip('false');
+    if (!multiple && paths.length > 1) await flip(false);
   }
+}
+
+/** A console message's text with its format specifiers applied. */
+function consoleText(message: ConsoleMessage): string {
+  const args = message.args();
+  // A handle's text is its value as the console shows it, which its declared type does not say.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  return args.length === 0 ? message.text() : formatConsole(args.map((arg) => arg.toString()));
 }
 
 interface FrameEntry {

@@ -22,6 +22,7 @@ import {
 interface PageGlobals {
   __marks?: string[];
   __changed?: boolean;
+  __cancelled?: boolean;
 }
 
 webViewContract('the in-memory fake', () => {
@@ -139,6 +140,8 @@ webViewContract('Chromium', async () => {
           element.type = 'file';
           element.id = 'pick';
           element.addEventListener('change', () => ((globalThis as PageGlobals).__changed = true));
+          element.addEventListener('cancel', () => ((globalThis as PageGlobals).__cancelled = true));
+          (globalThis as PageGlobals).__cancelled = false;
           (globalThis as PageGlobals).__changed = false;
           document.body.prepend(element);
         });
@@ -147,10 +150,8 @@ webViewContract('Chromium', async () => {
         if ((await answered).length > 0) {
           await view.page.waitForFunction(() => (globalThis as PageGlobals).__changed === true);
         } else {
-          // No event tells that an input got nothing: once the view has taken the answer, a request
-          // on the same protocol session runs after it.
-          await new Promise((resolve) => setImmediate(resolve));
-          await view.runScript('0');
+          // An input that gets nothing hears "cancel", as after Chromium's own dialog.
+          await view.page.waitForFunction(() => (globalThis as PageGlobals).__cancelled === true);
         }
         return view.page.evaluate(() =>
           Array.from((document.getElementById('pick') as HTMLInputElement).files ?? [], (file) => file.name),
