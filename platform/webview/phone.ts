@@ -94,7 +94,7 @@ export function systemBarsScript(): string {
     :host { all: initial; position: fixed; inset: 0; pointer-events: none; z-index: 2147483647; }
     .status, .nav { position: absolute; display: flex; align-items: center; color: #fff;
       background: rgba(0, 0, 0, 0.45); font: 500 13px/1 system-ui, sans-serif; overflow: hidden; }
-    .status { top: 0; left: 0; right: 0; height: env(safe-area-inset-top, 0px); padding: 0 14px;
+    .status { top: 0; left: 0; right: env(safe-area-inset-right, 0px); height: env(safe-area-inset-top, 0px); padding: 0 14px;
       justify-content: space-between; box-sizing: border-box; }
     .icons { display: flex; gap: 6px; align-items: center; }
     .signal { width: 0; height: 0; border-left: 11px solid transparent; border-bottom: 11px solid #fff; }
