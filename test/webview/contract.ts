@@ -223,6 +223,34 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
         );
       },
     );
+
+    test(
+      'a script limited to some pages runs only while the main frame shows one, and fails elsewhere without running',
+      LIMIT,
+      async () => {
+        const a = page.address('a');
+        const entry = page.entryUrl(START_ENTRY);
+        const onlyA = { origins: [], pages: [a] };
+        let from = messages.length;
+        await view.loadAddress(`${a}?q=1#f`);
+        await shown(`${a}?q=1#f`, from);
+        // A page is named without its query and fragment; an origin covers all of its pages.
+        await view.runScript(page.markScript('page'), onlyA);
+        await view.runScript(page.markScript('origin'), { origins: [new URL(a).origin], pages: [] });
+        await assert.rejects(view.runScript(page.markScript('elsewhere'), { origins: [], pages: [entry] }), {
+          code: 'ERR_SCRIPT_ELSEWHERE',
+        });
+        assert.deepEqual(await page.marks(), ['page', 'origin']);
+        // Issued right after a load, neither waited for: the page the load shows decides.
+        from = messages.length;
+        const load = view.loadBundleEntry(START_ENTRY);
+        const late = view.runScript(page.markScript('late'), onlyA);
+        await load;
+        await assert.rejects(late, { code: 'ERR_SCRIPT_ELSEWHERE' });
+        await shown(entry, from);
+        assert.deepEqual(await page.marks(), []);
+      },
+    );
   });
 }
 
