@@ -264,7 +264,10 @@ describe('the app end to end in headless Chromium', () => {
     assert.equal(page.url(), `${root}/assets/a.html`);
     const second = await app.view!.openWindow();
     await second.goto(`${root}/assets/b.html`);
-    await second.keyboard.press('Escape');
+    // The window may close between the key's press and its release.
+    await second.keyboard.press('Escape').catch((error: Error) => {
+      if (!second.isClosed()) throw error;
+    });
     await until(() => second.isClosed());
     assert.equal(page.url(), `${root}/assets/a.html`);
     // With the app on top again, the back rule applies.
