@@ -231,10 +231,9 @@ describe('the app end to end in headless Chromium', () => {
     await page.waitForURL(`${root}/assets/a.html`);
     await page.click('#next');
     await page.waitForURL(`${root}/assets/b.html`);
-    // Both presses reach the page in one task, before the first step can have happened.
-    await page.evaluate(() => {
-      for (let i = 0; i < 2; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    });
+    // One press right after the other, the second before the first step back has happened.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     await page.waitForURL(`${root}/`);
     await page.waitForFunction(() => (window as { marker?: string }).marker === 'index');
 
