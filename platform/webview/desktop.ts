@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { type BrowserContext, type CDPSession, type ConsoleMessage, type ElementHandle, type Frame, type Page, chromium } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
-import { type ChannelMessage, type FileChooserHandler, type FileChooserParams, type ScriptPlace, ScriptElsewhereError, type WebView } from './index.js';
+import { type ChannelMessage, type FileChooserHandler, type FileChooserParams, type ScriptPlace, ScriptElsewhereError, placeCondition, type WebView } from './index.js';
 import { formatConsole } from './console-format.js';
 import { PIXEL, type PhoneOrientation, type PhoneProfile, systemBarsScript, userAgentOverride } from './phone.js';
 
@@ -776,23 +776,11 @@ function joinScripts(scripts: readonly DueScript[]): string {
     parts.push(
       only === undefined
         ? body
-        : `if (${placeTest(only)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
+        : `if (${placeCondition(only)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
     );
   });
   parts.push(`[${scripts.map((_, i) => failure(i)).join(', ')}]; }`);
   return parts.join('\n');
-}
-
-/** A JavaScript condition, true when the main frame's document is one of `place`'s pages. */
-function placeTest(place: ScriptPlace): string {
-  const tests = [
-    ...place.origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`),
-    // The address without query and fragment, as the URL parser writes it.
-    ...place.pages.map(
-      (page) => `location.protocol + "//" + location.host + location.pathname === ${JSON.stringify(page)}`,
-    ),
-  ];
-  return tests.length === 0 ? 'false' : tests.join(' || ');
 }
 
 async function setSafeArea(cdp: CDPSession, insets: SafeAreaInsets): Promise<void> {

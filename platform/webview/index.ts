@@ -99,3 +99,15 @@ export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]
 
 /** Creates the one web view; the handle is there at once. */
 export type WebViewFactory = () => WebView;
+
+/** A JavaScript condition, true when the main frame's document is one of `place`'s pages. */
+export function placeCondition(place: ScriptPlace): string {
+  const tests = [
+    ...place.origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`),
+    // The address without query and fragment, as the URL parser writes it.
+    ...place.pages.map(
+      (page) => `location.protocol + "//" + location.host + location.pathname === ${JSON.stringify(page)}`,
+    ),
+  ];
+  return tests.length === 0 ? 'false' : tests.join(' || ');
+}

@@ -40,14 +40,15 @@ async function askLocalhost(core: JvmCore): Promise<string> {
   const answer = await until(() => {
     const found = core.received.find(
       (message) =>
-        message.op === 'webview.runScript' && String(message.script).startsWith('callback("localhost"'),
+        message.op === 'webview.runScript' && String(message.script).includes('callback("localhost"'),
     );
     if (found === undefined) {
       core.send({ event: 'channel', channel: 'channel', text: ASK_LOCALHOST, url: SPLASH, mainFrame: true });
     }
     return found;
   });
-  const address = /^callback\("localhost","(http:\/\/localhost:\d+)"\)$/.exec(String(answer.script))?.[1];
+  // The reply is guarded to run only in the app's own pages; the call itself is one line within.
+  const address = /^callback\("localhost","(http:\/\/localhost:\d+)"\)$/m.exec(String(answer.script))?.[1];
   assert.ok(address !== undefined, `unexpected callback ${String(answer.script)}`);
   return address;
 }
@@ -99,7 +100,7 @@ test(
       await askLocalhost(core);
       const appInfo = JSON.stringify({ name: 'app-info', arguments: {} });
       const from = core.received.length;
-      const isAppInfo = (message: Message) => String(message.script).startsWith('callback("app-info"');
+      const isAppInfo = (message: Message) => String(message.script).includes('callback("app-info"');
       core.send({ event: 'insets', top: 24, bottom: 16.5, left: 0, right: 0 });
       core.send({
         event: 'channel',
@@ -111,7 +112,7 @@ test(
       core.send({ event: 'channel', channel: 'channel', text: appInfo, url: SPLASH, mainFrame: true });
       core.send({ event: 'console', text: 'from the page 😀 𝄞' });
       const reply = await core.next(isAppInfo, from);
-      const data = JSON.parse(/^callback\("app-info",(.*)\)$/.exec(String(reply.script))?.[1] ?? 'null') as {
+      const data = JSON.parse(/^callback\("app-info",(.*)\)$/m.exec(String(reply.script))?.[1] ?? 'null') as {
         platform: string;
         padding: unknown;
       };

@@ -1,9 +1,11 @@
 import type { AppLog } from '../../../src/log.js';
-import type {
-  ChannelMessage,
-  FileChooserHandler,
-  FileChooserParams,
-  WebView,
+import {
+  type ChannelMessage,
+  type FileChooserHandler,
+  type FileChooserParams,
+  type ScriptPlace,
+  type WebView,
+  placeCondition,
 } from '../../../platform/webview/index.js';
 import type { HostLink, HostMessage } from './host-link.js';
 
@@ -65,8 +67,14 @@ export class AndroidWebView implements WebView {
     return this.send('setFileChooserHook');
   }
 
-  runScript(script: string): Promise<void> {
-    return this.send('runScript', { script });
+  /**
+   * A script limited to some pages is wrapped in a test of the main frame's document, made where
+   * it runs, so a reply never reaches a page the view has moved to meanwhile; the host cannot tell
+   * the core that it was dropped, so no line is logged for it here.
+   */
+  runScript(script: string, only?: ScriptPlace): Promise<void> {
+    const guarded = only === undefined ? script : `if (${placeCondition(only)}) {\n${script}\n}`;
+    return this.send('runScript', { script: guarded });
   }
 
   loadAddress(url: string): Promise<void> {
