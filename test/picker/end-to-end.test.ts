@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
+import 'node:url';
 import type { Page } from 'playwright-core';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import '../../platform/chromium/index.js';
 import { desktopPicker } from '../../platform/picker/desktop.js';
 import type { MediaPicker } from '../../platform/picker/index.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
@@ -17,6 +17,7 @@ import { NavigatorKey } from '../../src/context.js';
 import { memoryLog } from '../../src/log.js';
 import { library, picture, screen, tile } from './fixture.js';
 import { until } from '../until.js';
+import { headlessView } from '../webview/headless-view.js';
 
 // A single-file input that accepts only PNGs: the hook reads none of that.
 const PAGE = `<!doctype html><input type="file" id="input" accept="image/png"><script>
@@ -53,14 +54,7 @@ describe('a page of the web view receives files from the media picker', () => {
     });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
-    view = new ChromiumWebView({
-      executablePath: findChromium(undefined, process.env),
-      profileDir: () => Promise.resolve(join(dir, 'profile')),
-      entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      headless: true,
-      log,
-      args: quietArgs(true),
-    });
+    view = headlessView(dir, log);
     navigator.bind(screen);
     openPage = async () => {
       const page = await view.openWindow();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import '../../platform/chromium/index.js';
 import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
@@ -18,6 +18,7 @@ import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 import { INSETS, TestGallery, TestPicker, TestServer } from '../channel/harness.js';
+import { headlessView } from './headless-view.js';
 
 // The page posts as fast as it can, mixing messages that are answered with others that are not and
 // with posts from a sub-frame, which gets nothing: every answer must come back, once, in order.
@@ -84,14 +85,7 @@ describe('a flood of bridge messages through the Chromium view', () => {
     await io.init();
     const navigator = new NavigatorKey();
     navigator.bind({ safeAreaInsets: () => INSETS });
-    view = new ChromiumWebView({
-      executablePath: findChromium(undefined, process.env),
-      profileDir: () => Promise.resolve(join(dir, 'profile')),
-      entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      headless: true,
-      log,
-      args: quietArgs(true),
-    });
+    view = headlessView(dir, log);
     channel = new Channel({
       createWebView: () => view,
       server,

@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import '../../platform/chromium/index.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { ChromiumWebView, ScriptError, WebViewSettingError } from '../../platform/webview/desktop.js';
 import type { ChannelMessage, FileChooserHandler } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
+import { headlessView } from './headless-view.js';
 
 // A second of silent 8 kHz mono audio: something a page can play.
 function silentWav(): string {
@@ -85,14 +86,7 @@ describe('the Chromium web view', () => {
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-    view = new ChromiumWebView({
-      executablePath: findChromium(undefined, process.env),
-      profileDir: () => Promise.resolve(join(dir, 'profile')),
-      entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      headless: true,
-      log,
-      args: quietArgs(true),
-    });
+    view = headlessView(dir, log);
     screen = new ChromiumScreen(view);
     // The set-up as the app issues it: nothing waited for, applied in order.
     void view.setMediaPlaybackRequiresUserGesture(false);

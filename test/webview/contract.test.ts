@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import '../../platform/chromium/index.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { FakeWebView } from '../../platform/webview/fake.js';
 import type { FileChooserHandler } from '../../platform/webview/index.js';
@@ -18,6 +18,7 @@ import {
   START_ENTRY,
   webViewContract,
 } from './contract.js';
+import { headlessOptions } from './headless-view.js';
 
 interface PageGlobals {
   __marks?: string[];
@@ -107,14 +108,7 @@ webViewContract('Chromium', async () => {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const view = new WatchedWebView({
-    executablePath: findChromium(undefined, process.env),
-    profileDir: () => Promise.resolve(join(dir, 'profile')),
-    entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-    headless: true,
-    log: memoryLog(),
-    args: quietArgs(true),
-  });
+  const view = new WatchedWebView(headlessOptions(dir, memoryLog()));
   return {
     view,
     page: {

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { ChromiumWebView, ScriptError } from '../../platform/webview/desktop.js';
 import { memoryLog } from '../../src/log.js';
+import { headlessView } from './headless-view.js';
 
 // Scripts issued without waiting reach the page together; each must still run once, in issue
 // order, and fail or succeed on its own.
@@ -43,14 +44,7 @@ describe('scripts issued together in the Chromium view', () => {
     dir = await mkdtemp(join(tmpdir(), 'webview-scripts-'));
     await writeFile(join(dir, 'page.html'), PAGE);
     pageUrl = pathToFileURL(join(dir, 'page.html')).href;
-    view = new ChromiumWebView({
-      executablePath: findChromium(undefined, process.env),
-      profileDir: () => Promise.resolve(join(dir, 'profile')),
-      entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      headless: true,
-      log,
-      args: quietArgs(true),
-    });
+    view = headlessView(dir, log);
     await view.loadBundleEntry('page.html');
   });
 
