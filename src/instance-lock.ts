@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeDirectories } from './io.js';
 
 /** The name of the lock file inside the directory it guards. */
 export const LOCK_FILE = 'instance.lock';
@@ -52,7 +53,7 @@ const held = new Set<string>();
  */
 export async function acquireInstanceLock(dir: string): Promise<LockOutcome> {
   try {
-    await makeDirectory(dir);
+    await makeDirectories(dir);
   } catch (error) {
     throw new InstanceLockError(`cannot create the data directory ${dir}: ${reason(error)}`, {
       cause: error,
@@ -289,35 +290,6 @@ function processState(pid: number): { started: string | null; zombie: boolean } 
     started: ticks !== undefined && /^\d+$/.test(ticks) ? `${bootId}/${ticks}` : null,
     zombie: state === 'Z' || state === 'X',
   };
-}
-
-/**
- * Creates `path` and its missing parents one at a time. `mkdir` with `recursive` never returns on
- * Node 18 and 20 where the kernel refuses a folder whose parent exists (under /proc, for one).
- */
-async function makeDirectory(path: string): Promise<void> {
-  try {
-    await mkdir(path);
-    return;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return mustBeDirectory(path);
-    const parent = dirname(path);
-    if (code !== 'ENOENT' || parent === path) throw error;
-    await makeDirectory(parent);
-  }
-  try {
-    await mkdir(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    await mustBeDirectory(path);
-  }
-}
-
-async function mustBeDirectory(path: string): Promise<void> {
-  if (!(await stat(path)).isDirectory()) {
-    throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${path}'`), { code: 'ENOTDIR' });
-  }
 }
 
 /** The system's words for a failed call ("permission denied"), without its code, call and path. */

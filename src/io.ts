@@ -1,5 +1,5 @@
-import { chmod, lstat, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { DocumentsDirectory } from '../platform/documents/index.js';
 
 /** The data directory has not been fixed yet. */
@@ -19,6 +19,7 @@ export const PRIVATE_FILE_MODE = 0o600;
 /** Fixes the data directory and resolves names relative to it. */
 export class Io {
   private _dir: string | undefined;
+  private ready: Promise<void> | undefined;
 
   /**
    * `foreign` names folders of the data directory that another program keeps (the browser's
@@ -29,11 +30,17 @@ export class Io {
     private readonly foreign: readonly string[] = [],
   ) {}
 
-  /** Fixes the data directory (the documents directory's parent when it is the documents folder) and creates it. */
-  async init(): Promise<void> {
-    let dir = await this.documents.lookup();
-    if (!dir.endsWith('/')) dir += '/';
-    this._dir = dir.split(`/${this.documents.folderName}/`).join('/');
+  /**
+   * Fixes the data directory (the documents directory's parent when it is the documents folder) and
+   * creates it. Done once: a later call waits for the first and ends as it did.
+   */
+  init(): Promise<void> {
+    this.ready ??= this.fix();
+    return this.ready;
+  }
+
+  private async fix(): Promise<void> {
+    this._dir = await dataDirectoryOf(this.documents);
     await this.mkdirs(this._dir);
     // What an earlier run left under a looser umask is brought to the private modes.
     await makePrivate(this._dir, this.foreign);
@@ -53,7 +60,7 @@ export class Io {
 
   /** Creates the folder and its missing parents, each private to the owner. */
   async mkdirs(path: string): Promise<void> {
-    await mkdir(this.absolute(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+    await makeDirectories(this.absolute(path), PRIVATE_DIR_MODE);
   }
 
   /** The whole context file as text, or undefined when there is none. */
@@ -73,6 +80,46 @@ export class Io {
    */
   async writeString(text: string): Promise<void> {
     await writeFileAtomic(this.absolute('context'), text);
+  }
+}
+
+/**
+ * The data directory for `documents`, ending with "/": the documents directory with every segment
+ * that is the documents folder's name taken out, so the documents folder itself gives its parent.
+ */
+export async function dataDirectoryOf(documents: DocumentsDirectory): Promise<string> {
+  let dir = await documents.lookup();
+  if (!dir.endsWith('/')) dir += '/';
+  return dir.split(`/${documents.folderName}/`).join('/');
+}
+
+/**
+ * Creates `path` and its missing parents one at a time, with `mode` (less the umask). `mkdir` with
+ * `recursive` never returns on Node 18 and 20 where the kernel refuses a folder whose parent exists
+ * (under /proc, for one). An existing folder is no error; an existing file in its place is.
+ */
+export async function makeDirectories(path: string, mode?: number): Promise<void> {
+  try {
+    await mkdir(path, mode);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return mustBeDirectory(path);
+    const parent = dirname(path);
+    if (code !== 'ENOENT' || parent === path) throw error;
+    await makeDirectories(parent, mode);
+  }
+  try {
+    await mkdir(path, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await mustBeDirectory(path);
+  }
+}
+
+async function mustBeDirectory(path: string): Promise<void> {
+  if (!(await stat(path)).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${path}'`), { code: 'ENOTDIR' });
   }
 }
 

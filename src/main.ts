@@ -31,7 +31,7 @@ import { Context, type NavigatorKey } from './context.js';
 import { Firebase } from './firebase.js';
 import { HomePage } from './home.js';
 import { acquireInstanceLock, type InstanceLock, runningSince } from './instance-lock.js';
-import { Io } from './io.js';
+import { Io, dataDirectoryOf } from './io.js';
 import { Localhost } from './localhost/localhost.js';
 import { uploadRoute } from './localhost/upload.js';
 import { webappRoute } from './localhost/webapp.js';
@@ -141,7 +141,7 @@ export async function startApp(
   const io = new Io(documents, [PROFILE_FOLDER]);
   const started: { close(): Promise<void> }[] = [];
   try {
-    return await assemble({ flags, env, options, settings, executablePath, documents, io, lock, started });
+    return await assemble({ flags, env, options, settings, executablePath, io, lock, started });
   } catch (error) {
     for (const service of started.reverse()) await service.close().catch(() => undefined);
     await lock.release();
@@ -151,12 +151,10 @@ export async function startApp(
 
 /**
  * Locks the data directory that `Io.init` fixes for `documents`, creating it when it is missing.
- * Io.init itself cannot come first: its recursive mkdir never returns for a folder the kernel refuses.
+ * It comes before Io.init, which already changes files there (their modes).
  */
 async function lockDataDirectory(documents: DocumentsDirectory): Promise<InstanceLock> {
-  let dir = await documents.lookup();
-  if (!dir.endsWith('/')) dir += '/';
-  dir = dir.split(`/${documents.folderName}/`).join('/');
+  let dir = await dataDirectoryOf(documents);
   if (dir.length > 1) dir = dir.slice(0, -1);
   const outcome = await acquireInstanceLock(dir);
   if (!outcome.acquired) {
@@ -173,7 +171,6 @@ interface Parts {
   readonly options: StartOptions;
   readonly settings: ReturnType<typeof fromEnvironment>;
   readonly executablePath: string | undefined;
-  readonly documents: DocumentsDirectory;
   readonly io: Io;
   readonly lock: InstanceLock;
   /** What has started so far, closed when the start fails. */
@@ -181,7 +178,7 @@ interface Parts {
 }
 
 async function assemble(parts: Parts): Promise<RunningApp> {
-  const { flags, env, options, settings, executablePath, documents, io, lock, started } = parts;
+  const { flags, env, options, settings, executablePath, io, lock, started } = parts;
   const log = options.log ?? streamLog();
   // A view that did not start is the app's failure, reported once by whoever started the app; the
   // requests that were waiting for the view fail with that same error. Requests still waiting when
@@ -230,12 +227,12 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   let screen: ChromiumScreen | undefined;
   if (executablePath !== undefined) {
     // The profile lives in the data directory, so the page's storage stays with the remembered origin.
-    const profileIo = new Io(documents, [PROFILE_FOLDER]);
+    // The view may ask for it before the start-up sequence has fixed the directory; init is done once.
     const chromiumView = new ChromiumWebView({
       executablePath,
       profileDir: async () => {
-        await profileIo.init();
-        return profileIo.absolute(PROFILE_FOLDER);
+        await io.init();
+        return io.absolute(PROFILE_FOLDER);
       },
       entryUrl: (entry) => assets.entryUrl(entry),
       headless: flags.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { LibraryAsset } from './library.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/io.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeDirectories } from '../../src/io.js';
 
 /** A thumbnail could not be made (the file is not a picture sharp can read, or it went away). */
 export class ThumbnailError extends Error {
@@ -41,7 +41,7 @@ export function thumbnails(cacheDir: string): Thumbnails {
     } catch (error) {
       throw new ThumbnailError(`no thumbnail for ${asset.path}`, { cause: error });
     }
-    madeDir ??= mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    madeDir ??= makeDirectories(cacheDir, PRIVATE_DIR_MODE);
     // A half-written cache file must never be read back: write beside it, then rename.
     const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
     try {

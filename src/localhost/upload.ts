@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, fstatSync, openSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Io } from '../io.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../io.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeDirectories, writeFileAtomic } from '../io.js';
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
@@ -459,7 +459,7 @@ export function uploadRoute(
       // Both names are looked up before anything is fetched: a name the file system refuses, or a
       // folder in the way, would otherwise cost a download that the proxy then makes again.
       try {
-        await mkdir(dirname(data), { recursive: true, mode: PRIVATE_DIR_MODE });
+        await makeDirectories(dirname(data), PRIVATE_DIR_MODE);
         // A sidecar left from an entry whose data file was lost must not describe the new file.
         await unlink(sidecar).catch(ignoreMissing);
         const stat = await lstat(data).catch(ignoreMissing);
