@@ -74,6 +74,8 @@ export class Localhost implements Remote {
   private readonly logError: ErrorLog;
   private readonly _webapp: LocalRoute | undefined;
   private readonly _upload: LocalRoute | undefined;
+  /** The local routes in their places, the empty places left out. */
+  private readonly localRoutes: readonly LocalRoute[];
   private _host: string;
   private _proxy: RemoteProxy | undefined;
   private _server: Server | undefined;
@@ -95,6 +97,7 @@ export class Localhost implements Remote {
     this._host = options.defaultHost;
     this._webapp = options.webapp;
     this._upload = options.upload?.(this);
+    this.localRoutes = [this._webapp, this._upload].filter((route) => route !== undefined);
   }
 
   /** The current remote origin. */
@@ -177,8 +180,7 @@ export class Localhost implements Remote {
   /** The route chain: the local routes in their places, then the proxy; fails with a failing route. */
   async _handle(request: ServerRequest): Promise<RouteResponse> {
     const path = request.path;
-    for (const route of [this._webapp, this._upload]) {
-      if (route === undefined) continue;
+    for (const route of this.localRoutes) {
       const response = await route(path, request.onAbandon);
       if (response !== undefined) return response;
     }
@@ -310,8 +312,7 @@ export class Localhost implements Remote {
 
   /** Whether a local route answers `path`; its answer is dropped. Fails with a failing route. */
   private async answersLocally(path: string): Promise<boolean> {
-    for (const route of [this._webapp, this._upload]) {
-      if (route === undefined) continue;
+    for (const route of this.localRoutes) {
       const response = await route(path);
       if (response === undefined) continue;
       discard(response.body);
