@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { MediaPicker } from '../../platform/picker/index.js';
 import { memoryLog } from '../../src/log.js';
 import { type RunningApp, startApp } from '../../src/main.js';
+import { refused } from '../processes.js';
 import { until } from '../until.js';
 
 // A small web app of our own: a splash page that moves on to the local server when it answers,
@@ -49,17 +50,6 @@ async function fixtureBundle(dir: string): Promise<string> {
   await writeFile(join(root, 'webapp', 'assets', 'a.html'), page('/assets/b.html'));
   await writeFile(join(root, 'webapp', 'assets', 'b.html'), page('/'));
   return root;
-}
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
-  });
 }
 
 /** The back press that leaves the app: the window closes under the key press. */

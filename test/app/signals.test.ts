@@ -1,28 +1,16 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { LOCK_FILE } from '../../src/instance-lock.js';
-import { killMarked, marked, run, waitForOutput } from '../processes.js';
+import { killMarked, marked, refused, run, waitForOutput } from '../processes.js';
 import { until } from '../until.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 // A bound for a run that does not end, not a speed target.
 const LIMIT = { timeout: 60_000 };
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
-  });
-}
 
 // How a developer starts the app; neither npm nor tsx's command passes every signal on.
 const commands: { name: string; command: string; args: (documents: string) => string[] }[] = [
