@@ -34,3 +34,20 @@ function integer(value: string): string {
   const n = Number(value.trim() === '' ? NaN : value);
   return Number.isFinite(n) ? String(Math.trunc(n)) : String(n);
 }
+
+/** What CDP's `Runtime.exceptionThrown` tells of an uncaught exception. */
+export interface ThrownDetails {
+  /** "Uncaught", or "Uncaught (in promise)" for a rejection that nobody handled. */
+  readonly text: string;
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
+}
+
+/**
+ * An uncaught exception as Chromium's own console shows it: the exception's text ("Uncaught" or
+ * "Uncaught (in promise)"), then the thrown value as shown, which for an error is its stack.
+ */
+export function uncaughtText(details: ThrownDetails): string {
+  const { exception } = details;
+  if (exception === undefined) return details.text;
+  return `${details.text} ${exception.description ?? String(exception.value)}`;
+}

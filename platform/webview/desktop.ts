@@ -1,11 +1,33 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { type BrowserContext, type CDPSession, type ConsoleMessage, type ElementHandle, type Frame, type Page, chromium } from 'playwright-core';
+import {
+  type BrowserContext,
+  type CDPSession,
+  type ConsoleMessage,
+  type ElementHandle,
+  type Frame,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
-import { type ChannelMessage, type FileChooserHandler, type FileChooserParams, type ScriptPlace, ScriptElsewhereError, placeCondition, type WebView } from './index.js';
-import { formatConsole } from './console-format.js';
-import { PIXEL, type PhoneOrientation, type PhoneProfile, systemBarsScript, userAgentOverride } from './phone.js';
+import {
+  type ChannelMessage,
+  type FileChooserHandler,
+  type FileChooserParams,
+  type ScriptPlace,
+  ScriptElsewhereError,
+  placeCondition,
+  type WebView,
+} from './index.js';
+import { formatConsole, type ThrownDetails, uncaughtText } from './console-format.js';
+import {
+  PIXEL,
+  type PhoneOrientation,
+  type PhoneProfile,
+  systemBarsScript,
+  userAgentOverride,
+} from './phone.js';
 
 /** The view is closed, or Chromium went away: nothing more can be done with it. */
 export class WebViewClosedError extends Error {
@@ -69,7 +91,16 @@ interface Live {
 }
 
 // Device permissions that pages may ask for; the view refuses every one of them.
-const REFUSED = ['geolocation', 'camera', 'microphone', 'notifications', 'midi', 'accelerometer', 'gyroscope', 'magnetometer'];
+const REFUSED = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'midi',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+];
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -148,7 +179,8 @@ export class ChromiumWebView implements WebView {
 
   addJavaScriptChannel(name: string, handler: (message: ChannelMessage) => void): Promise<void> {
     return this._enqueue(async ({ context, page, cdp }) => {
-      if (!CHANNEL_NAME.test(name)) throw new ChannelNameError(`${JSON.stringify(name)} cannot be a channel name`);
+      if (!CHANNEL_NAME.test(name))
+        throw new ChannelNameError(`${JSON.stringify(name)} cannot be a channel name`);
       const binding = `__quroquro_channel_${name}`;
       const fast = `__quroquro_fast_${name}`;
       // Every frame and window of the view gets the channel through Playwright's binding; the
@@ -175,11 +207,21 @@ export class ChromiumWebView implements WebView {
   }
 
   setConsoleHook(handler: (text: string) => void): Promise<void> {
-    return this._enqueue(({ page }) => {
-      page.on('console', (message) => handler(consoleText(message)));
+    return this._enqueue(async ({ page, cdp }) => {
+      // Playwright's page error drops whether the exception was a rejection that nobody handled,
+      // which the protocol's own event tells: the view's session keeps those events to look up.
+      const thrown = new ThrownRecord();
+      let replayed = true;
+      cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+        if (!replayed) thrown.add(exceptionDetails);
+      });
+      // Turning the runtime on repeats the page's earlier exceptions, which were told already.
+      await this._trackFrames(cdp);
+      replayed = false;
+      const lines = new OrderedLines(handler, (error) => this.options.log.unhandled(error));
+      page.on('console', (message) => lines.push(consoleText(message)));
       // Uncaught errors and unhandled rejections are console errors too in Chromium's own console.
-      page.on('pageerror', (error) => handler(`Uncaught ${error.stack || `${error.name}: ${error.message}`}`));
-      return Promise.resolve();
+      page.on('pageerror', (error) => lines.push(uncaughtLine(cdp, thrown, error)));
     });
   }
 
@@ -246,7 +288,10 @@ export class ChromiumWebView implements WebView {
       if (previous === undefined) return;
       // The request ends once the step is in the history, so that a second press right after it
       // reads the new entry and steps back from there.
-      const moved = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 10_000 });
+      const moved = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame === page.mainFrame(),
+        timeout: 10_000,
+      });
       moved.catch(() => undefined);
       await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
       await moved.catch(() => undefined);
@@ -254,7 +299,9 @@ export class ChromiumWebView implements WebView {
   }
 
   show(): void {
-    this._detach(this._enqueue(({ page }) => (this.options.headless ? Promise.resolve() : page.bringToFront())));
+    this._detach(
+      this._enqueue(({ page }) => (this.options.headless ? Promise.resolve() : page.bringToFront())),
+    );
   }
 
   /**
@@ -277,7 +324,9 @@ export class ChromiumWebView implements WebView {
    * back key closes the one on top.
    */
   async openWindow(): Promise<Page> {
-    const page = await this._enqueue((live) => (this.options.headless ? live.context.newPage() : this._popUp(live)));
+    const page = await this._enqueue((live) =>
+      this.options.headless ? live.context.newPage() : this._popUp(live),
+    );
     await this._emulate(page);
     this._windows.push(page);
     page.once('close', () => {
@@ -360,13 +409,20 @@ export class ChromiumWebView implements WebView {
       }
     }
     const sandbox = options.sandbox ?? process.getuid?.() !== 0;
-    if (!sandbox) options.log.line('Chromium runs without its sandbox, which it does not allow to the root user');
+    if (!sandbox)
+      options.log.line('Chromium runs without its sandbox, which it does not allow to the root user');
     if (!options.headless) {
       // An app window: the page alone, without tabs, address bar or buttons, the phone's size.
       const title = options.title ?? 'QuroQuro';
       const start = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:#000">`;
       // --test-type keeps Chromium's bar about unsupported flags (--no-sandbox) off the phone's screen.
-      args.push(`--app=${start}`, `--window-name=${title}`, `--class=${title}`, `--window-size=${phone.width},${phone.height}`, '--test-type');
+      args.push(
+        `--app=${start}`,
+        `--window-name=${title}`,
+        `--class=${title}`,
+        `--window-size=${phone.width},${phone.height}`,
+        '--test-type',
+      );
     }
     let context: BrowserContext;
     try {
@@ -379,9 +435,16 @@ export class ChromiumWebView implements WebView {
         args,
         // Headed, the app window is the first page: Playwright's mobile emulation would replace it
         // with a tab, so the phone is emulated page by page instead (see _turn).
-        ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+        ignoreDefaultArgs: options.headless
+          ? ['--enable-automation']
+          : ['--enable-automation', 'about:blank'],
         ...(options.headless
-          ? { viewport: { width: phone.width, height: phone.height }, deviceScaleFactor: phone.deviceScaleFactor, isMobile: true, hasTouch: true }
+          ? {
+              viewport: { width: phone.width, height: phone.height },
+              deviceScaleFactor: phone.deviceScaleFactor,
+              isMobile: true,
+              hasTouch: true,
+            }
           : { viewport: null }),
         locale: 'en-US',
         javaScriptEnabled: true,
@@ -391,7 +454,10 @@ export class ChromiumWebView implements WebView {
         handleSIGHUP: false,
       });
     } catch (error) {
-      throw new WebViewLaunchError(`Chromium did not start: ${launchFailure(error, options.executablePath)}`, { cause: error });
+      throw new WebViewLaunchError(
+        `Chromium did not start: ${launchFailure(error, options.executablePath)}`,
+        { cause: error },
+      );
     }
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -437,7 +503,8 @@ export class ChromiumWebView implements WebView {
     if (live === undefined) return;
     const cdp = session ?? (await this._session(page));
     await cdp.send('Emulation.setUserAgentOverride', userAgentOverride(this.phone, live.version));
-    if (!this.options.headless) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    if (!this.options.headless)
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await this._turn(page, cdp);
     // The override belongs to the page, but a new document must not depend on it having lasted:
     // each one gets it again as it comes in.
@@ -495,7 +562,9 @@ export class ChromiumWebView implements WebView {
         mobile: true,
         screenWidth: width,
         screenHeight: height,
-        screenOrientation: portrait ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+        screenOrientation: portrait
+          ? { type: 'portraitPrimary', angle: 0 }
+          : { type: 'landscapePrimary', angle: 90 },
       });
     }
     if (this._insets !== undefined) await setSafeArea(cdp, this._insets);
@@ -509,7 +578,12 @@ export class ChromiumWebView implements WebView {
       ({ screenInfos }) => {
         const first = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
         if (first === undefined) return undefined;
-        return { left: first.availLeft, top: first.availTop, width: first.availWidth, height: first.availHeight };
+        return {
+          left: first.availLeft,
+          top: first.availTop,
+          width: first.availWidth,
+          height: first.availHeight,
+        };
       },
       () => undefined,
     );
@@ -523,7 +597,10 @@ export class ChromiumWebView implements WebView {
    */
   private async _popUp({ context, cdp }: Live): Promise<Page> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const world = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quroquro-window' });
+    const world = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'quroquro-window',
+    });
     const opened = context.waitForEvent('page', { timeout: 10_000 });
     const portrait = this._orientation === 'portrait-up';
     const { width, height } = portrait ? this.phone : { width: this.phone.height, height: this.phone.width };
@@ -537,7 +614,10 @@ export class ChromiumWebView implements WebView {
     const app = await cdp.send('Browser.getWindowForTarget');
     const own = await (await this._session(window)).send('Browser.getWindowForTarget');
     await cdp
-      .send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { left: app.bounds.left, top: app.bounds.top } })
+      .send('Browser.setWindowBounds', {
+        windowId: own.windowId,
+        bounds: { left: app.bounds.left, top: app.bounds.top },
+      })
       .catch(() => undefined);
     return window;
   }
@@ -549,7 +629,8 @@ export class ChromiumWebView implements WebView {
 
   private async _navigate(live: Live, url: string): Promise<void> {
     const { page } = live;
-    const isErrorPage = (frame: Frame) => frame === page.mainFrame() && frame.url().startsWith('chrome-error:');
+    const isErrorPage = (frame: Frame) =>
+      frame === page.mainFrame() && frame.url().startsWith('chrome-error:');
     let errorPage = false;
     const navigated = (frame: Frame) => {
       if (isErrorPage(frame)) errorPage = true;
@@ -614,11 +695,14 @@ export class ChromiumWebView implements WebView {
  */
 function launchFailure(error: unknown, program: string): string {
   const message = error instanceof Error ? error.message : String(error);
-  if (/Timeout \d+ms exceeded/.test(message)) return `${program} did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s (is it Chromium?)`;
+  if (/Timeout \d+ms exceeded/.test(message))
+    return `${program} did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s (is it Chromium?)`;
   const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
   if (exit === null) return message.split('\n')[0] ?? message;
   const said = [...message.matchAll(/^\[pid=\d+\]\[err\] (.+)$/gm)].map((match) => match[1] ?? '');
-  const chromiumError = said.find((line) => /^\[[^\]]*:(ERROR|FATAL):[^\]]*\] /.test(line))?.replace(/^\[[^\]]*\] /, '');
+  const chromiumError = said
+    .find((line) => /^\[[^\]]*:(ERROR|FATAL):[^\]]*\] /.test(line))
+    ?.replace(/^\[[^\]]*\] /, '');
   const ended = exit[1] !== 'null' ? `ended with exit code ${exit[1]}` : `ended on ${exit[2]}`;
   const words = chromiumError ?? said[0];
   return words !== undefined ? `${program} ${ended}: ${words}` : `${program} ${ended} (is it Chromium?)`;
@@ -633,7 +717,11 @@ async function portProblem(port: number): Promise<string | undefined> {
     return undefined;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'EADDRINUSE' ? 'is in use' : code === 'EACCES' ? 'is not open to this user' : `cannot be opened (${String(code)})`;
+    return code === 'EADDRINUSE'
+      ? 'is in use'
+      : code === 'EACCES'
+        ? 'is not open to this user'
+        : `cannot be opened (${String(code)})`;
   } finally {
     if (probe.listening) await new Promise((resolve) => probe.close(resolve));
   }
@@ -688,7 +776,10 @@ class DueScripts {
 
   /** Whether `script` should go in a later call; a first script is always taken. */
   full(script: string): boolean {
-    return this.scripts.length > 0 && (this.scripts.length >= BATCH_SCRIPTS || this.chars + script.length > BATCH_CHARS);
+    return (
+      this.scripts.length > 0 &&
+      (this.scripts.length >= BATCH_SCRIPTS || this.chars + script.length > BATCH_CHARS)
+    );
   }
 
   add(entry: DueScript): void {
@@ -746,12 +837,21 @@ async function runJoined(cdp: CDPSession, scripts: readonly DueScript[]): Promis
 }
 
 async function runAlone(cdp: CDPSession, script: string): Promise<void> {
-  const result = await cdp.send('Runtime.evaluate', { expression: script, objectGroup: 'run-script', awaitPromise: false });
-  if (result.result.objectId !== undefined) await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'run-script' });
-  if (result.exceptionDetails !== undefined) throw new ScriptError(`the script threw: ${describeException(result.exceptionDetails)}`);
+  const result = await cdp.send('Runtime.evaluate', {
+    expression: script,
+    objectGroup: 'run-script',
+    awaitPromise: false,
+  });
+  if (result.result.objectId !== undefined)
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'run-script' });
+  if (result.exceptionDetails !== undefined)
+    throw new ScriptError(`the script threw: ${describeException(result.exceptionDetails)}`);
 }
 
-function describeException(details: { readonly text: string; readonly exception?: { readonly description?: string } }): string {
+function describeException(details: {
+  readonly text: string;
+  readonly exception?: { readonly description?: string };
+}): string {
   return details.exception?.description ?? details.text;
 }
 
@@ -810,7 +910,11 @@ async function refusePermissions(context: BrowserContext): Promise<void> {
 
 function inputParams(input: HTMLInputElement): FileChooserParams {
   const accept = (input.accept || '').split(',').map((type) => type.trim());
-  return { accept: accept.filter(Boolean), multiple: !!input.multiple, capture: input.hasAttribute('capture') };
+  return {
+    accept: accept.filter(Boolean),
+    multiple: !!input.multiple,
+    capture: input.hasAttribute('capture'),
+  };
 }
 
 function cancelInput(input: HTMLInputElement): void {
@@ -826,12 +930,92 @@ async function setInputFiles(input: ElementHandle, paths: string[]): Promise<voi
   // Chromium keeps only the first file for a single-file input, while the app hands the page every
   // file the user chose, whatever the input asked for; the input takes several for this moment.
   const multiple = await input.evaluate((element: HTMLInputElement) => element.multiple);
-  const flip = (value: boolean) => input.evaluate((element: HTMLInputElement, on) => void (element.multiple = on), value);
+  const flip = (value: boolean) =>
+    input.evaluate((element: HTMLInputElement, on) => void (element.multiple = on), value);
   if (!multiple && paths.length > 1) await flip(true);
   try {
     await input.setInputFiles(paths);
   } finally {
     if (!multiple && paths.length > 1) await flip(false);
+  }
+}
+
+/**
+ * The line of a page error. An exception of the view's own renderer reached the view's session
+ * before that session answers a request made after it, so once it has answered, the session's
+ * event for the exception is there to take; an exception elsewhere (a frame of another site, a
+ * worker) is told as Playwright gives it.
+ */
+async function uncaughtLine(cdp: CDPSession, thrown: ThrownRecord, error: Error): Promise<string> {
+  await cdp.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined);
+  const details = thrown.take(error.message);
+  if (details !== undefined) return uncaughtText(details);
+  return `Uncaught ${error.stack || (error.name ? `${error.name}: ${error.message}` : error.message)}`;
+}
+
+/** The exceptions that the view's session has heard of lately, oldest first. */
+class ThrownRecord {
+  private readonly seen: { readonly message: string; readonly details: ThrownDetails }[] = [];
+
+  add(details: ThrownDetails): void {
+    this.seen.push({ message: pageErrorMessage(details), details });
+    // One that never comes as a page error must not stay for good.
+    if (this.seen.length > 100) this.seen.shift();
+  }
+
+  /** The oldest exception that Playwright tells with `message`, taken out. */
+  take(message: string): ThrownDetails | undefined {
+    const at = this.seen.findIndex((entry) => entry.message === message);
+    return at < 0 ? undefined : this.seen.splice(at, 1)[0]?.details;
+  }
+}
+
+/** The message of the error that Playwright makes of an exception: its first lines without the error's name. */
+function pageErrorMessage(details: ThrownDetails): string {
+  const { exception } = details;
+  const shown = exception === undefined ? details.text : exception.description || String(exception.value);
+  const lines = shown.split('\n');
+  const stack = lines.findIndex((line) => line.startsWith('    at'));
+  const head = stack === -1 ? shown : lines.slice(0, stack).join('\n');
+  const colon = head.indexOf(':');
+  return colon !== -1 && colon + 2 <= head.length ? head.slice(colon + 2) : head;
+}
+
+/**
+ * Hands lines on in the order they came, some of them known only later: a line waits for those
+ * before it, and goes at once when none is waiting.
+ */
+class OrderedLines {
+  private tail: Promise<void> | undefined;
+
+  constructor(
+    private readonly handler: (text: string) => void,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  push(line: string | Promise<string>): void {
+    if (this.tail === undefined && typeof line === 'string') {
+      this.hand(line);
+      return;
+    }
+    const next = (this.tail ?? Promise.resolve())
+      .then(() => line)
+      .then(
+        (text) => this.hand(text),
+        (error: unknown) => this.failed(error),
+      );
+    this.tail = next;
+    void next.then(() => {
+      if (this.tail === next) this.tail = undefined;
+    });
+  }
+
+  private hand(text: string): void {
+    try {
+      this.handler(text);
+    } catch (error) {
+      this.failed(error);
+    }
   }
 }
 
@@ -856,7 +1040,10 @@ class FrameTable {
   static async track(cdp: CDPSession): Promise<FrameTable> {
     const table = new FrameTable();
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      table.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), main: frame.parentId === undefined });
+      table.frames.set(frame.id, {
+        url: frame.url + (frame.urlFragment ?? ''),
+        main: frame.parentId === undefined,
+      });
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = table.frames.get(frameId);
@@ -867,11 +1054,16 @@ class FrameTable {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId !== undefined && aux.isDefault === true) table.contexts.set(context.id, aux.frameId);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => table.contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      table.contexts.delete(executionContextId),
+    );
     cdp.on('Runtime.executionContextsCleared', () => table.contexts.clear());
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const walk = (tree: typeof frameTree) => {
-      table.frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), main: tree.frame.parentId === undefined });
+      table.frames.set(tree.frame.id, {
+        url: tree.frame.url + (tree.frame.urlFragment ?? ''),
+        main: tree.frame.parentId === undefined,
+      });
       for (const child of tree.childFrames ?? []) walk(child);
     };
     walk(frameTree);

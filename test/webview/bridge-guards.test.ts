@@ -297,6 +297,28 @@ describe('the bridge through the Chromium view guards what pages get and ask for
         void Promise.reject(new RangeError('nobody waits'));
       });
       await until(() => log.lines.length >= lines + 4);
+      // A value that is no error, and the same in a frame of the page; a line logged right after
+      // an uncaught error comes after it.
+      await view.page.evaluate(() => {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        void Promise.reject(42);
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<script>Promise.reject(new Error("in the frame"));</script>';
+        document.body.append(frame);
+        setTimeout(() => {
+          // eslint-disable-next-line @typescript-eslint/only-throw-error
+          throw 'plain words';
+        });
+        setTimeout(() => console.log('after them'));
+      });
+      const wanted = [
+        'console.log::Uncaught (in promise) 42',
+        'console.log::Uncaught (in promise) Error: in the frame',
+        'console.log::Uncaught plain words',
+        'console.log::after them',
+      ];
+      const firstLines = () => log.lines.slice(lines).map((line) => line.split('\n')[0]);
+      await until(() => wanted.every((line) => firstLines().includes(line)));
       const got = log.lines.slice(lines);
       assert.ok(got.includes('console.log::Aki has 42 coins (7%) 1.5 extra'), got.join('\n'));
       assert.ok(got.includes('console.log::styled'), got.join('\n'));
@@ -305,7 +327,12 @@ describe('the bridge through the Chromium view guards what pages get and ask for
         got.join('\n'),
       );
       assert.ok(
-        got.some((line) => line.startsWith('console.log::Uncaught RangeError: nobody waits')),
+        got.some((line) => line.startsWith('console.log::Uncaught (in promise) RangeError: nobody waits')),
+        got.join('\n'),
+      );
+      const order = firstLines();
+      assert.ok(
+        order.indexOf('console.log::Uncaught plain words') < order.indexOf('console.log::after them'),
         got.join('\n'),
       );
     },
