@@ -1,7 +1,7 @@
 // @ts-check
 // The demo page: every bridge command with its reply, a call to the service's API through the
 // local server, an image from "/upload/" and a file input.
-import * as bridge from './bridge.js';
+import { bridge } from './bridge.js';
 
 /** @param {string} id */
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -40,13 +40,14 @@ async function postJson(path, body) {
   }
 }
 
-for (const name of ['localhost', 'app-info', 'google-sign-in', 'deposit']) {
-  bridge.on(name, (data) => {
-    $(`reply-${name}`).textContent = JSON.stringify(data);
-  });
+/** @param {string} name @param {unknown} data */
+function showReply(name, data) {
+  $(`reply-${name}`).textContent = JSON.stringify(data);
 }
 
-bridge.on('app-info', (/** @type {import('./bridge.js').AppInfo} */ info) => {
+/** @param {import('./bridge.js').AppInfo} info */
+function applyAppInfo(info) {
+  showReply('app-info', info);
   const root = document.documentElement.style;
   for (const side of /** @type {const} */ (['top', 'bottom', 'left', 'right'])) {
     const value = info?.padding?.[side];
@@ -56,9 +57,11 @@ bridge.on('app-info', (/** @type {import('./bridge.js').AppInfo} */ info) => {
     if (!field('arg-host').value) field('arg-host').value = info.host;
     if (!field('arg-launch-url').value) field('arg-launch-url').value = `${info.host}/upgrade`;
   }
-});
+}
 
-bridge.on('google-sign-in', async (token) => {
+/** @param {string} token */
+async function showSignIn(token) {
+  showReply('google-sign-in', token);
   const out = $('verify-google-sign-in');
   if (typeof token !== 'string' || token === 'null') {
     out.textContent = '';
@@ -66,9 +69,11 @@ bridge.on('google-sign-in', async (token) => {
   }
   out.textContent = '…';
   out.textContent = JSON.stringify(await postJson('/api/demo/verify-id-token', { token }));
-});
+}
 
-bridge.on('deposit', async (/** @type {import('./bridge.js').DepositReport} */ report) => {
+// Reports come after a "deposit" command and also unasked, whenever the store has news.
+bridge.on('deposit', async (report) => {
+  showReply('deposit', report);
   const out = $('verify-deposit');
   const records = Array.isArray(report?.array) ? report.array : [];
   const tokens = records.map((r) => r?.token).filter((t) => typeof t === 'string');
@@ -77,39 +82,38 @@ bridge.on('deposit', async (/** @type {import('./bridge.js').DepositReport} */ r
   out.textContent = JSON.stringify(answers);
 });
 
-/** @type {Record<string, () => void>} */
+/** @type {Record<string, () => Promise<unknown>>} */
 const commands = {
-  'cmd-localhost': () => bridge.post('localhost'),
-  'cmd-app-info': () => bridge.post('app-info'),
-  'cmd-orientation': () => {
-    bridge.orientation({ landscape: field('arg-landscape').checked, player: field('arg-player').checked });
+  'cmd-localhost': async () => showReply('localhost', await bridge.call('localhost')),
+  'cmd-app-info': async () => applyAppInfo(await bridge.call('app-info')),
+  'cmd-orientation': async () => {
+    await bridge.call('orientation', {
+      landscape: field('arg-landscape').checked,
+      player: field('arg-player').checked,
+    });
     // The system bars may change without a resize; ask again once the view has applied it.
     setTimeout(() => refreshInsets(), 300);
   },
-  'cmd-gallery': () => bridge.gallery(field('arg-uri').value),
-  'cmd-google-sign-in': () => bridge.post('google-sign-in'),
+  'cmd-gallery': () => bridge.call('gallery', { uri: field('arg-uri').value }),
+  'cmd-google-sign-in': async () => showSignIn(await bridge.call('google-sign-in')),
   'cmd-deposit': () => {
     const text = field('arg-amount').value.trim();
     // Number("") is 0, which would silently buy nothing; an empty field is an error here.
-    bridge.deposit(text === '' ? NaN : Number(text));
+    return bridge.call('deposit', { amount: text === '' ? NaN : Number(text) });
   },
-  'cmd-upgrade': () => bridge.upgrade(field('arg-url').value),
-  'cmd-launch': () => bridge.launch(field('arg-launch-url').value),
-  'cmd-host': () => bridge.host(field('arg-host').value),
+  'cmd-upgrade': () => bridge.call('upgrade', { url: field('arg-url').value }),
+  'cmd-launch': () => bridge.call('launch', { url: field('arg-launch-url').value }),
+  'cmd-host': () => bridge.call('host', { host: field('arg-host').value }),
 };
 for (const [id, run] of Object.entries(commands)) {
   $(id).addEventListener('click', () => {
     $('bridge-error').textContent = '';
-    try {
-      run();
-    } catch (error) {
-      showError(error);
-    }
+    run().catch(showError);
   });
 }
 
 function refreshInsets() {
-  if (bridge.available()) bridge.post('app-info');
+  if (bridge.available()) bridge.call('app-info').then(applyAppInfo, showError);
 }
 
 async function hello() {
