@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, stat } from 'node:fs/promises';
+import { type FileHandle, access, mkdir, open, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { openMediaFile } from '../../src/channel/media-file.js';
 import { GallerySaveError, type GallerySaver } from './index.js';
+
+const COPY_CHUNK = 1 << 16;
 
 export interface DesktopGalleryOptions {
   /** The Pictures folder, or how to find it; by default `xdg-user-dir PICTURES`, else ~/Pictures. */
@@ -11,11 +14,15 @@ export interface DesktopGalleryOptions {
   readonly home: string;
   /** The environment `xdg-user-dir` runs in. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Called once a file to save is open and checked, before it is copied; for tests. */
+  readonly checked?: (path: string) => Promise<void>;
 }
 
 /**
  * The gallery of a desktop: the user's Pictures folder. Access means the folder exists or can be
- * made, and is writable. An album is a folder inside it. A saved picture keeps its file name; when
+ * made, and is writable. An album is a folder inside it. Only images and videos are saved, told by
+ * the first bytes of the file opened (a link in the last place of the path is refused), and the
+ * copy is read from that same open file. A saved picture keeps its file name; when
  * that name is taken, " (1)", " (2)"... is added before the extension, so nothing is replaced.
  */
 export function createDesktopGallery(options: DesktopGalleryOptions): GallerySaver {
@@ -51,7 +58,13 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
         }
         dir = join(dir, album);
       }
+      let file: FileHandle | undefined;
       try {
+        // The copy is read from the file that was checked, so a file put in its place meanwhile
+        // is never what lands in the gallery.
+        file = await openMediaFile(path);
+        if (file === undefined) throw new GallerySaveError(`${path} is no image or video`);
+        await options.checked?.(path);
         await mkdir(dir, { recursive: true });
         const name = basename(path);
         const ext = extname(name);
@@ -59,17 +72,41 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
         for (let n = 0; ; n++) {
           const target = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
           try {
-            await copyFile(path, target, constants.COPYFILE_EXCL);
+            await copyOpenFile(file, target);
             return;
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 9999) throw error;
           }
         }
       } catch (error) {
+        if (error instanceof GallerySaveError) throw error;
         throw new GallerySaveError(`cannot save ${path} into ${dir}`, { cause: error });
+      } finally {
+        await file?.close().catch(() => undefined);
       }
     },
   };
+}
+
+/** Copies `file`, from its start, into a new file `target`; fails with EEXIST when `target` is there, leaving it be. */
+async function copyOpenFile(file: FileHandle, target: string): Promise<void> {
+  const out = await open(target, 'wx');
+  try {
+    const buffer = Buffer.alloc(COPY_CHUNK);
+    for (let position = 0; ;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      for (let written = 0; written < bytesRead;) {
+        written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
+      }
+      position += bytesRead;
+    }
+    await out.close();
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await rm(target, { force: true });
+    throw error;
+  }
 }
 
 /** The Pictures folder that the desktop names, or ~/Pictures when it names none (or only home). */

@@ -1,4 +1,5 @@
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { LOCK_FILE } from '../instance-lock.js';
 
 /** Bytes read from the start of a file to tell what it is. */
@@ -54,20 +55,39 @@ const VISUAL_BRANDS = new Set([
 ]);
 
 /**
- * Whether the file at `path` holds an image or a video, told by its first bytes (never by its
- * name). Fails when the file cannot be read.
+ * Opens the file at `path` once and checks the open file: a regular file (a link in the last place
+ * of the path, a folder or a pipe is none) whose first bytes start an image or a video. Gives the
+ * open file, read from its start, when it is one, for the caller to read what was checked and close;
+ * undefined, with nothing left open, when it is not. Fails when the file cannot be opened or read
+ * (a link in the last place fails with ELOOP).
  */
-export async function isMediaFile(path: string): Promise<boolean> {
-  const file = await open(path, 'r');
-  let head: Buffer;
+export async function openMediaFile(path: string): Promise<FileHandle | undefined> {
+  // Not blocking: a pipe put in the file's place must not hold the open up.
+  const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
+    if (!(await file.stat()).isFile()) {
+      await file.close();
+      return undefined;
+    }
     const buffer = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await file.read(buffer, 0, HEAD_BYTES, 0);
-    head = buffer.subarray(0, bytesRead);
-  } finally {
+    if (isMediaHead(buffer.subarray(0, bytesRead))) return file;
     await file.close();
+    return undefined;
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    throw error;
   }
-  return isMediaHead(head);
+}
+
+/**
+ * Whether the file at `path` holds an image or a video, told by its first bytes (never by its
+ * name), as {@link openMediaFile} tells it. Fails when the file cannot be opened or read.
+ */
+export async function isMediaFile(path: string): Promise<boolean> {
+  const file = await openMediaFile(path);
+  await file?.close();
+  return file !== undefined;
 }
 
 /** Whether `head`, a file's first bytes, starts an image or a video. */

@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createDesktopGallery, xdgPictures } from '../../platform/gallery/desktop.js';
 import { type Bridge, makeBridge } from './harness.js';
+
+// The first bytes of real files of each kind, enough to tell them.
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const box = (brand: string) =>
+  Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}\0\0\0\0`)]);
 
 let temp: string;
 before(async () => {
@@ -77,21 +83,43 @@ test('a saved picture is a copy, and a taken name never replaces the picture the
   const two = join(base, 'two', 'photo.jpg');
   await mkdir(join(base, 'one'));
   await mkdir(join(base, 'two'));
-  await writeFile(one, 'first');
-  await writeFile(two, 'second');
+  const first = Buffer.concat([JPEG, Buffer.from('first')]);
+  const second = Buffer.concat([JPEG, Buffer.from('second')]);
+  await writeFile(one, first);
+  await writeFile(two, second);
   const gallery = createDesktopGallery({ pictures, home: base });
   await gallery.saveImage(one);
   await gallery.saveImage(two);
   await gallery.saveImage(one, 'Holiday');
   assert.deepEqual((await readdir(pictures)).sort(), ['Holiday', 'photo (1).jpg', 'photo.jpg']);
-  assert.equal(await readFile(join(pictures, 'photo.jpg'), 'utf8'), 'first');
-  assert.equal(await readFile(join(pictures, 'photo (1).jpg'), 'utf8'), 'second');
-  assert.equal(await readFile(join(pictures, 'Holiday', 'photo.jpg'), 'utf8'), 'first');
-  assert.equal(await readFile(one, 'utf8'), 'first');
+  assert.deepEqual(await readFile(join(pictures, 'photo.jpg')), first);
+  assert.deepEqual(await readFile(join(pictures, 'photo (1).jpg')), second);
+  assert.deepEqual(await readFile(join(pictures, 'Holiday', 'photo.jpg')), first);
+  assert.deepEqual(await readFile(one), first);
+});
+
+test('what is saved is the file that was checked, whatever is put in its place after the check', async () => {
+  const base = fresh();
+  await mkdir(base);
+  const photo = join(base, 'photo.jpg');
+  const secret = join(base, 'secret');
+  const picture = Buffer.concat([JPEG, Buffer.alloc(256 * 1024, 7)]);
+  await writeFile(photo, picture);
+  await writeFile(secret, '{"refresh_token":"x"}');
+  const pictures = join(base, 'Pictures');
+  // Between the check and the copy, another file takes the checked one's name.
+  const gallery = createDesktopGallery({ pictures, home: base, checked: (path) => rename(secret, path) });
+  await gallery.saveImage(photo);
+  assert.deepEqual(await readdir(pictures), ['photo.jpg']);
+  assert.deepEqual(await readFile(join(pictures, 'photo.jpg')), picture);
+  assert.equal(await readFile(photo, 'utf8'), '{"refresh_token":"x"}');
 });
 
 const badSaves: { name: string; path: (base: string) => string; album?: string }[] = [
   { name: 'a missing file', path: (b) => join(b, 'missing.jpg') },
+  { name: 'text named as a JPEG', path: (b) => join(b, 'text.jpg') },
+  { name: 'a link to a picture', path: (b) => join(b, 'link.jpg') },
+  { name: 'a folder', path: (b) => join(b, 'folder.jpg') },
   { name: 'an album that climbs out', path: (b) => join(b, 'photo.jpg'), album: '..' },
   { name: 'an album with a slash', path: (b) => join(b, 'photo.jpg'), album: 'a/b' },
 ];
@@ -100,9 +128,13 @@ for (const c of badSaves) {
   test(`saving ${c.name} fails with a gallery error`, async () => {
     const base = fresh();
     await mkdir(base);
-    await writeFile(join(base, 'photo.jpg'), 'x');
+    await writeFile(join(base, 'photo.jpg'), JPEG);
+    await writeFile(join(base, 'text.jpg'), 'x');
+    await symlink(join(base, 'photo.jpg'), join(base, 'link.jpg'));
+    await mkdir(join(base, 'folder.jpg'));
     const gallery = createDesktopGallery({ pictures: join(base, 'Pictures'), home: base });
     await assert.rejects(gallery.saveImage(c.path(base), c.album), { code: 'ERR_GALLERY_SAVE' });
+    assert.deepEqual(await readdir(join(base, 'Pictures')).catch(() => []), []);
   });
 }
 
@@ -117,12 +149,6 @@ test('the Pictures folder comes from the desktop settings, else ~/Pictures', asy
   assert.equal(await xdgPictures(bare, env(bare)), join(bare, 'Pictures'));
   assert.equal(await xdgPictures(bare, { HOME: bare, PATH: '/nonexistent' }), join(bare, 'Pictures'));
 });
-
-// The first bytes of real files of each kind, enough to tell them.
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const box = (brand: string) =>
-  Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}\0\0\0\0`)]);
 
 // The "gallery" command against the desktop gallery, with a data directory holding upload files.
 async function galleryBridge(): Promise<{ bridge: Bridge; pictures: string }> {
@@ -173,6 +199,51 @@ for (const c of commands) {
       const saved = c.access === false ? [] : await readdir(pictures).catch(() => []);
       assert.deepEqual(saved, c.saved);
       assert.deepEqual(bridge.log.lines, []);
+    } finally {
+      await bridge.close();
+    }
+  });
+}
+
+// What may be put in an upload file's place after the command checked it and before the gallery opens it.
+const swaps: { name: string; swap: (path: string, outside: string) => Promise<void> }[] = [
+  {
+    name: 'a private file moved in',
+    swap: async (path, outside) => {
+      await writeFile(join(outside, 'context'), '{"token":"x"}');
+      await rename(join(outside, 'context'), path);
+    },
+  },
+  {
+    name: 'a link to a picture outside the data directory',
+    swap: async (path, outside) => {
+      await rm(path);
+      await symlink(join(outside, 'secret.jpg'), path);
+    },
+  },
+];
+
+for (const c of swaps) {
+  test(`gallery: ${c.name} after the command's check is not saved, and the failure is logged`, async () => {
+    const { bridge, pictures } = await galleryBridge();
+    try {
+      await writeFile(join(bridge.outside, 'secret.jpg'), JPEG);
+      const desktop = bridge.gallery.inner!;
+      bridge.gallery.inner = {
+        hasAccess: () => desktop.hasAccess(),
+        saveImage: async (path, album) => {
+          await c.swap(path, bridge.outside);
+          return desktop.saveImage(path, album);
+        },
+      };
+      await bridge.send('{"name":"gallery","arguments":{"uri":"/upload/pic.jpg"}}');
+      await Promise.all(bridge.gallery.pending);
+      await bridge.view.settled();
+      assert.deepEqual(await readdir(pictures).catch(() => []), []);
+      assert.deepEqual(
+        bridge.log.errors.map((e) => (e as { code?: string }).code),
+        ['ERR_GALLERY_SAVE'],
+      );
     } finally {
       await bridge.close();
     }
