@@ -103,6 +103,7 @@ export type CallRest<N extends CommandName> =
     ? [args?: CommandArguments<N>, options?: CallOptions]
     : [args: CommandArguments<N>, options?: CallOptions];
 
+/** The bridge's functions use no `this`: they may be taken off the object. */
 export interface Bridge {
   /**
    * Runs a command: checks its name and arguments, posts it and resolves with its reply (for a
@@ -111,20 +112,20 @@ export interface Bridge {
    * the app, "ERR_BRIDGE_TIMEOUT" when no reply comes within the limit. Calls waiting for the same
    * reply all get the next one.
    */
-  call<N extends CommandName>(name: N, ...rest: CallRest<N>): Promise<CommandReply<N>>;
+  call<N extends CommandName>(this: void, name: N, ...rest: CallRest<N>): Promise<CommandReply<N>>;
   /** Calls `handler` with every callback named `name`, asked for or not; returns its remover. */
-  on<N extends EventName>(name: N, handler: EventHandler<N>): () => void;
+  on<N extends EventName>(this: void, name: N, handler: EventHandler<N>): () => void;
   /** Like `on`, for the next callback only; the remover drops it before it came. */
-  once<N extends EventName>(name: N, handler: EventHandler<N>): () => void;
+  once<N extends EventName>(this: void, name: N, handler: EventHandler<N>): () => void;
   /**
    * Sets the time limits of later calls. Throws "ERR_BAD_ARGUMENT" for a limit that is no time,
    * "ERR_UNKNOWN_COMMAND" for a name without a reply; nothing changes then.
    */
-  configure(settings: LimitSettings): void;
+  configure(this: void, settings: LimitSettings): void;
   /** The limit a call of `name` gets: `timeout` if given, else the configured one, else the built-in. */
-  limit(name: ReplyCommand, timeout?: number): number;
+  limit(this: void, name: ReplyCommand, timeout?: number): number;
   /** Whether the page runs inside the app (the channel is there). */
-  available(): boolean;
+  available(this: void): boolean;
   /** The names of every command, in the app's order. */
   readonly commands: readonly CommandName[];
 }
