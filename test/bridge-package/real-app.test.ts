@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { RunningApp } from '../../hosts/desktop/app.js';
 import type * as Client from '../../packages/bridge/index.js';
 import { memoryLog } from '../../src/log.js';
 import { type DemoApp, startDemoApp } from '../app/demo-app.js';
@@ -16,7 +15,7 @@ type Global = { quroquro?: Module };
 const MODULE = '/assets/bridge.js';
 
 let demo: DemoApp;
-let app: RunningApp;
+let app: DemoApp['app'];
 let page: Page;
 const log = memoryLog();
 
