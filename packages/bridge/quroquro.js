@@ -150,9 +150,9 @@
    */
   function configure(options = {}) {
     const next = { all: limits.all, byName: { ...limits.byName } };
-    if (has(options, 'timeout'))
+    if (options !== null && has(options, 'timeout'))
       next.all = options.timeout === undefined ? undefined : checkedLimit(options.timeout, 'timeout');
-    for (const [name, value] of Object.entries(options.timeouts ?? {})) {
+    for (const [name, value] of Object.entries(options?.timeouts ?? {})) {
       if (!has(COMMANDS, name) || !COMMANDS[name].reply)
         throw new BridgeError(
           'ERR_UNKNOWN_COMMAND',
@@ -224,7 +224,7 @@
         post(name, checked);
         return Promise.resolve(undefined);
       }
-      return waitFor(name, checked, name, limit(name, options.timeout));
+      return waitFor(name, checked, name, limit(name, options?.timeout));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -264,7 +264,7 @@
   /** Posts `name` as it is and waits for the next callback named `replyName` (`name` by default). */
   function request(name, args = {}, replyName = name, options = {}) {
     try {
-      return waitFor(name, args, replyName, limit(replyName, options.timeout));
+      return waitFor(name, args, replyName, limit(replyName, options?.timeout));
     } catch (error) {
       return Promise.reject(error);
     }
