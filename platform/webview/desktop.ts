@@ -79,7 +79,11 @@ export interface ChromiumWebViewOptions {
    */
   readonly sandbox?: boolean;
   readonly phone?: PhoneProfile;
-  /** The window's title when headed. */
+  /**
+   * The app's title, headed: the window's X class, its instance name (as {@link instanceName} makes
+   * it) and its title until the app's first page; from then on the window bears the page's title,
+   * as Chromium titles an app window after its page. "QuroQuro" by default.
+   */
   readonly title?: string;
 }
 
@@ -130,9 +134,11 @@ export class ChromiumWebView implements WebView {
   private readonly _closeListeners: (() => void)[] = [];
   private _frames: Promise<FrameTable> | undefined;
   private readonly phone: PhoneProfile;
+  private readonly _title: string;
 
   constructor(private readonly options: ChromiumWebViewOptions) {
     this.phone = options.phone ?? PIXEL;
+    this._title = options.title ?? 'QuroQuro';
   }
 
   /** The view's page; throws until Chromium has started. */
@@ -413,13 +419,12 @@ export class ChromiumWebView implements WebView {
       options.log.line('Chromium runs without its sandbox, which it does not allow to the root user');
     if (!options.headless) {
       // An app window: the page alone, without tabs, address bar or buttons, the phone's size.
-      const title = options.title ?? 'QuroQuro';
-      const start = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:#000">`;
+      // Chromium names an app window's X instance after its first address's host and path, which
+      // for this one is the app's name alone (the query is neither); the class is the title.
       // --test-type keeps Chromium's bar about unsupported flags (--no-sandbox) off the phone's screen.
       args.push(
-        `--app=${start}`,
-        `--window-name=${title}`,
-        `--class=${title}`,
+        `--app=data:${instanceName(this._title)}?,`,
+        `--class=${this._title}`,
         `--window-size=${phone.width},${phone.height}`,
         '--test-type',
       );
@@ -461,6 +466,11 @@ export class ChromiumWebView implements WebView {
     }
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      if (!options.headless) {
+        // Until the app's first page comes, the window shows a dark page that bears the app's title.
+        const start = `data:text/html,<title>${encodeURIComponent(this._title)}</title><body style="background:#000">`;
+        await page.goto(start, { waitUntil: 'commit' });
+      }
       const version = context.browser()?.version() ?? '0.0.0.0';
       const cdp = await context.newCDPSession(page);
       const live: Live = { context, page, cdp, version };
@@ -687,6 +697,19 @@ export class ChromiumWebView implements WebView {
       await input.dispose().catch(() => undefined);
     }
   }
+}
+
+/**
+ * The X instance name of the app's window, from its title: lower case, each run of other
+ * characters than letters, digits, dots and underscores a dash ("QuroQuro demo" is
+ * "quroquro-demo"); "quroquro" when nothing is left.
+ */
+export function instanceName(title: string): string {
+  const name = title
+    .toLowerCase()
+    .replace(/[^a-z0-9._]+/g, '-')
+    .replace(/^[-._]+|[-._]+$/g, '');
+  return name === '' ? 'quroquro' : name;
 }
 
 /**

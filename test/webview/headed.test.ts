@@ -18,10 +18,11 @@ import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 
 const run = promisify(execFile);
-const tools = ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/import'];
+const tools = ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/xprop', '/usr/bin/import'];
 const missing = tools.filter((tool) => !existsSync(tool));
 
 interface XWindow {
+  readonly id: string;
   readonly name: string;
   readonly width: number;
   readonly height: number;
@@ -34,12 +35,40 @@ async function topWindows(display: string): Promise<XWindow[]> {
   const { stdout } = await run('xwininfo', ['-root', '-children', '-display', display]);
   const windows: XWindow[] = [];
   for (const match of stdout.matchAll(
-    /^\s+0x[0-9a-f]+ "([^"]*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm,
+    /^\s+(0x[0-9a-f]+) "([^"]*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm,
   )) {
-    const [, name, width, height, x, y] = match;
-    windows.push({ name: name!, width: Number(width), height: Number(height), x: Number(x), y: Number(y) });
+    const [, id, name, width, height, x, y] = match;
+    windows.push({
+      id: id!,
+      name: name!,
+      width: Number(width),
+      height: Number(height),
+      x: Number(x),
+      y: Number(y),
+    });
   }
   return windows;
+}
+
+/** A window's X properties as xprop shows them: WM_CLASS's two names, the title in WM_NAME and _NET_WM_NAME. */
+async function properties(display: string, id: string) {
+  const { stdout } = await run('xprop', [
+    '-display',
+    display,
+    '-id',
+    id,
+    'WM_CLASS',
+    'WM_NAME',
+    '_NET_WM_NAME',
+  ]);
+  const value = (name: string) => new RegExp(`^${name}\\([^)]*\\) = (.*)$`, 'm').exec(stdout)?.[1];
+  const strings = (text: string | undefined) =>
+    [...(text ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+  return {
+    wmClass: strings(value('WM_CLASS')),
+    wmName: strings(value('WM_NAME'))[0],
+    netWmName: strings(value('_NET_WM_NAME'))[0],
+  };
 }
 
 describe(
@@ -117,6 +146,16 @@ describe(
         document.querySelector('quroquro-system-bars') !== null,
       ]);
       assert.deepEqual(seen, [412, 900, true]);
+    });
+
+    test("the window's X class and instance are the app's, and its title is its page's", async () => {
+      const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
+      assert.deepEqual(await properties(display, app.id), {
+        wmClass: ['headed-check', 'Headed check'],
+        wmName: 'The app',
+        netWmName: 'The app',
+      });
+      assert.equal(await view.page.evaluate(() => document.title), 'The app');
     });
 
     test('a window over the app is a window of its own, the phone-sized, on the app, and back closes it', async () => {
