@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import type { AppLog } from '../src/log.js';
-import { startApp } from '../src/main.js';
+import { startApp } from '../hosts/desktop/app.js';
 
 const MESSAGES = 5000;
 const WARMUP = 300;

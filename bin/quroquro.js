@@ -4,5 +4,5 @@ import process from 'node:process';
 import { register } from 'tsx/esm/api';
 
 register();
-const { main } = await import('../src/main.ts');
+const { main } = await import('../hosts/desktop/main.ts');
 process.exit(await main(process.argv.slice(2), process.env));

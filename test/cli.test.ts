@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { parseCommandLine, UsageError } from '../src/cli.js';
+import { parseCommandLine, UsageError } from '../hosts/desktop/cli.js';
 import { LOCK_FILE } from '../src/instance-lock.js';
 import { marked, runProgram, waitForOutput } from './processes.js';
 

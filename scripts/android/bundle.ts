@@ -11,7 +11,7 @@ const MAIN = `${ROOT}hosts/android/core/main.ts`;
 // Packages and folders that belong to the desktop or the demo.
 const FORBIDDEN_PACKAGES =
   /^(playwright-core|playwright|sharp|firebase|@firebase\/.*|oidc-provider|openid-client|jose)(\/|$)/;
-const FORBIDDEN_FOLDERS = [`${ROOT}demo/`];
+const FORBIDDEN_FOLDERS = [`${ROOT}demo/`, `${ROOT}hosts/desktop/`];
 
 /** The media-type table reads mime-db with a run-time require; in the bundle it is the JSON itself. */
 const inlineMimeDb: Plugin = {
@@ -72,7 +72,7 @@ const result = await build({
 const inputs = Object.keys(result.metafile.inputs).map((input) => `${ROOT}${input}`);
 const demo = inputs.filter((input) => FORBIDDEN_FOLDERS.some((folder) => input.startsWith(folder)));
 if (demo.length > 0) {
-  process.stderr.write(`android build: the bundle reaches the demo: ${demo.join(', ')}\n`);
+  process.stderr.write(`android build: the bundle reaches the desktop or the demo: ${demo.join(', ')}\n`);
   process.exit(1);
 }
 const bytes = Object.values(result.metafile.outputs).reduce((sum, output) => sum + output.bytes, 0);

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { MediaPicker } from '../../platform/picker/index.js';
 import { memoryLog } from '../../src/log.js';
-import { type RunningApp, startApp } from '../../src/main.js';
+import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 import { refused } from '../processes.js';
 import { until } from '../until.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import { memoryLog } from '../../src/log.js';
-import { type RunningApp, startApp } from '../../src/main.js';
+import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 
 /** The app with `--demo`, headless and offline, its data in a temporary folder, showing the index. */
 export interface DemoApp {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { memoryLog } from '../../src/log.js';
-import { startApp } from '../../src/main.js';
+import { startApp } from '../../hosts/desktop/app.js';
 
 test('with --demo the shipped splash page reaches the index through the local server', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'demo-app-'));

@@ -7,7 +7,7 @@ import type { WebView } from '../../platform/webview/index.js';
 import { NavigatorKey } from '../../src/context.js';
 import { HomePage, type HomeServices } from '../../src/home.js';
 import { memoryLog } from '../../src/log.js';
-import { Main, runMain } from '../../src/main.js';
+import { Main, runMain } from '../../src/app.js';
 import { until } from '../until.js';
 
 /** Services that record what is called, in order; a step named in `failing` fails. */

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { LOCK_FILE } from '../../src/instance-lock.js';
 import { memoryLog } from '../../src/log.js';
-import { startApp } from '../../src/main.js';
+import { startApp } from '../../hosts/desktop/app.js';
 import { killMarked, marked, runProgram, waitForOutput } from '../processes.js';
 import { until } from '../until.js';
 import { startDemoApp } from './demo-app.js';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { demoAccount } from '../../demo/oidc.js';
 import { memoryLog } from '../../src/log.js';
-import type { RunningApp } from '../../src/main.js';
+import type { RunningApp } from '../../hosts/desktop/app.js';
 import { type DemoApp, shownText, startDemoApp } from '../app/demo-app.js';
 
 const DEMO =

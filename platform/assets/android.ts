@@ -1,5 +1,5 @@
-import { desktopAssets } from '../../../platform/assets/desktop.js';
-import type { AssetBundle } from '../../../platform/assets/index.js';
+import { desktopAssets } from './desktop.js';
+import type { AssetBundle } from './index.js';
 
 /** Where the web view finds the APK's assets. */
 export const ANDROID_ASSET_URL = 'file:///android_asset/';

@@ -1,13 +1,7 @@
-import { type AppLog, detach } from '../../../src/log.js';
-import type {
-  AppDescription,
-  PageDescription,
-  SafeAreaInsets,
-  StatusBarStyle,
-  UiToolkit,
-} from '../../../platform/ui/index.js';
-import type { WebView } from '../../../platform/webview/index.js';
-import type { HostLink, HostMessage } from './host-link.js';
+import { type AppLog, detach } from '../../src/log.js';
+import type { AppDescription, PageDescription, SafeAreaInsets, StatusBarStyle, UiToolkit } from './index.js';
+import type { WebView } from '../webview/index.js';
+import type { HostLink, HostMessage } from '../android/host-link.js';
 
 export interface AndroidUiOptions {
   readonly link: HostLink;

@@ -1,5 +1,5 @@
-import type { Orientation, Screen, SystemUiMode } from '../../../platform/screen/index.js';
-import type { HostLink } from './host-link.js';
+import type { Orientation, Screen, SystemUiMode } from './index.js';
+import type { HostLink } from '../android/host-link.js';
 
 /** The Android host's screen ("screen.*" requests); fails as the host link's requests do. */
 export class AndroidScreen implements Screen {

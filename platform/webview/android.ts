@@ -1,4 +1,4 @@
-import type { AppLog } from '../../../src/log.js';
+import type { AppLog } from '../../src/log.js';
 import {
   type ChannelMessage,
   type FileChooserHandler,
@@ -6,8 +6,8 @@ import {
   type ScriptPlace,
   type WebView,
   placeCondition,
-} from '../../../platform/webview/index.js';
-import type { HostLink, HostMessage } from './host-link.js';
+} from './index.js';
+import type { HostLink, HostMessage } from '../android/host-link.js';
 
 /**
  * The Android host's web view, driven over the host link ("webview.*" requests). Each request is

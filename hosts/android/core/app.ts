@@ -1,0 +1,88 @@
+import { androidAssets } from '../../../platform/assets/android.js';
+import type { HostLink } from '../../../platform/android/host-link.js';
+import { androidDocuments } from '../../../platform/documents/android.js';
+import { noGallery } from '../../../platform/gallery/android.js';
+import { androidLauncher } from '../../../platform/launcher/android.js';
+import { noPicker } from '../../../platform/picker/android.js';
+import { AndroidScreen } from '../../../platform/screen/android.js';
+import { AndroidUi } from '../../../platform/ui/android.js';
+import { AndroidWebView } from '../../../platform/webview/android.js';
+import type { Core } from '../../../src/app.js';
+import { Io } from '../../../src/io.js';
+import type { AppLog } from '../../../src/log.js';
+import { buildCore, lockDataDirectory, runMain } from '../../../src/app.js';
+import { fromEnvironment } from '../../../src/settings.js';
+
+export interface AndroidAppOptions {
+  /** The link to the host, over the JNI bridge on a phone or a simulator's transport in tests. */
+  readonly link: HostLink;
+  readonly log: AppLog;
+  /** The environment the host set (see Core.java): QUROQURO_FILES and QUROQURO_BUNDLE at least. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** A running Android app: the core's parts, and the end of its page. */
+export interface AndroidApp extends Core {
+  readonly ui: AndroidUi;
+  /** Settles once the page has ended, the shut-down has run and the data directory is unlocked. */
+  readonly ended: Promise<void>;
+  /** Why the app ended by itself (a start-up step failed); undefined otherwise. */
+  readonly failure: Error | undefined;
+}
+
+/** The host did not give the core what it needs to start. */
+export class HostSetupError extends Error {
+  override readonly name = 'HostSetupError';
+  readonly code = 'ERR_HOST_SETUP';
+}
+
+/**
+ * The Android composition root: the system's core over the host's bindings. Locks the data
+ * directory in the app's private files first. Fails with {@link HostSetupError} when the host left
+ * out a setting, and as `lockDataDirectory` does; nothing is started then.
+ */
+export async function startAndroidApp(options: AndroidAppOptions): Promise<AndroidApp> {
+  const { link, log, env } = options;
+  const documents = androidDocuments(required(env, 'QUROQURO_FILES'));
+  const assets = androidAssets(required(env, 'QUROQURO_BUNDLE'));
+  const settings = fromEnvironment(env);
+  const lock = await lockDataDirectory(documents);
+  const io = new Io(documents);
+  let failure: Error | undefined;
+  let pageEnded!: () => void;
+  const pageEnd = new Promise<void>((resolve) => (pageEnded = resolve));
+  const ui = new AndroidUi({ link, log, ended: () => pageEnded() });
+  const core = buildCore({
+    io,
+    log,
+    settings,
+    remote: settings.remoteOrigin,
+    assets,
+    webView: new AndroidWebView(link, log),
+    screen: new AndroidScreen(link),
+    gallery: noGallery,
+    launcher: androidLauncher(link),
+    picker: noPicker,
+    onStartupFailure: (error) => {
+      failure ??= error;
+      log.unhandled(error);
+      ui.endPage();
+    },
+  });
+  const ended = pageEnd.then(() => core.home.state.shutdown).finally(() => lock.release());
+  runMain(ui, core.main);
+  return {
+    ...core,
+    ui,
+    ended,
+    get failure() {
+      return failure;
+    },
+  };
+}
+
+function required(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name];
+  if (value === undefined || value === '') throw new HostSetupError(`the host did not set ${name}`);
+  return value;
+}

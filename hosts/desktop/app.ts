@@ -1,0 +1,369 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { verifyPurchaseRoute } from '../../demo/billing.js';
+import type { DemoProvider } from '../../demo/oidc.js';
+import { startDemoService, type DemoService } from '../../demo/service.js';
+import { desktopAssets } from '../../platform/assets/desktop.js';
+import { sandboxBilling, SandboxStore } from '../../platform/billing/sandbox.js';
+import { browserSheet } from '../../platform/billing/sheet.js';
+import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { desktopFirebase } from '../../platform/firebase/desktop.js';
+import { createDesktopGallery } from '../../platform/gallery/desktop.js';
+import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
+import { MediaAccessError, type MediaPicker } from '../../platform/picker/index.js';
+import { desktopPicker, libraryFolders } from '../../platform/picker/desktop.js';
+import { desktopSignIn } from '../../platform/signin/desktop.js';
+import { ChromiumScreen } from '../../platform/screen/desktop.js';
+import { MemoryScreen } from '../../platform/screen/memory.js';
+import { DesktopUi } from '../../platform/ui/desktop.js';
+import { ChromiumWebView, WebViewClosedError, WebViewLaunchError } from '../../platform/webview/desktop.js';
+import { NoWebView } from '../../platform/webview/none.js';
+import type { Channel } from '../../src/channel/channel.js';
+import type { Context } from '../../src/context.js';
+import type { HomePage } from '../../src/home.js';
+import { type InstanceLock, runningSince } from '../../src/instance-lock.js';
+import { Io } from '../../src/io.js';
+import type { Localhost } from '../../src/localhost/localhost.js';
+import { type AppLog, streamLog } from '../../src/log.js';
+import { buildCore, lockDataDirectory, runMain } from '../../src/app.js';
+import { fromEnvironment } from '../../src/settings.js';
+import { parseCommandLine, UsageError, type CommandLine } from './cli.js';
+
+/** The browser's profile in the data directory: Chromium keeps its own file modes there. */
+const PROFILE_FOLDER = 'chromium';
+
+/** What a running app is made of, for the program and for tests that drive it. */
+export interface RunningApp {
+  readonly flags: CommandLine;
+  readonly log: AppLog;
+  readonly io: Io;
+  readonly context: Context;
+  readonly localhost: Localhost;
+  readonly channel: Channel;
+  /** The Chromium view, with its Playwright `page`; undefined with `--webview none`. */
+  readonly view: ChromiumWebView | undefined;
+  readonly screen: ChromiumScreen | undefined;
+  readonly home: HomePage;
+  readonly ui: DesktopUi;
+  /** The demo service of `--demo`. */
+  readonly demo: DemoService | undefined;
+  /**
+   * Settles once the page has ended, the window is closed, the shut-down has run and the data
+   * directory's lock is released.
+   */
+  readonly ended: Promise<void>;
+  /**
+   * Why the app ended by itself, set before `ended` settles: the view did not start, or a step of
+   * the start-up sequence failed. Undefined while the app runs, and after an ordinary end.
+   */
+  readonly failure: Error | undefined;
+  /** Ends the page as closing the window does, and waits for the shut-down. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The application log; standard output with times by default. */
+  readonly log?: AppLog;
+  /** The server's error stream; standard error by default. */
+  readonly errorLog?: (text: string) => void;
+  /**
+   * Whether SIGINT, SIGTERM and SIGHUP end the page, and so does the end of the npm or tsx command
+   * that this process was started through; false by default (the program turns it on).
+   */
+  readonly signals?: boolean;
+  /** The asset bundle's folder (holding webapp/); the package's assets/ by default. */
+  readonly assetsRoot?: string;
+  /** The media picker, in place of the desktop's own. */
+  readonly picker?: MediaPicker;
+}
+
+/**
+ * Builds the app from the command line and the environment and starts it: the user interface, the
+ * home page with its web view, and the start-up sequence, which runs on without being waited for.
+ * The data directory is locked first, before anything is started or written, and stays locked
+ * until `ended` settles.
+ *
+ * Fails with {@link UsageError} for a bad command line, with `ChromiumNotFoundError` when the view
+ * needs a Chromium that is not there, with `InstanceLockError` when the data directory cannot be
+ * created or locked, and with {@link InstanceRunningError} when another instance holds it; nothing
+ * is left running or written then. A view that does not start, or a failing start-up step, ends the
+ * app by itself: see {@link RunningApp.failure}.
+ */
+export async function startApp(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: StartOptions = {},
+): Promise<RunningApp> {
+  const flags = parseCommandLine(argv);
+  if (flags.help) throw new UsageError('--help is answered by the program, not by a running app');
+  const settings = fromEnvironment(env);
+  const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
+  const documents = desktopDocuments(flags.documents, env);
+  const lock = await lockDataDirectory(documents);
+  const io = new Io(documents, [PROFILE_FOLDER]);
+  const started: { close(): Promise<void> }[] = [];
+  try {
+    return await assemble({ flags, env, options, settings, executablePath, io, lock, started });
+  } catch (error) {
+    for (const service of started.reverse()) await service.close().catch(() => undefined);
+    await lock.release();
+    throw error;
+  }
+}
+
+interface Parts {
+  readonly flags: CommandLine;
+  readonly env: NodeJS.ProcessEnv;
+  readonly options: StartOptions;
+  readonly settings: ReturnType<typeof fromEnvironment>;
+  readonly executablePath: string | undefined;
+  readonly io: Io;
+  readonly lock: InstanceLock;
+  /** What has started so far, closed when the start fails. */
+  readonly started: { close(): Promise<void> }[];
+}
+
+async function assemble(parts: Parts): Promise<RunningApp> {
+  const { flags, env, options, settings, executablePath, io, lock, started } = parts;
+  const log = options.log ?? streamLog();
+  // A view that did not start is the app's failure, reported once by whoever started the app; the
+  // requests that were waiting for the view fail with that same error. Requests still waiting when
+  // the page ends fail because the view is closed, which is no news either.
+  let pageEnded = () => false;
+  const appLog: AppLog = {
+    line: (text) => log.line(text),
+    unhandled: (error) => {
+      if (error instanceof WebViewLaunchError) return;
+      if (error instanceof WebViewClosedError && pageEnded()) return;
+      log.unhandled(error);
+    },
+  };
+
+  // With --demo the sign-in goes to a small OpenID provider of its own, and the demo service checks its ID tokens.
+  // Loaded only for the demo: the provider library is large and prints warnings when it loads.
+  const demoProvider: DemoProvider | undefined = flags.demo
+    ? await (await import('../../demo/oidc.js')).startDemoProvider()
+    : undefined;
+  if (demoProvider) started.push(demoProvider);
+  const demo = flags.demo
+    ? await startDemoService({
+        log: (line) => appLog.line(line),
+        // The service's check of purchase tokens asks the sandbox store built below.
+        routes: [
+          verifyPurchaseRoute({ verify: (token) => sandboxStore.verify(token) }),
+          ...(demoProvider ? [demoProvider.verifyRoute] : []),
+        ],
+      })
+    : undefined;
+  if (demo) started.push(demo);
+  const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
+
+  const assets = desktopAssets(options.assetsRoot);
+  let view: ChromiumWebView | undefined;
+  let screen: ChromiumScreen | undefined;
+  if (executablePath !== undefined) {
+    // The profile lives in the data directory, so the page's storage stays with the remembered origin.
+    // The view may ask for it before the start-up sequence has fixed the directory; init is done once.
+    const chromiumView = new ChromiumWebView({
+      executablePath,
+      profileDir: async () => {
+        await io.init();
+        return io.absolute(PROFILE_FOLDER);
+      },
+      entryUrl: (entry) => assets.entryUrl(entry),
+      headless: flags.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+      log: appLog,
+      args: quietArgs(env.QUROQURO_OFFLINE === '1'),
+      remoteDebuggingPort: flags.remoteDebuggingPort,
+      title: settings.title,
+    });
+    view = chromiumView;
+    screen = new ChromiumScreen(chromiumView);
+  }
+  const openWindow = () =>
+    view === undefined
+      ? Promise.reject(new Error('no window can open without a web view'))
+      : view.openWindow();
+  const sandboxStore = new SandboxStore({
+    file: () => io.absolute('sandbox-purchases.json'),
+    products: settings.sandboxProducts,
+    sheet: browserSheet(openWindow),
+    log: appLog,
+  });
+
+  let failure: Error | undefined;
+  const fail = (error: Error) => {
+    failure ??= error;
+    ui.endPage();
+  };
+  const { context, localhost, channel, home, main } = buildCore({
+    io,
+    log: appLog,
+    errorLog: options.errorLog,
+    settings,
+    remote,
+    assets,
+    webView: view ?? new NoWebView(appLog),
+    screen: screen ?? new MemoryScreen(),
+    gallery: createDesktopGallery({ home: env.HOME ?? homedir(), env }),
+    launcher: createDesktopLauncher(),
+    picker: options.picker ?? lazyPicker(() => view, env, io, appLog),
+    billing: sandboxBilling(sandboxStore),
+    firebase: {
+      core: desktopFirebase(),
+      signIn: desktopSignIn({
+        issuer: demoProvider?.issuer ?? settings.signIn.issuer,
+        clientId: demoProvider?.clientId ?? settings.signIn.clientId,
+        clientSecret: demoProvider ? undefined : settings.signIn.clientSecret,
+        openWindow,
+        rememberedFile: () => io.absolute('google-sign-in'),
+        log: appLog,
+      }),
+    },
+    onStartupFailure: fail,
+  });
+  pageEnded = () => home.state.shutdown !== undefined;
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const ui = new DesktopUi({
+    window: view,
+    insets: () => screen?.insets() ?? { top: 0, bottom: 0, left: 0, right: 0 },
+    log: appLog,
+    // The app's own handlers below also take SIGHUP and the end of the command it runs under.
+    signals: false,
+    exit: () => exited(),
+  });
+  const unwatch = options.signals ? endOnHangUp(() => ui.endPage()) : () => undefined;
+  const ended = exit
+    .then(() => home.state.shutdown)
+    .then(() => demo?.close())
+    .then(() => demoProvider?.close())
+    .finally(() => {
+      unwatch();
+      return lock.release();
+    });
+
+  runMain(ui, main);
+  if (view !== undefined) {
+    view.started().catch((error: unknown) => {
+      if (error instanceof WebViewLaunchError) fail(error);
+    });
+  }
+  if (screen !== undefined) screen.apply().catch((error: unknown) => appLog.unhandled(error));
+
+  return {
+    flags,
+    log,
+    io,
+    context,
+    localhost,
+    channel,
+    view,
+    screen,
+    home,
+    ui,
+    demo,
+    ended,
+    get failure() {
+      return failure;
+    },
+    close: () => {
+      ui.endPage();
+      return ended;
+    },
+  };
+}
+
+/**
+ * Ends the app on SIGINT, SIGTERM or SIGHUP, and when a command that this process runs under ends
+ * without passing its signal on (npm passes no SIGHUP, and its script's shell no SIGTERM; tsx's
+ * command passes no SIGHUP). A second signal ends the process at once. Gives the undo.
+ */
+function endOnHangUp(end: () => void): () => void {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  let ending = false;
+  const listener = (signal: NodeJS.Signals) => {
+    if (ending) process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+    ending = true;
+    end();
+  };
+  for (const signal of signals) process.on(signal, listener);
+  const watched = launchers().map((pid) => ({ pid, since: runningSince(pid) }));
+  const timer =
+    watched.length === 0
+      ? undefined
+      : setInterval(() => {
+          if (ending) return;
+          if (watched.some(({ pid, since }) => runningSince(pid) !== since)) {
+            ending = true;
+            end();
+          }
+        }, 1000).unref();
+  return () => {
+    for (const signal of signals) process.off(signal, listener);
+    clearInterval(timer);
+  };
+}
+
+/**
+ * The commands between this process and whoever started it that do not pass signals on: under an
+ * npm script or npx (npm marks their environment), every process up to and including npm itself;
+ * else the tsx command when it started this process. Read from /proc; none where there is none.
+ */
+function launchers(): number[] {
+  const chain: number[] = [];
+  if (process.env.npm_lifecycle_event !== undefined) {
+    for (let pid = process.ppid; pid > 1;) {
+      chain.push(pid);
+      // npm itself is the first process up the chain that its mark is not on.
+      const marked = procFile(pid, 'environ')
+        ?.split('\0')
+        .some((entry) => entry.startsWith('npm_lifecycle_event='));
+      if (marked !== true) break;
+      pid = parentOf(pid) ?? 0;
+    }
+  } else if (process.execArgv.some((arg) => /[\\/]tsx[\\/]dist[\\/]preflight\.cjs$/.test(arg))) {
+    chain.push(process.ppid);
+  }
+  return chain;
+}
+
+function parentOf(pid: number): number | undefined {
+  const stat = procFile(pid, 'stat');
+  const ppid = stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+  return ppid !== undefined && /^\d+$/.test(ppid) ? Number(ppid) : undefined;
+}
+
+function procFile(pid: number, name: string): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/${name}`, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The desktop picker over the view's window; the library folders are looked up at the first pick. */
+function lazyPicker(
+  view: () => ChromiumWebView | undefined,
+  env: NodeJS.ProcessEnv,
+  io: Io,
+  log: AppLog,
+): MediaPicker {
+  let desktop: Promise<MediaPicker> | undefined;
+  return {
+    pick: async (context, config) => {
+      const window = view();
+      if (window === undefined) throw new MediaAccessError('there is no media picker without a web view');
+      desktop ??= libraryFolders(env).then((folders) =>
+        desktopPicker({
+          openPage: () => window.openWindow(),
+          ...folders,
+          cacheDir: io.absolute('thumbnails'),
+          log,
+        }),
+      );
+      return (await desktop).pick(context, config);
+    },
+  };
+}
