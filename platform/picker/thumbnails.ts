@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { LibraryAsset } from './library.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeDirectories } from '../../src/io.js';
+import { PRIVATE_DIR_MODE, makeDirectories, writeFileAtomic } from '../../src/io.js';
 
 /** A thumbnail could not be made (the file is not a picture sharp can read, or it went away). */
 export class ThumbnailError extends Error {
@@ -42,15 +42,12 @@ export function thumbnails(cacheDir: string): Thumbnails {
       throw new ThumbnailError(`no thumbnail for ${asset.path}`, { cause: error });
     }
     madeDir ??= makeDirectories(cacheDir, PRIVATE_DIR_MODE);
-    // A half-written cache file must never be read back: write beside it, then rename.
-    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    // A half-written cache file must never be read back, so it goes in by rename.
     try {
       await madeDir;
-      await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
-      await rename(tmp, file);
+      await writeFileAtomic(file, data);
     } catch {
       madeDir = undefined;
-      await rm(tmp, { force: true }).catch(() => {});
     }
     return data;
   };
