@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { Provider, type InteractionDetails } from 'oidc-provider';
-import { sendJson } from './http.js';
+import { readBody, readJsonBody, sendJson } from './http.js';
 import type { DemoRoute } from './service.js';
 
 /** The one account of the demo provider. */
@@ -154,14 +154,10 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       sendJson(res, 405, { verified: false, error: 'use POST' }, { allow: 'POST' });
       return true;
     }
-    let token: unknown;
-    try {
-      token = (JSON.parse((await readBody(req, 64 * 1024)).toString('utf8')) as { token?: unknown } | null)
-        ?.token;
-    } catch {
-      sendJson(res, 400, { verified: false, error: 'expected {"token": text}' });
-      return true;
-    }
+    const notToken = { verified: false, error: 'expected {"token": text}' };
+    const body = await readJsonBody(req, res, 64 * 1024, notToken);
+    if (body === undefined) return true;
+    const token = (body.value as { token?: unknown } | null)?.token;
     if (typeof token !== 'string') {
       sendJson(res, 400, { verified: false, error: 'expected {"token": text}' });
       return true;
@@ -265,15 +261,4 @@ ${problem !== undefined ? `<p id="problem" role="alert">${escapeHtml(problem)}</
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new RangeError('body too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { sendJson } from './http.js';
+import { readJsonBody, sendJson } from './http.js';
 import { readFile, readdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,12 +29,6 @@ export interface DemoService {
   readonly traces: string[];
   /** Stops listening and ends open connections. */
   close(): Promise<void>;
-}
-
-/** A request body larger than the service accepts. */
-export class BodyTooLargeError extends Error {
-  override readonly name = 'BodyTooLargeError';
-  readonly code = 'ERR_BODY_TOO_LARGE';
 }
 
 const FILES = fileURLToPath(new URL('./files/', import.meta.url));
@@ -91,7 +85,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
         return true;
       case '/api/echo': {
         if (!allow(req, res, 'POST')) return true;
-        const body = await readJsonBody(req, res);
+        const body = await readJsonBody(req, res, MAX_BODY);
         if (body !== undefined) sendJson(res, 200, { received: body.value });
         return true;
       }
@@ -102,7 +96,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
         return true;
       case '/home/debug': {
         if (!allow(req, res, 'POST')) return true;
-        const body = await readJsonBody(req, res);
+        const body = await readJsonBody(req, res, MAX_BODY);
         if (body === undefined) return true;
         const value = body.value;
         const text =
@@ -184,39 +178,6 @@ function allow(req: IncomingMessage, res: ServerResponse, ...methods: string[]):
   res.setHeader('allow', methods.join(', '));
   sendJson(res, 405, { error: 'method not allowed' });
   return false;
-}
-
-/** Reads a JSON body; on bad input answers 400 or 413 itself and gives undefined. */
-async function readJsonBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<{ value: unknown } | undefined> {
-  let text: string;
-  try {
-    text = await readBody(req);
-  } catch (error) {
-    if (!(error instanceof BodyTooLargeError)) throw error;
-    res.setHeader('connection', 'close');
-    sendJson(res, 413, { error: error.message });
-    return undefined;
-  }
-  try {
-    return { value: JSON.parse(text) as unknown };
-  } catch {
-    sendJson(res, 400, { error: 'the body is not JSON' });
-    return undefined;
-  }
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) throw new BodyTooLargeError(`the body is larger than ${MAX_BODY} bytes`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 const UPGRADE_PAGE = `<!doctype html>
