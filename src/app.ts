@@ -29,11 +29,11 @@ export class Main implements AppDescription<WebView> {
   readonly debugBanner = false;
   readonly themeAnimation = { ms: 200, curve: 'linear' } as const;
 
-  constructor(
-    readonly navigatorKey: NavigatorKey,
-    readonly home: HomePage,
-    title = 'QuroQuro',
-  ) {
+  readonly navigatorKey: NavigatorKey;
+  readonly home: HomePage;
+  constructor(navigatorKey: NavigatorKey, home: HomePage, title = 'QuroQuro') {
+    this.navigatorKey = navigatorKey;
+    this.home = home;
     this.title = title;
   }
 }

@@ -23,10 +23,12 @@ export class Context {
   private _map: JsonObject = new Map();
   readonly globalKey = new NavigatorKey();
 
-  constructor(
-    private readonly io: Io,
-    private readonly log: AppLog,
-  ) {}
+  private readonly io: Io;
+  private readonly log: AppLog;
+  constructor(io: Io, log: AppLog) {
+    this.io = io;
+    this.log = log;
+  }
 
   /**
    * Loads the record. A file that cannot be read or decoded, is not an object, or holds a port

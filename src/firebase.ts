@@ -28,7 +28,10 @@ export const signInConfiguration: SignInConfiguration = Object.freeze({
 
 /** Firebase start-up and the Google sign-in that hands the page an ID token. Holds no state. */
 export class Firebase {
-  constructor(private readonly deps: FirebaseDependencies) {}
+  private readonly deps: FirebaseDependencies;
+  constructor(deps: FirebaseDependencies) {
+    this.deps = deps;
+  }
 
   /** Starts the default Firebase app with the project's options. Fails when a default app with other project data runs. */
   async init(): Promise<void> {

@@ -32,7 +32,10 @@ export class _HomePageState {
   /** Whether the start-up sequence has the server listening. */
   private _listening = false;
 
-  constructor(private readonly services: HomeServices) {}
+  private readonly services: HomeServices;
+  constructor(services: HomeServices) {
+    this.services = services;
+  }
 
   /** Page start: creates the view and starts the start-up sequence without waiting for it. */
   start(host: PageHost): void {

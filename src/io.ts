@@ -21,14 +21,16 @@ export class Io {
   private _dir: string | undefined;
   private ready: Promise<void> | undefined;
 
+  private readonly documents: DocumentsDirectory;
+  private readonly foreign: readonly string[];
   /**
    * `foreign` names folders of the data directory that another program keeps (the browser's
    * profile): their modes are that program's, and the start leaves them alone.
    */
-  constructor(
-    private readonly documents: DocumentsDirectory,
-    private readonly foreign: readonly string[] = [],
-  ) {}
+  constructor(documents: DocumentsDirectory, foreign: readonly string[] = []) {
+    this.documents = documents;
+    this.foreign = foreign;
+  }
 
   /**
    * Fixes the data directory (the documents directory's parent when it is the documents folder) and

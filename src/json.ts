@@ -55,10 +55,12 @@ export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
 
 class Parser {
   pos = 0;
-  constructor(
-    private readonly text: string,
-    private readonly exactIntegers: boolean,
-  ) {}
+  private readonly text: string;
+  private readonly exactIntegers: boolean;
+  constructor(text: string, exactIntegers: boolean) {
+    this.text = text;
+    this.exactIntegers = exactIntegers;
+  }
 
   fail(what: string): never {
     throw new JsonSyntaxError(`${what} at position ${this.pos}`);

@@ -34,7 +34,9 @@ export class Pay {
   private readonly _products = new Map<string, StoreProduct>();
   private readonly _prices = new Map<string, string>();
 
-  constructor(private readonly options: PayOptions) {
+  private readonly options: PayOptions;
+  constructor(options: PayOptions) {
+    this.options = options;
     this._amounts = options.amounts;
   }
 

@@ -20,11 +20,9 @@ export interface AssetBundle {
 export class AssetNotFoundError extends Error {
   override readonly name = 'AssetNotFoundError';
   readonly code = 'ERR_ASSET_NOT_FOUND';
-  constructor(
-    readonly entry: string,
-    reason: string,
-    options?: ErrorOptions,
-  ) {
+  readonly entry: string;
+  constructor(entry: string, reason: string, options?: ErrorOptions) {
     super(`no bundle entry ${JSON.stringify(entry)}: ${reason}`, options);
+    this.entry = entry;
   }
 }

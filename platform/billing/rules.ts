@@ -146,7 +146,9 @@ export class PlayBillingClient implements BillingClient {
   private delivery: Promise<void> = Promise.resolve();
   private ended = false;
 
-  constructor(private readonly backend: PlayBackend) {
+  private readonly backend: PlayBackend;
+  constructor(backend: PlayBackend) {
+    this.backend = backend;
     backend.setPurchasesListener((result, purchases) => this.onPurchases(result, purchases));
   }
 

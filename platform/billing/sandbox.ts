@@ -63,7 +63,9 @@ export class SandboxStore implements PlayBackend, PurchaseVerifier {
   private loading: Promise<BillingResult> | undefined;
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: SandboxStoreOptions) {
+  private readonly options: SandboxStoreOptions;
+  constructor(options: SandboxStoreOptions) {
+    this.options = options;
     this.products = new Map(options.products.map((p) => [p.id, p]));
   }
 

@@ -17,10 +17,12 @@ export class ChromiumScreen implements Screen {
   private _orientation: Orientation = 'portrait-up';
   private _mode: SystemUiMode = 'edge-to-edge';
 
-  constructor(
-    private readonly target: PhoneScreenTarget,
-    private readonly phone: PhoneProfile = PIXEL,
-  ) {}
+  private readonly target: PhoneScreenTarget;
+  private readonly phone: PhoneProfile;
+  constructor(target: PhoneScreenTarget, phone: PhoneProfile = PIXEL) {
+    this.target = target;
+    this.phone = phone;
+  }
 
   /** The parts of the display that the system's bars cover now, in logical pixels. */
   insets(): SafeAreaInsets {

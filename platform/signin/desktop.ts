@@ -82,11 +82,18 @@ export function desktopSignIn(options: DesktopSignInOptions): SignInService {
 class DesktopSignInClient implements SignInClient {
   private current: { account: GoogleAccount; tokens: AuthenticationTokens } | undefined;
 
+  private readonly options: DesktopSignInOptions;
+  private readonly configuration: () => Promise<oidc.Configuration>;
+  private readonly oneAtATime: <T>(task: () => Promise<T>) => Promise<T>;
   constructor(
-    private readonly options: DesktopSignInOptions,
-    private readonly configuration: () => Promise<oidc.Configuration>,
-    private readonly oneAtATime: <T>(task: () => Promise<T>) => Promise<T>,
-  ) {}
+    options: DesktopSignInOptions,
+    configuration: () => Promise<oidc.Configuration>,
+    oneAtATime: <T>(task: () => Promise<T>) => Promise<T>,
+  ) {
+    this.options = options;
+    this.configuration = configuration;
+    this.oneAtATime = oneAtATime;
+  }
 
   signInSilently(): Promise<GoogleAccount | null> {
     return this.oneAtATime(() => this.silent());

@@ -64,11 +64,9 @@ export type SignInErrorCode =
  */
 export class SignInError extends Error {
   override readonly name = 'SignInError';
-  constructor(
-    message: string,
-    readonly code: SignInErrorCode,
-    options?: ErrorOptions,
-  ) {
+  readonly code: SignInErrorCode;
+  constructor(message: string, code: SignInErrorCode, options?: ErrorOptions) {
     super(message, options);
+    this.code = code;
   }
 }

@@ -69,11 +69,13 @@ export function inPlace(place: ScriptPlace, url: string): boolean {
 export class ScriptElsewhereError extends Error {
   override readonly name = 'ScriptElsewhereError';
   readonly code = 'ERR_SCRIPT_ELSEWHERE';
+  readonly origin: string;
   constructor(
     /** The origin of the page that was shown instead ("null" for pages without one). */
-    readonly origin: string,
+    origin: string,
   ) {
     super(`the script was not run: the view shows a page of ${origin}`);
+    this.origin = origin;
   }
 }
 

@@ -13,7 +13,10 @@ export class NoWebViewError extends Error {
  * script fails, because there is no page to run it in.
  */
 export class NoWebView implements WebView {
-  constructor(private readonly log: AppLog) {}
+  private readonly log: AppLog;
+  constructor(log: AppLog) {
+    this.log = log;
+  }
 
   setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
     return Promise.resolve();

@@ -44,23 +44,24 @@ export interface ChannelOptions {
 /** The web view is used before `init` created it, or `init` ran twice. */
 export class WebViewStateError extends Error {
   override readonly name = 'WebViewStateError';
-  constructor(
-    message: string,
-    readonly code: 'ERR_WEBVIEW_UNSET' | 'ERR_WEBVIEW_ALREADY_SET',
-  ) {
+  readonly code: 'ERR_WEBVIEW_UNSET' | 'ERR_WEBVIEW_ALREADY_SET';
+  constructor(message: string, code: 'ERR_WEBVIEW_UNSET' | 'ERR_WEBVIEW_ALREADY_SET') {
     super(message);
+    this.code = code;
   }
 }
 
 /** A bridge message or callback that cannot be handled as it is. */
 export class BridgeError extends Error {
   override readonly name = 'BridgeError';
+  readonly code: 'ERR_BRIDGE_MESSAGE' | 'ERR_CALLBACK_NAME' | 'ERR_CALLBACK_DATA';
   constructor(
     message: string,
-    readonly code: 'ERR_BRIDGE_MESSAGE' | 'ERR_CALLBACK_NAME' | 'ERR_CALLBACK_DATA',
+    code: 'ERR_BRIDGE_MESSAGE' | 'ERR_CALLBACK_NAME' | 'ERR_CALLBACK_DATA',
     options?: ErrorOptions,
   ) {
     super(message, options);
+    this.code = code;
   }
 }
 
@@ -78,8 +79,10 @@ export class Channel {
   private readonly _splash: string;
   private readonly _refusals: RefusalLog;
 
+  private readonly options: ChannelOptions;
   /** Builds the command table. Throws when `splashUrl` is not an absolute address. */
-  constructor(private readonly options: ChannelOptions) {
+  constructor(options: ChannelOptions) {
+    this.options = options;
     this._splash = withoutQueryAndFragment(new URL(options.splashUrl));
     this._refusals = new RefusalLog(options.log);
     // Complete before the view exists, so no message meets a half-filled table.

@@ -47,13 +47,16 @@ export type CommandAction = (args: JsonObject) => Promise<void>;
 /** A command's arguments cannot be acted on. */
 export class CommandError extends Error {
   override readonly name = 'CommandError';
+  readonly code:
+    'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT' | 'ERR_PRIVATE_FILE' | 'ERR_NOT_MEDIA';
   constructor(
     message: string,
-    readonly code:
+    code:
       'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT' | 'ERR_PRIVATE_FILE' | 'ERR_NOT_MEDIA',
     options?: ErrorOptions,
   ) {
     super(message, options);
+    this.code = code;
   }
 }
 

@@ -16,10 +16,12 @@ export class RefusalLog {
   private skipped = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly log: AppLog,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  private readonly log: AppLog;
+  private readonly now: () => number;
+  constructor(log: AppLog, now: () => number = () => performance.now()) {
+    this.log = log;
+    this.now = now;
+  }
 
   /** Writes `text`, or counts it when the window's lines are used up. */
   line(text: string): void {

@@ -16,7 +16,10 @@ import { memoryLog } from '../../src/log.js';
 /** The bridge's view of the local server, listening once `port` is set. */
 export class TestServer implements ChannelServer {
   listening: number | undefined;
-  constructor(public host = 'https://remote.example') {}
+  public host;
+  constructor(host = 'https://remote.example') {
+    this.host = host;
+  }
   get port(): number {
     if (this.listening === undefined) throw new Error('the server is not listening');
     return this.listening;
