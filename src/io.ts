@@ -160,7 +160,7 @@ export async function writeFileAtomic(
  * directly in it: folders become 0700 and files 0600. Links are not followed, and an entry that
  * vanishes or cannot be changed is passed over, so a start never fails for it.
  */
-export async function makePrivate(dir: string, foreign: readonly string[] = []): Promise<void> {
+async function makePrivate(dir: string, foreign: readonly string[] = []): Promise<void> {
   const skipped = new Set(foreign.map((name) => join(dir, name)));
   const pending = [dir];
   for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {

@@ -91,7 +91,7 @@ export function recordsOf(result: BillingResult, purchases: readonly PlayPurchas
 }
 
 /** The record that stands for an update without purchases. */
-export function placeholderRecord(result: BillingResult): PurchaseRecord {
+function placeholderRecord(result: BillingResult): PurchaseRecord {
   const status: PurchaseStatus =
     result.code === 'user-canceled' ? 'canceled' : result.code === 'ok' ? 'purchased' : 'error';
   return {

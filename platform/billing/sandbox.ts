@@ -229,7 +229,7 @@ function orderId(): string {
 }
 
 /** Reads the purchases file's text; fails with {@link SandboxFileError} on anything but its own format. */
-export function parsePurchases(text: string): Stored[] {
+function parsePurchases(text: string): Stored[] {
   let value: unknown;
   try {
     value = JSON.parse(text);

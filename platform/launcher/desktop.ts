@@ -48,7 +48,7 @@ export function createDesktopLauncher(options: DesktopLauncherOptions = {}): Url
  * program exits with status 0 (handlers such as xdg-open exit once they have handed the address
  * on), fails when it cannot start or exits otherwise.
  */
-export const spawnOpener: Opener = (argv) =>
+const spawnOpener: Opener = (argv) =>
   new Promise((resolve, reject) => {
     const [command, ...args] = argv;
     if (command === undefined) {

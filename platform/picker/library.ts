@@ -89,7 +89,7 @@ export async function libraryFolders(
   return { pictures, videos };
 }
 
-export function mediaKind(name: string): MediaKind | undefined {
+function mediaKind(name: string): MediaKind | undefined {
   const ext = extname(name).toLowerCase();
   if (IMAGE_EXTENSIONS.has(ext)) return 'image';
   if (VIDEO_EXTENSIONS.has(ext)) return 'video';

@@ -6,7 +6,7 @@ import { listenForRedirect } from './loopback.js';
 import { forgetRemembered, readRemembered, writeRemembered } from './remembered.js';
 
 /** Google's OpenID provider. */
-export const GOOGLE_ISSUER = 'https://accounts.google.com';
+const GOOGLE_ISSUER = 'https://accounts.google.com';
 
 /** The scopes of every sign-in, and no others. */
 const SCOPE = 'openid email profile';

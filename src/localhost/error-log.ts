@@ -37,7 +37,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** Local date and time, for example 2026-12-01 09:05:03.042. */
-export function localDateTime(date: Date): string {
+function localDateTime(date: Date): string {
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`

@@ -21,7 +21,7 @@ const ASCII = /^[^\x80-\uffff]*$/;
 const READ_CHUNK = 256 * 1024;
 
 /** How long a download may go without a byte from the remote before it is given up, by default. */
-export const STALL_TIMEOUT_MS = 30_000;
+const STALL_TIMEOUT_MS = 30_000;
 
 /** Settings of {@link uploadRoute}. */
 export interface UploadRouteOptions {

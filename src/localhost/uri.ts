@@ -37,7 +37,7 @@ function isUnreserved(c: number): boolean {
  * byte each, as Node hands the target over) are percent-encoded. Fails on a malformed escape, on a
  * control character or space, and when the decoded bytes are not UTF-8 text.
  */
-export function normalizeComponent(text: string, what: string): string {
+function normalizeComponent(text: string, what: string): string {
   // Fast path: nothing to decode, encode or check.
   if (/^[\x21-\x24\x26-\x7e]*$/.test(text)) return text;
   let out = '';
