@@ -1,3 +1,4 @@
+import { IncomingMessage } from 'node:http';
 import { type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { connectionNames, isHopByHop, isRedirect } from './http/headers.js';
@@ -126,8 +127,10 @@ export class RemoteProxy {
     let connection: string | undefined;
     let agent = false;
     let accept = false;
+    // The pieces of a body Node's server read are fresh copies that only the forwarding reads.
+    const disposable = request.body instanceof IncomingMessage;
     let body: UpstreamRequest['body'] =
-      request.chunked === true ? { stream: request.body, length: undefined } : undefined;
+      request.chunked === true ? { stream: request.body, length: undefined, disposable } : undefined;
     for (const [name, values] of request.headers) {
       if (name === 'host') continue;
       const value = values.length === 1 ? (values[0] as string) : values.join(',');
@@ -135,7 +138,7 @@ export class RemoteProxy {
         if (name === 'content-length' && body === undefined) {
           const length = Number(value);
           // An empty body still says so: a remote may want a length on every POST.
-          if (length > 0) body = { stream: request.body, length };
+          if (length > 0) body = { stream: request.body, length, disposable };
           else headers.push(name, value);
         }
         continue;

@@ -1,6 +1,7 @@
 import { type LookupFunction, type OnReadOpts, type Socket, connect as connectTcp, isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type ConnectionOptions, type TLSSocket, connect as connectTls } from 'node:tls';
+import { MessageChannel } from 'node:worker_threads';
 import { ConnectTimeoutError, RemoteClosedError, UpstreamClosedError } from './errors.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
 
@@ -12,7 +13,19 @@ export interface UpstreamRequest {
   /** Name and value after each other; "host" and the body's framing are added here. */
   readonly headers: readonly string[];
   /** Streamed to the remote; its length goes as "content-length" when known, chunked otherwise. */
-  readonly body?: { readonly stream: Readable; readonly length: number | undefined } | undefined;
+  readonly body?: UpstreamBody | undefined;
+}
+
+/** A request body for {@link UpstreamRequest}. */
+export interface UpstreamBody {
+  readonly stream: Readable;
+  readonly length: number | undefined;
+  /**
+   * The stream's pieces are read by nobody else and own their memory whole (the pieces of a body
+   * Node's HTTP server has read, say): each piece's memory is freed as soon as it has been written,
+   * and the piece is empty from then on. Other pieces are left to the garbage collector.
+   */
+  readonly disposable?: boolean | undefined;
 }
 
 /** What an exchange reports; after {@link onComplete} or {@link onError} nothing more comes. */
@@ -358,6 +371,20 @@ class Connection {
   };
 }
 
+// Transferring an ArrayBuffer detaches it, even to a closed port, whose message is then dropped:
+// its memory goes back to the allocator at once rather than whenever the collector finds it.
+const { port1: dropPort } = new MessageChannel();
+dropPort.close();
+
+/** Frees the memory under `chunk` (which must be all of it) now; the chunk is empty after. */
+function free(chunk: Buffer): void {
+  try {
+    dropPort.postMessage(undefined, [chunk.buffer as ArrayBuffer]);
+  } catch {
+    // Memory that cannot be transferred (Node's pooled buffers) is left to the collector.
+  }
+}
+
 const READ_SIZE = 64 * 1024;
 // Read buffers each connection keeps once handed back.
 const SPARE_BUFFERS = 4;
@@ -414,16 +441,25 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   private sendPiece(chunk: Buffer): void {
     const socket = this.connection?.socket;
     if (socket === undefined || this.finished) return;
+    const body = this.request.body as UpstreamBody;
+    // A request body's pieces are most of the memory a large upload churns through: one that is
+    // its memory whole is freed once written, so the next piece can take the same memory.
+    const written =
+      body.disposable === true && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+        ? (error?: Error | null) => {
+            if (!error) free(chunk);
+          }
+        : undefined;
     let ok: boolean;
-    if (this.request.body?.length === undefined) {
+    if (body.length === undefined) {
       if (chunk.length === 0) return;
       socket.cork();
       socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
-      socket.write(chunk);
+      socket.write(chunk, written);
       ok = socket.write('\r\n', 'latin1');
       socket.uncork();
-    } else ok = socket.write(chunk);
-    if (!ok) this.request.body?.stream.pause();
+    } else ok = socket.write(chunk, written);
+    if (!ok) body.stream.pause();
   }
 
   private sendEnd(): void {
