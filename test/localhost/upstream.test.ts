@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { type Socket, createServer } from 'node:net';
-import { PassThrough } from 'node:stream';
+import { createServer as createHttpServer } from 'node:http';
+import { PassThrough, Readable } from 'node:stream';
 import { test } from 'node:test';
 import { createServer as createTlsServer } from 'node:tls';
 import { Upstream, type UpstreamRequest } from '../../src/localhost/http/upstream.js';
@@ -163,6 +164,45 @@ test('an answer before the request body is done is relayed, and that connection 
   } finally {
     pool.close();
     await remote.close();
+  }
+});
+
+test('a disposable body has the pieces that are their memory whole freed once written; the remote gets every byte', async () => {
+  const remote = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => res.end(Buffer.concat(chunks)));
+  });
+  remote.listen(0, '127.0.0.1');
+  await once(remote, 'listening');
+  const pool = new Upstream(
+    new URL(`http://127.0.0.1:${(remote.address() as { port: number }).port}`),
+    OPTIONS,
+  );
+  try {
+    const cases = [
+      { name: 'disposable, with a length', disposable: true, known: true },
+      { name: 'disposable, chunked', disposable: true, known: false },
+      { name: 'not disposable', disposable: false, known: true },
+    ];
+    for (const { name, disposable, known } of cases) {
+      const whole = Buffer.alloc(100_000, 'a');
+      const parent = Buffer.alloc(200, 'b');
+      // A piece that shares its memory with more than itself, and one of Node's pooled buffers.
+      const part = parent.subarray(0, 100);
+      const pooled = Buffer.from('c');
+      const sent = 'a'.repeat(100_000) + 'b'.repeat(100) + 'c';
+      const stream = Readable.from([whole, part, pooled]);
+      const length = known ? sent.length : undefined;
+      const answer = await send(pool, { method: 'POST', body: { stream, length, disposable } });
+      assert.equal(answer.body, sent, name);
+      assert.equal(whole.length, disposable ? 0 : 100_000, name);
+      assert.equal(parent.toString(), 'b'.repeat(200), name);
+      assert.equal(pooled.toString(), 'c', name);
+    }
+  } finally {
+    pool.close();
+    remote.close();
   }
 });
 
