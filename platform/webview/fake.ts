@@ -5,8 +5,10 @@ import {
   type ScriptPlace,
   ScriptElsewhereError,
   type WebView,
+  WebViewClosedError,
   inPlace,
 } from './index.js';
+import { AssetNotFoundError } from '../assets/index.js';
 
 /** One request made to a {@link FakeWebView}, in the order it was issued. */
 export interface FakeOp {
@@ -17,21 +19,6 @@ export interface FakeOp {
   /** Set once the view has applied the request (successfully or not). */
   done: boolean;
   error?: unknown;
-}
-
-/** A request was made to a view that no longer exists. */
-export class WebViewGoneError extends Error {
-  override readonly name = 'WebViewGoneError';
-  readonly code = 'ERR_WEBVIEW_GONE';
-  constructor(operation: string) {
-    super(`${operation}: the web view no longer exists`);
-  }
-}
-
-/** The bundle has no such entry. */
-export class BundleEntryMissingError extends Error {
-  override readonly name = 'BundleEntryMissingError';
-  readonly code = 'ERR_BUNDLE_ENTRY_MISSING';
 }
 
 /** The page posted to a channel that the view does not have. */
@@ -159,7 +146,7 @@ export class FakeWebView implements WebView {
   loadBundleEntry(entry: string): Promise<void> {
     return this.request('loadBundleEntry', entry, () => {
       if (this.bundle !== undefined && !this.bundle.has(entry)) {
-        throw new BundleEntryMissingError(`the bundle has no entry "${entry}"`);
+        throw new AssetNotFoundError(entry, "the fake's bundle does not list it");
       }
       this.visit(this.bundleUrl(entry));
     });
@@ -274,7 +261,7 @@ export class FakeWebView implements WebView {
     const result = this.queue.then(async () => {
       await nextTurn();
       try {
-        if (this.gone) throw new WebViewGoneError(name);
+        if (this.gone) throw new WebViewClosedError(`${name}: the web view no longer exists`);
         return apply();
       } catch (error) {
         op.error = error;

@@ -113,3 +113,36 @@ export function placeCondition(place: ScriptPlace): string {
   ];
   return tests.length === 0 ? 'false' : tests.join(' || ');
 }
+
+// The failures every binding of the web view reports, so that callers match on one code whatever
+// the platform. A missing bundle entry is the asset bundle's `AssetNotFoundError`.
+
+/** The view is closed, or its engine went away: nothing more can be done with it. */
+export class WebViewClosedError extends Error {
+  override readonly name = 'WebViewClosedError';
+  readonly code = 'ERR_WEBVIEW_CLOSED';
+}
+
+/** The view's engine could not be started. */
+export class WebViewLaunchError extends Error {
+  override readonly name = 'WebViewLaunchError';
+  readonly code = 'ERR_WEBVIEW_LAUNCH';
+}
+
+/** A setting that the view takes only at start was changed after it started, or is not one it has. */
+export class WebViewSettingError extends Error {
+  override readonly name = 'WebViewSettingError';
+  readonly code = 'ERR_WEBVIEW_SETTING';
+}
+
+/** A script run in the page threw. */
+export class ScriptError extends Error {
+  override readonly name = 'ScriptError';
+  readonly code = 'ERR_SCRIPT';
+}
+
+/** A channel name that cannot be a global of the page. */
+export class ChannelNameError extends Error {
+  override readonly name = 'ChannelNameError';
+  readonly code = 'ERR_CHANNEL_NAME';
+}
