@@ -15,7 +15,9 @@ import { Firebase } from './firebase.js';
 import { HomePage } from './home.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dataDirectoryOf, type Io } from './io.js';
+import type { DevServerOptions } from './localhost/dev-server.js';
 import { Localhost } from './localhost/localhost.js';
+import { pathSet } from './localhost/path-set.js';
 import { uploadRoute } from './localhost/upload.js';
 import { webappRoute } from './localhost/webapp.js';
 import type { AppLog } from './log.js';
@@ -98,6 +100,10 @@ export interface Bindings extends StoreAndSignIn {
   readonly picker: MediaPicker;
   /** Runs when a step of the start-up sequence fails, with a {@link StartupError}. */
   readonly onStartupFailure: (error: StartupError) => void;
+  /** Hears of paths the web app paths decline though the bundle has them (see `webappRoute`). */
+  readonly webappDeclined?: (path: string, entry: string) => void;
+  /** A development server that serves the web app in place of the bundle. */
+  readonly devServer?: DevServerOptions;
 }
 
 /** The system built from its bindings, not yet started: {@link runMain} with `main` starts it. */
@@ -124,8 +130,13 @@ export function buildCore(bindings: Bindings): Core {
     defaultHost: bindings.remote,
     log,
     errorLog: bindings.errorLog,
-    webapp: webappRoute(assets),
+    webapp: webappRoute(assets, {
+      // With a development server, the bundle serves nothing but the readiness answer.
+      paths: pathSet(bindings.devServer === undefined ? settings.webappPaths : []),
+      declined: bindings.webappDeclined,
+    }),
     upload: uploadRoute(io, log),
+    devServer: bindings.devServer,
   });
   const callback = (name: string, data: string): Promise<void> => channel.callback(name, data);
   const pay =

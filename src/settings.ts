@@ -43,6 +43,12 @@ export interface Settings {
   readonly signIn: SignInSettings;
   /** What the desktop's sandbox store sells; leave a product out to see it not on sale. */
   readonly sandboxProducts: readonly SandboxProduct[];
+  /**
+   * The paths the web app route serves from the bundle's web folder; every other path goes to the
+   * remote. An entry ending in "/" is that folder and everything below it, any other entry (and "/")
+   * the one path (see `pathSet`). A web app with folders of its own lists them here.
+   */
+  readonly webappPaths: readonly string[];
 }
 
 export const defaults = {
@@ -58,6 +64,18 @@ export const defaults = {
     { id: 'zuzurura_10', title: '1,000 coins', price: '$9.99', currencyCode: 'USD' },
     { id: 'zuzurura_100', title: '10,000 coins', price: '$99.99', currencyCode: 'USD' },
     { id: 'zuzurura_300', title: '30,000 coins', price: '$299.99', currencyCode: 'USD' },
+  ],
+  webappPaths: [
+    '/',
+    '/index.html',
+    '/favicon.ico',
+    '/assets/',
+    '/e/',
+    '/expose/',
+    '/ge/',
+    '/gp/',
+    '/image/',
+    '/n/',
   ],
 } as const;
 

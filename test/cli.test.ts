@@ -61,6 +61,12 @@ test('--help shows every option, warns about the debugging port, and exits 0', a
     '--remote-debugging-port',
     '--demo',
     '--help',
+    '--webapp',
+    '--webapp-paths',
+    '--watch',
+    '--no-watch',
+    '--dev-url',
+    '--remote-prefix',
   ]) {
     assert.ok(r.stdout().includes(flag), flag);
   }
@@ -79,6 +85,20 @@ const bad = [
   ['--headless=yes'],
   ['--documents', ''],
   ['--demo', '--remote', 'https://example.com'],
+  ['--webapp', '/nonexistent/quroquro-webapp'],
+  ['--webapp', BIN],
+  ['--webapp-paths', 'about/'],
+  ['--webapp-paths', ','],
+  ['--webapp-paths', '/a/../b/'],
+  ['--webapp-paths', '/a?x'],
+  ['--dev-url', 'ftp://127.0.0.1:5173'],
+  ['--dev-url', 'http://127.0.0.1:5173/app/'],
+  ['--dev-url', '127.0.0.1:5173'],
+  ['--watch'],
+  ['--watch=no', '--webapp', '.'],
+  ['--webapp', '.', '--dev-url', 'http://127.0.0.1:5173'],
+  ['--remote-prefix', '/api/'],
+  ['--dev-url', 'http://127.0.0.1:5173', '--webapp-paths', '/'],
 ];
 for (const args of bad) {
   test(`a bad command line (${args.join(' ')}) gets one line on standard error and exit code 2`, async () => {
@@ -100,6 +120,11 @@ test('the command line reads into values, with chromium as the default web view'
     remoteDebuggingPort: undefined,
     demo: false,
     screenshot: undefined,
+    webapp: undefined,
+    webappPaths: undefined,
+    watch: false,
+    devUrl: undefined,
+    remotePrefix: undefined,
   });
   const all = parseCommandLine([
     '--documents',
@@ -119,6 +144,51 @@ test('the command line reads into values, with chromium as the default web view'
   );
   assert.throws(() => parseCommandLine(['--x']), UsageError);
 });
+
+test('the web app flags read into values: an absolute folder, path entries, the watch on by default', () => {
+  const own = parseCommandLine(['--webapp', '.', '--webapp-paths', ' /, /about/ ,/assets/,/about/']);
+  assert.deepEqual(
+    [own.webapp, own.webappPaths, own.watch],
+    [process.cwd(), ['/', '/about/', '/assets/'], true],
+  );
+  assert.equal(parseCommandLine(['--webapp', '.', '--no-watch']).watch, false);
+  const dev = parseCommandLine(['--dev-url=http://127.0.0.1:5173/', '--remote-prefix', '/api/,/socket']);
+  assert.deepEqual(
+    [dev.devUrl, dev.remotePrefix, dev.watch],
+    ['http://127.0.0.1:5173', ['/api/', '/socket'], false],
+  );
+});
+
+const FLAG_ERRORS: ReadonlyArray<readonly [args: string[], message: RegExp]> = [
+  [
+    ['--webapp-paths', 'about/'],
+    /^--webapp-paths must be comma-separated paths such as \/,\/about\/,\/assets\/ \("about\/" does not start with "\/"\)$/,
+  ],
+  [['--webapp-paths=,'], /\(the list names no path\)$/],
+  [
+    ['--webapp', '/nonexistent/quroquro-webapp'],
+    /^--webapp must be a folder, and "\/nonexistent\/quroquro-webapp" is not there$/,
+  ],
+  [
+    ['--dev-url', 'ftp://x'],
+    /^--dev-url must be an origin such as http:\/\/127\.0\.0\.1:5173, not "ftp:\/\/x"$/,
+  ],
+  [['--watch'], /^--watch needs --webapp$/],
+  [['--remote-prefix', '/api/'], /^--remote-prefix needs --dev-url$/],
+];
+for (const [args, message] of FLAG_ERRORS) {
+  test(`${args.join(' ')} is refused with a UsageError that says why`, () => {
+    assert.throws(
+      () => parseCommandLine(args),
+      (error: unknown) => {
+        assert.ok(error instanceof UsageError);
+        assert.equal(error.code, 'ERR_USAGE');
+        assert.match(error.message, message);
+        return true;
+      },
+    );
+  });
+}
 
 test('without Chromium the program says so in one line, with how to install it', async () => {
   const r = run(['--documents', join(dir, 'none', 'documents')], {

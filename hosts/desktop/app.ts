@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { verifyPurchaseRoute } from '../../demo/billing.js';
 import type { DemoProvider } from '../../demo/oidc.js';
 import { startDemoService, type DemoService } from '../../demo/service.js';
-import { desktopAssets } from '../../platform/assets/desktop.js';
+import { desktopAssets, folderAssets } from '../../platform/assets/desktop.js';
 import { sandboxBilling, SandboxStore } from '../../platform/billing/sandbox.js';
 import { browserSheet } from '../../platform/billing/sheet.js';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
@@ -18,15 +18,19 @@ import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { DesktopUi } from '../../platform/ui/desktop.js';
 import { ChromiumWebView, WebViewClosedError, WebViewLaunchError } from '../../platform/webview/desktop.js';
+import { ScriptElsewhereError } from '../../platform/webview/index.js';
 import { NoWebView } from '../../platform/webview/none.js';
 import type { Channel } from '../../src/channel/channel.js';
 import type { Context } from '../../src/context.js';
 import type { HomePage } from '../../src/home.js';
 import { type InstanceLock, runningSince } from '../../src/instance-lock.js';
 import { Io } from '../../src/io.js';
+import type { DevServerOptions } from '../../src/localhost/dev-server.js';
 import type { Localhost } from '../../src/localhost/localhost.js';
+import { pathSet } from '../../src/localhost/path-set.js';
+import { type FolderWatch, watchFolder } from '../../src/localhost/watch-folder.js';
 import { type AppLog, streamLog } from '../../src/log.js';
-import { buildCore, lockDataDirectory, runMain } from '../../src/app.js';
+import { buildCore, firstLine, lockDataDirectory, runMain } from '../../src/app.js';
 import { fromEnvironment } from '../../src/settings.js';
 import { parseCommandLine, UsageError, type CommandLine } from './cli.js';
 
@@ -97,7 +101,9 @@ export async function startApp(
 ): Promise<RunningApp> {
   const flags = parseCommandLine(argv);
   if (flags.help) throw new UsageError('--help is answered by the program, not by a running app');
-  const settings = fromEnvironment(env);
+  const deployment = fromEnvironment(env);
+  const settings =
+    flags.webappPaths === undefined ? deployment : { ...deployment, webappPaths: flags.webappPaths };
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
   const documents = desktopDocuments(flags.documents, env);
   const lock = await lockDataDirectory(documents);
@@ -159,7 +165,8 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   if (demo) started.push(demo);
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
 
-  const assets = desktopAssets(options.assetsRoot);
+  const bundle = desktopAssets(options.assetsRoot);
+  const assets = flags.webapp === undefined ? bundle : folderAssets(flags.webapp, bundle);
   let view: ChromiumWebView | undefined;
   let screen: ChromiumScreen | undefined;
   if (executablePath !== undefined) {
@@ -222,7 +229,12 @@ async function assemble(parts: Parts): Promise<RunningApp> {
       }),
     },
     onStartupFailure: fail,
+    ...ownWebapp(flags, settings, remote, appLog),
   });
+  const watch =
+    flags.watch && flags.webapp !== undefined
+      ? reloadOnChange(flags.webapp, view, () => localhost.root, appLog)
+      : undefined;
   pageEnded = () => home.state.shutdown !== undefined;
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
@@ -241,6 +253,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     .then(() => demoProvider?.close())
     .finally(() => {
       unwatch();
+      watch?.close();
       return lock.release();
     });
 
@@ -273,6 +286,84 @@ async function assemble(parts: Parts): Promise<RunningApp> {
       return ended;
     },
   };
+}
+
+/**
+ * The options of a web app of one's own: a web app folder's hint about paths its set declines, or
+ * the development server with its hint about 404s. Logs where the web app comes from.
+ */
+function ownWebapp(
+  flags: CommandLine,
+  settings: ReturnType<typeof fromEnvironment>,
+  remote: string,
+  log: AppLog,
+): { webappDeclined?: (path: string, entry: string) => void; devServer?: DevServerOptions } {
+  if (flags.devUrl !== undefined) {
+    const remotePaths = flags.remotePrefix ?? [];
+    log.line(
+      `The web app comes from the development server ${flags.devUrl}; ` +
+        (remotePaths.length === 0
+          ? `every request goes to it (/upload/ and /ready aside), none to the remote ${remote} (--remote-prefix sends paths there)`
+          : `${remotePaths.join(', ')} go to the remote ${remote}, every other request (/upload/ and /ready aside) to it`),
+    );
+    return {
+      devServer: {
+        origin: flags.devUrl,
+        remotePaths: pathSet(remotePaths),
+        notFound: (path, entry) =>
+          log.line(
+            `The development server answered 404 for ${path}; if the remote serves ${entry}, add ${entry} to --remote-prefix`,
+          ),
+      },
+    };
+  }
+  if (flags.webapp === undefined) return {};
+  log.line(
+    `The web app comes from ${flags.webapp}, served for ${settings.webappPaths.join(', ')}; every other path goes to the remote ${remote}`,
+  );
+  return {
+    webappDeclined: (path, entry) =>
+      log.line(
+        `The web app folder has ${path}, but the web app paths do not hold it, so it went to the remote; to serve ${entry} from the folder, add ${entry} to webappPaths in src/settings.ts or to --webapp-paths`,
+      ),
+  };
+}
+
+/**
+ * Reloads the view's page after a change in `dir`, only while it shows a page of the local origin
+ * (a page of another site, or the splash page, is left alone); the page keeps its origin and storage.
+ */
+function reloadOnChange(
+  dir: string,
+  view: ChromiumWebView | undefined,
+  root: () => string,
+  log: AppLog,
+): FolderWatch {
+  let warned = false;
+  return watchFolder(
+    dir,
+    () => {
+      if (view === undefined) return;
+      let origin: string;
+      try {
+        origin = root();
+      } catch {
+        return;
+      }
+      view.runScript('location.reload()', { origins: [origin], pages: [] }).catch((error: unknown) => {
+        // Away from the local origin, or navigating already: either way, no reload is due.
+        if (error instanceof ScriptElsewhereError || error instanceof WebViewClosedError) return;
+        log.line(`The page was not reloaded after a change in ${dir}: ${firstLine(error)}`);
+      });
+    },
+    {
+      failed: (error) => {
+        if (warned) return;
+        warned = true;
+        log.line(`Watching ${dir} for changes failed: ${firstLine(error)}`);
+      },
+    },
+  );
 }
 
 /**

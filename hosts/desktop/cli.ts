@@ -1,3 +1,7 @@
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parsePathList, PathSetError } from '../../src/localhost/path-set.js';
+
 /** Which web view the app runs with: Chromium, or none at all (server only). */
 export type WebViewKind = 'chromium' | 'none';
 
@@ -13,6 +17,16 @@ export interface CommandLine {
   readonly demo: boolean;
   /** Saves a picture of the view once the local root is shown, then leaves. */
   readonly screenshot: string | undefined;
+  /** A web app folder (absolute) whose files the web app route serves in place of the bundle's. */
+  readonly webapp: string | undefined;
+  /** The paths the web app route serves, in place of the deployment's setting. */
+  readonly webappPaths: readonly string[] | undefined;
+  /** Whether a change in the `webapp` folder reloads the page; on by default with it. */
+  readonly watch: boolean;
+  /** A development server's origin that serves the web app instead. */
+  readonly devUrl: string | undefined;
+  /** With `devUrl`, the paths that go to the remote rather than to the development server. */
+  readonly remotePrefix: readonly string[] | undefined;
 }
 
 /** The command line cannot be understood: the program says why in one line and exits with 2. */
@@ -45,6 +59,26 @@ Options:
   --screenshot FILE      save a PNG of the view once the web app's index is shown, then quit
   --help                 show this text
 
+Your own web app (see README, "Your own web app"):
+  --webapp DIR           serve the web app from DIR in place of the bundle's assets/webapp/
+                         (DIR/splash/splash.html, when there, is the splash page)
+  --webapp-paths LIST    the paths the web app is served for, comma-separated, in place of the
+                         webappPaths setting (src/settings.ts); an entry ending in "/" is that
+                         folder and everything below it, any other entry (and "/") that one path:
+                         --webapp-paths /,/index.html,/favicon.ico,/assets/,/about/
+  --watch, --no-watch    reload the page when a file in DIR changes (on by default with --webapp)
+  --dev-url URL          take the web app from a development server (Vite, webpack, Next...) at
+                         URL, an http or https origin such as http://127.0.0.1:5173
+  --remote-prefix LIST   with --dev-url, the paths that go to the remote (same syntax as
+                         --webapp-paths), for example /api/,/socket
+
+Which requests go where: /ready is the app's own and /upload/ the upload cache's. Then, from the
+bundle or --webapp DIR, the web app paths (the webappPaths setting, or --webapp-paths) are
+served from its files (a path ending in "/" by its index.html; a path of the set without a
+file is an error, not forwarded); every other request goes to the remote. With --dev-url,
+every request that is not under --remote-prefix goes to the development server, WebSocket
+upgrades (its hot reload) included, and the rest to the remote.
+
 Environment:
   QUROQURO_CHROMIUM      the Chromium program, as --chromium
   QUROQURO_OFFLINE=1     Chromium reaches nothing but 127.0.0.1 (for tests and CI)
@@ -66,6 +100,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort?: number;
     demo: boolean;
     screenshot?: string;
+    webapp?: string;
+    webappPaths?: readonly string[];
+    watch?: boolean;
+    devUrl?: string;
+    remotePrefix?: readonly string[];
   } = { help: false, webview: 'chromium', headless: false, demo: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -100,7 +139,24 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         values.documents = nonEmpty(flag, value());
         break;
       case '--remote':
-        values.remote = origin(value());
+        values.remote = origin(flag, value());
+        break;
+      case '--dev-url':
+        values.devUrl = origin(flag, value(), 'http://127.0.0.1:5173');
+        break;
+      case '--webapp':
+        values.webapp = folder(flag, nonEmpty(flag, value()));
+        break;
+      case '--webapp-paths':
+        values.webappPaths = paths(flag, value());
+        break;
+      case '--remote-prefix':
+        values.remotePrefix = paths(flag, value());
+        break;
+      case '--watch':
+      case '--no-watch':
+        noValue();
+        values.watch = flag === '--watch';
         break;
       case '--chromium':
         values.chromium = nonEmpty(flag, value());
@@ -140,6 +196,16 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (values.screenshot !== undefined && values.webview === 'none') {
     throw new UsageError('--screenshot needs a web view');
   }
+  if (values.webapp !== undefined && values.devUrl !== undefined)
+    throw new UsageError('--webapp and --dev-url cannot be used together');
+  if (values.watch === true && values.webapp === undefined) throw new UsageError('--watch needs --webapp');
+  if (values.remotePrefix !== undefined && values.devUrl === undefined)
+    throw new UsageError('--remote-prefix needs --dev-url');
+  if (values.webappPaths !== undefined && values.devUrl !== undefined) {
+    throw new UsageError(
+      '--webapp-paths is not used with --dev-url: the development server serves every path but those of --remote-prefix',
+    );
+  }
   return {
     help: values.help,
     documents: values.documents,
@@ -150,6 +216,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort: values.remoteDebuggingPort,
     demo: values.demo,
     screenshot: values.screenshot,
+    webapp: values.webapp,
+    webappPaths: values.webappPaths,
+    watch: values.webapp !== undefined && values.watch !== false,
+    devUrl: values.devUrl,
+    remotePrefix: values.remotePrefix,
   };
 }
 
@@ -159,20 +230,42 @@ function nonEmpty(flag: string, text: string): string {
 }
 
 /** An origin: http or https, a host, an optional port, nothing after it ("/" alone is dropped). */
-function origin(text: string): string {
+function origin(flag: string, text: string, example = 'https://example.com'): string {
+  const refuse = () =>
+    new UsageError(`${flag} must be an origin such as ${example}, not ${JSON.stringify(text)}`);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(
-      `--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`,
-    );
+    throw refuse();
   }
   const plain = url.pathname === '/' && !/[?#]/.test(text) && url.username === '' && url.password === '';
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !plain) {
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !plain) throw refuse();
+  return url.origin;
+}
+
+/** An existing folder, made absolute. */
+function folder(flag: string, text: string): string {
+  const path = resolve(text);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(path).isDirectory();
+  } catch {
+    throw new UsageError(`${flag} must be a folder, and ${JSON.stringify(text)} is not there`);
+  }
+  if (!isFolder) throw new UsageError(`${flag} must be a folder, and ${JSON.stringify(text)} is a file`);
+  return path;
+}
+
+/** A comma-separated list of path entries (see `pathSet`). */
+function paths(flag: string, text: string): readonly string[] {
+  try {
+    return parsePathList(text).entries;
+  } catch (error) {
+    if (!(error instanceof PathSetError)) throw error;
     throw new UsageError(
-      `--remote must be an origin such as https://example.com, not ${JSON.stringify(text)}`,
+      `${flag} must be comma-separated paths such as /,/about/,/assets/ (${error.message})`,
+      { cause: error },
     );
   }
-  return url.origin;
 }

@@ -2,9 +2,10 @@ import { access, constants, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { firstLine } from '../../src/app.js';
 import { streamLog } from '../../src/log.js';
-import { type RunningApp, startApp } from './app.js';
+// Types only: the app and its bindings load once the command line asks for a start, so --help
+// and a bad command line answer without loading them.
+import type { RunningApp } from './app.js';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './cli.js';
 
 /**
@@ -44,6 +45,7 @@ export async function main(
   process.on('uncaughtException', (error) => log.unhandled(error));
   let app: RunningApp;
   try {
+    const { startApp } = await import('./app.js');
     app = await startApp(argv, env, { log, signals: true });
   } catch (error) {
     fatal(error);
@@ -109,6 +111,11 @@ async function unwritable(file: string): Promise<Error | undefined> {
   } catch (error) {
     return refuse(error);
   }
+}
+
+/** The first line of an error's message, for one-line reports. */
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
 /** The system's words for a failed call ("permission denied"), without its code, call and path. */

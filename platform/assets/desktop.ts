@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +19,8 @@ const WEB_FOLDER = 'webapp';
 const SYNC_LIMIT = 1024 * 1024;
 
 /** Read failures that mean the entry is not there (a folder, or a file where a folder should be). */
-const ABSENT = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG']);
+// ELOOP: a confined folder's file that is itself a link, swapped in after its real path was read.
+const ABSENT = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 
 /**
  * The desktop's asset bundle: the files under `root` (by default the package's assets/ folder),
@@ -29,7 +30,33 @@ const ABSENT = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG']);
  */
 export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
   const base = resolve(root);
-  const web = resolve(base, WEB_FOLDER);
+  return webFolderAssets(resolve(base, WEB_FOLDER), false);
+}
+
+/**
+ * A web app's own folder in place of the bundle's web folder: entry "webapp/x" is `dir`/x, read
+ * from disk on every load, with the names of {@link desktopAssets} refused alike, and a file that
+ * is reached through a symbolic link leading out of `dir` refused too (the folder's own links
+ * within it are followed). An entry the folder lacks has the address of `bundle`'s entry instead,
+ * so the view's splash page is the bundle's unless the folder has one; `load` never falls back.
+ */
+export function folderAssets(dir: string, bundle: AssetBundle = desktopAssets()): AssetBundle {
+  const own = webFolderAssets(resolve(dir), true);
+  return {
+    load: (entry) => own.load(entry),
+    entryUrl(entry) {
+      const url = own.entryUrl(entry);
+      return existsSync(fileURLToPath(url)) ? url : bundle.entryUrl(entry);
+    },
+  };
+}
+
+/**
+ * The files below `web` as entries "webapp/...". With `confine`, each file's real path must lie
+ * below the folder's real path, and the file itself is opened without following a link.
+ */
+function webFolderAssets(web: string, confine: boolean): AssetBundle {
+  let realWeb: string | undefined;
 
   function file(entry: string): string {
     const segments = entry.split('/');
@@ -50,18 +77,30 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
         throw new AssetNotFoundError(entry, 'the name is not a plain path below the web folder');
       }
     }
-    const path = resolve(base, ...segments);
+    const path = resolve(web, ...segments.slice(1));
     // Unreachable after the segment checks; kept so that the folder stays the only one readable.
     if (!path.startsWith(web + sep)) throw new AssetNotFoundError(entry, `it lies outside ${WEB_FOLDER}/`);
     return path;
+  }
+
+  /** The file's real path, which must lie below the folder's; fails like a read when it does not. */
+  function inside(entry: string, path: string): string {
+    realWeb ??= realpathSync(web);
+    const real = realpathSync(path);
+    if (!real.startsWith(realWeb + sep)) {
+      throw new AssetNotFoundError(entry, 'a symbolic link leads out of the web folder');
+    }
+    return real;
   }
 
   return {
     async load(entry) {
       const path = file(entry);
       try {
-        const bytes = readSmall(path);
-        return bytes ?? (await readFile(path));
+        const target = confine ? inside(entry, path) : path;
+        const flags = confine ? constants.O_RDONLY | constants.O_NOFOLLOW : constants.O_RDONLY;
+        const bytes = readSmall(target, flags);
+        return bytes ?? (await readFile(target, { flag: flags }));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== undefined && ABSENT.has(code))
@@ -76,8 +115,8 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
 }
 
 /** The whole file when it is at most {@link SYNC_LIMIT} bytes, else undefined. Fails like a read. */
-function readSmall(path: string): Buffer | undefined {
-  const fd = openSync(path, 'r');
+function readSmall(path: string, flags: number): Buffer | undefined {
+  const fd = openSync(path, flags);
   try {
     const stat = fstatSync(fd);
     if (stat.isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR' });

@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { SharedClient } from './http/client.js';
+import { DevServer, type DevServerOptions } from './dev-server.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
 import { AbandonedError, type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';
@@ -61,6 +62,11 @@ export interface LocalhostOptions {
   readonly idleTimeout?: number;
   /** How connections to the remote are opened: extra trusted certificates, a name lookup. */
   readonly remote?: ProxyConnectOptions;
+  /**
+   * A development server that takes, after the local routes, every path that is not one of its
+   * remote paths, upgrades included; the proxy to the remote gets the rest.
+   */
+  readonly devServer?: DevServerOptions;
 }
 
 /**
@@ -86,6 +92,7 @@ export class Localhost implements Remote {
   private readonly idleTimeout: number;
   private readonly remote: ProxyConnectOptions;
   private readonly pages = new Map<Socket, PageConnection>();
+  private readonly dev: DevServer | undefined;
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: LocalhostOptions) {
@@ -98,6 +105,7 @@ export class Localhost implements Remote {
     this._webapp = options.webapp;
     this._upload = options.upload?.(this);
     this.localRoutes = [this._webapp, this._upload].filter((route) => route !== undefined);
+    this.dev = options.devServer && new DevServer(options.devServer, this.remote);
   }
 
   /** The current remote origin. */
@@ -175,15 +183,20 @@ export class Localhost implements Remote {
       for (const socket of this.pages.keys()) socket.destroy();
     });
     if (this._proxy) detach(this._proxy.close(), this.log);
+    this.dev?.close(this.log);
   }
 
-  /** The route chain: the local routes in their places, then the proxy; fails with a failing route. */
+  /**
+   * The route chain: the local routes in their places, then the development server when there is
+   * one and the path is its, else the proxy; fails with a failing route.
+   */
   async _handle(request: ServerRequest): Promise<RouteResponse> {
     const path = request.path;
     for (const route of this.localRoutes) {
       const response = await route(path, request.onAbandon);
       if (response !== undefined) return response;
     }
+    if (this.dev?.takes(path) === true) return await this.dev.handle(request);
     // Read now: a request that is already forwarding keeps the proxy it started with.
     this._proxy ??= new RemoteProxy(this._host, this.remote);
     // Awaited here: returning the promise itself would take two more turns of the microtask queue.
@@ -328,7 +341,7 @@ export class Localhost implements Remote {
     relayUpgrade(req, socket, head, {
       names: this.names,
       answersLocally: (path) => this.answersLocally(path),
-      proxy: () => this._proxy,
+      proxy: (path) => (this.dev?.takes(path) === true ? this.dev.proxy : this._proxy),
       refused: (error) => this.logError(`Error parsing request.\n${errorText(error)}`, error),
       failed: (request, error) => this.handlerError(request, error),
       asyncError: this.asyncError,

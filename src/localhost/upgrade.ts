@@ -15,8 +15,8 @@ export interface UpgradeServer {
   readonly names: readonly [string, string];
   /** Whether a local route answers `path` (its answer is dropped); fails with a failing route. */
   answersLocally(path: string): Promise<boolean>;
-  /** The proxy of the moment; the relay connects through its pool. */
-  proxy(): RemoteProxy | undefined;
+  /** The proxy of the moment for the request's `path` (the remote's, or a development server's); the relay connects through its pool. */
+  proxy(path: string): RemoteProxy | undefined;
   /** Hears a request that cannot be read; the page gets the bad-request (or internal-error) answer. */
   refused(error: unknown): void;
   /** Hears a failing local route or an unreachable remote; the page gets the internal-error answer. */
@@ -122,7 +122,7 @@ class Relay {
       return;
     }
     if (this.page.destroyed) return;
-    const proxy = this.server.proxy();
+    const proxy = this.server.proxy(request.path);
     this.proxy = proxy;
     const pool = proxy?.pool;
     if (proxy === undefined || pool === undefined) {

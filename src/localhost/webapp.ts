@@ -1,12 +1,11 @@
-import type { AssetBundle } from '../../platform/assets/index.js';
+import { AssetNotFoundError, type AssetBundle } from '../../platform/assets/index.js';
+import { defaults } from '../settings.js';
 import { mediaTypeFor } from './mime.js';
+import { type PathSet, pathSet, topEntry } from './path-set.js';
 import type { LocalRoute, RouteResponse } from './types.js';
 
 /** The bundle folder that holds the web app. */
 const FOLDER = 'webapp';
-
-const EXACT = new Set(['/', '/index.html', '/favicon.ico']);
-const PREFIXES = ['/assets/', '/e/', '/expose/', '/ge/', '/gp/', '/image/', '/n/'];
 
 const READY: RouteResponse = {
   status: 200,
@@ -19,24 +18,53 @@ const READY: RouteResponse = {
   body: 'ok',
 };
 
-function served(path: string): boolean {
-  if (EXACT.has(path)) return true;
-  for (const prefix of PREFIXES) if (path.startsWith(prefix)) return true;
-  return false;
+export interface WebappOptions {
+  /** The paths served from the bundle; the deployment's default set (`defaults.webappPaths`) when absent. */
+  readonly paths?: PathSet;
+  /**
+   * Hears, once per entry of {@link topEntry}, of a declined path that the bundle has a file for,
+   * so a web app whose folder the set lacks can be told why its page went to the remote. Without it
+   * a declined path costs no look-up.
+   */
+  readonly declined?: (path: string, entry: string) => void;
 }
 
 /**
  * The web app route: answers "/ready", and serves the web app's files from the bundle folder
- * "webapp" for "/", "/index.html", "/favicon.ico" and the paths under its fixed prefixes (a path
- * ending in "/" reads its "index.html"); declines every other path. Every answer has status 200,
- * a body of known length and "Cache-Control: no-store"; the entry is read anew for each request.
- * Fails, instead of declining, when a served path names no bundle entry.
+ * "webapp" for the paths of its path set (by default "/", "/index.html", "/favicon.ico" and the
+ * paths under a few folders; a path ending in "/" reads its "index.html"); declines every other
+ * path. Every answer has status 200, a body of known length and "Cache-Control: no-store"; the
+ * entry is read anew for each request. Fails, instead of declining, when a served path names no
+ * bundle entry.
  */
-export function webappRoute(assets: AssetBundle): LocalRoute {
+export function webappRoute(assets: AssetBundle, options: WebappOptions = {}): LocalRoute {
+  const paths = options.paths ?? pathSet(defaults.webappPaths);
+  const declined = options.declined;
+  const told = new Set<string>();
+  const fileOf = (path: string) => (path.endsWith('/') ? `${path}index.html` : path);
+
+  /** Tells `declined` about a path the bundle could have answered. */
+  async function tell(path: string): Promise<void> {
+    const entry = topEntry(path);
+    if (told.has(entry) || declined === undefined) return;
+    try {
+      await assets.load(FOLDER + fileOf(path));
+    } catch (error) {
+      if (error instanceof AssetNotFoundError) return;
+      throw error;
+    }
+    if (told.has(entry)) return;
+    told.add(entry);
+    declined(path, entry);
+  }
+
   return async (path) => {
     if (path === '/ready') return READY;
-    if (!served(path)) return undefined;
-    const file = path.endsWith('/') ? `${path}index.html` : path;
+    if (!paths.has(path)) {
+      if (declined !== undefined && path.startsWith('/')) await tell(path).catch(() => undefined);
+      return undefined;
+    }
+    const file = fileOf(path);
     const body = await assets.load(FOLDER + file);
     return {
       status: 200,
