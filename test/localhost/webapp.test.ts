@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { desktopAssets } from '../../platform/assets/desktop.js';
+import { desktopAssets, folderAssets } from '../../platform/assets/desktop.js';
 import { AssetNotFoundError } from '../../platform/assets/index.js';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
+import { parsePathList, PathSetError, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
 import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
 
@@ -270,5 +271,120 @@ describe('the web app route in the server', () => {
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
     assert.equal(body, 'remote');
     assert.equal(remote.received.at(-1)?.url, '/assets');
+  });
+});
+
+const PATH_SETS: ReadonlyArray<readonly [entries: string, inside: string[], outside: string[]]> = [
+  ['/', ['/'], ['/index.html', '/a', '/a/']],
+  ['/about/', ['/about/', '/about/team.html', '/about/x/y.png'], ['/about', '/About/', '/aboutx/']],
+  ['/about', ['/about'], ['/about/', '/about/x']],
+  ['/, /a%20b/ ,/x.js', ['/', '/a%20b/c', '/x.js'], ['/a b/c', '/x.jsx']],
+];
+
+for (const [entries, inside, outside] of PATH_SETS) {
+  test(`the path set ${JSON.stringify(entries)} holds its paths and folders, and nothing beside them`, () => {
+    const set = parsePathList(entries);
+    for (const path of inside) assert.ok(set.has(path), path);
+    for (const path of outside) assert.ok(!set.has(path), path);
+  });
+}
+
+const BAD_ENTRIES = [
+  'about/',
+  '',
+  '/a//b/',
+  '/a/./b',
+  '/a/../b/',
+  '/a?b',
+  '/a#b',
+  '/a b',
+  '/a\\b',
+  '/a\u0000',
+];
+
+for (const entry of BAD_ENTRIES) {
+  test(`${JSON.stringify(entry)} is no path set entry`, () => {
+    assert.throws(() => pathSet([entry]), PathSetError);
+  });
+}
+
+test('a route with a path set of its own serves those paths and declines the default ones', async () => {
+  const own = webappRoute(desktopAssets(bundle), { paths: parsePathList('/,/image/') });
+  assert.equal(text((await own('/image/logo.png'))!), 'webapp/image/logo.png');
+  assert.equal(text((await own('/'))!), 'webapp/index.html');
+  assert.equal(await own('/assets/App.JS'), undefined);
+  assert.equal(await own('/index.html'), undefined);
+  assert.equal((await own('/ready'))?.body, 'ok');
+});
+
+test('a declined path the bundle has a file for is told once per top folder; other declined paths are not', async () => {
+  const told: [string, string][] = [];
+  const own = webappRoute(desktopAssets(bundle), {
+    paths: parsePathList('/,/assets/'),
+    declined: (path, entry) => told.push([path, entry]),
+  });
+  for (const path of [
+    '/e/',
+    '/e/index.html',
+    '/favicon.ico',
+    '/favicon.ico',
+    '/api/x',
+    '/upload/a.jpg',
+    '/e/none',
+  ]) {
+    assert.equal(await own(path), undefined, path);
+  }
+  assert.deepEqual(told, [
+    ['/e/', '/e/'],
+    ['/favicon.ico', '/favicon.ico'],
+  ]);
+});
+
+describe('a web app folder in place of the bundle', () => {
+  let dir: string;
+  let folder: ReturnType<typeof folderAssets>;
+  before(async () => {
+    dir = join(root, 'own');
+    await mkdir(join(dir, 'assets', 'deep'), { recursive: true });
+    await writeFile(join(dir, 'index.html'), 'own index');
+    await writeFile(join(dir, 'assets', 'app.js'), 'own app');
+    await symlink(join(dir, 'assets', 'app.js'), join(dir, 'assets', 'inside.js'));
+    await symlink(join(root, 'outside.txt'), join(dir, 'assets', 'outside.txt'));
+    await symlink(root, join(dir, 'assets', 'up'));
+    folder = folderAssets(dir, desktopAssets(bundle));
+  });
+
+  test("serves the folder's files at the same paths, with the same headers", async () => {
+    const own = webappRoute(folder);
+    const index = (await own('/'))!;
+    assert.equal(text(index), 'own index');
+    assert.deepEqual(index.headers, [
+      ['Content-Type', 'text/html'],
+      ['Cache-Control', 'no-store'],
+    ]);
+    assert.equal(text((await own('/assets/app.js'))!), 'own app');
+    assert.equal(text((await own('/assets/inside.js'))!), 'own app');
+  });
+
+  test('never falls back to the bundle for a file the folder lacks', async () => {
+    await assert.rejects(webappRoute(folder)('/image/logo.png'), AssetNotFoundError);
+  });
+
+  for (const path of [
+    '/assets/outside.txt',
+    '/assets/up/outside.txt',
+    '/assets/up/assets/webapp/index.html',
+  ]) {
+    test(`refuses ${path}, reached through a link that leads out of the folder`, async () => {
+      await assert.rejects(webappRoute(folder)(path), AssetNotFoundError);
+    });
+  }
+
+  test("the splash page is the bundle's while the folder has none, and the folder's once it has one", async () => {
+    const entry = 'webapp/splash/splash.html';
+    assert.equal(folder.entryUrl(entry), pathToFileURL(join(bundle, entry)).href);
+    await mkdir(join(dir, 'splash'));
+    await writeFile(join(dir, 'splash', 'splash.html'), 'own splash');
+    assert.equal(folder.entryUrl(entry), pathToFileURL(join(dir, 'splash', 'splash.html')).href);
   });
 });
