@@ -1,7 +1,7 @@
 import type { FirebaseCore } from '../platform/firebase/index.js';
 import type { GoogleAccount, SignInConfiguration, SignInService } from '../platform/signin/index.js';
 import { jsonString } from './json.js';
-import { type AppLog, describeError, detach } from './log.js';
+import { type AppLog, detach, errorText } from './log.js';
 import type { FirebaseOptions } from './settings.js';
 
 /** What {@link Firebase} works with. */
@@ -66,7 +66,8 @@ export class Firebase {
       this.send(jsonString(idToken ?? 'null'), idToken);
       this.trace('testtest:44444');
     } catch (error) {
-      this.trace(`testtest:xxxxxxx:${redact(describeFailure(error), idToken)}`);
+      // A cause may quote a provider's answer, which can hold a token.
+      this.trace(`testtest:xxxxxxx:${redact(errorText(error, { code: true, causes: false }), idToken)}`);
     }
   }
 
@@ -85,7 +86,9 @@ export class Firebase {
     // The reply holds the token, so a failed delivery is logged without the error's own text
     // possibly quoting the script.
     const report = (error: unknown) =>
-      log.line(`Unhandled error: the "google-sign-in" reply failed: ${redact(describeError(error), token)}`);
+      log.line(
+        `Unhandled error: the "google-sign-in" reply failed: ${redact(errorText(error, { stack: true }), token)}`,
+      );
     try {
       this.deps.callback('google-sign-in', data).catch(report);
     } catch (error) {
@@ -99,14 +102,6 @@ export function describeAccount(account: GoogleAccount | null): string {
   if (account === null) return 'null';
   const { displayName, email, id, photoUrl } = account;
   return `GoogleSignInAccount{displayName: ${displayName}, email: ${email}, id: ${id}, photoUrl: ${photoUrl}}`;
-}
-
-function describeFailure(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string'
-    ? `${error.name} [${code}]: ${error.message}`
-    : `${error.name}: ${error.message}`;
 }
 
 function redact(text: string, token: string | null): string {

@@ -6,9 +6,44 @@ export interface AppLog {
   unhandled(error: unknown): void;
 }
 
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
+/**
+ * An error as log text, the one form every log uses: its name (with `code`, its code too, as
+ * "Name [CODE]") and its message; with `stack`, the stack's frames; then, unless `causes` is false,
+ * each cause on a line "Caused by: …". Anything that is not an Error is written as JSON, or as its
+ * string.
+ */
+export function errorText(
+  error: unknown,
+  options: { readonly stack?: boolean; readonly causes?: boolean; readonly code?: boolean } = {},
+): string {
+  let text = headline(error, options.code === true);
+  if (options.stack === true && error instanceof Error && error.stack !== undefined) {
+    const frames = error.stack.indexOf('\n    at ');
+    if (frames >= 0) text += error.stack.slice(frames);
+  }
+  let cause = error instanceof Error && options.causes !== false ? error.cause : undefined;
+  // Bounded, since a cause chain can loop.
+  for (let depth = 0; cause !== undefined && depth < 5; depth++) {
+    text += `\nCaused by: ${headline(cause, options.code === true)}`;
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return text;
+}
+
+function headline(value: unknown, withCode: boolean): string {
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    const named = withCode && typeof code === 'string' ? `${value.name} [${code}]` : value.name;
+    return value.message === '' ? named : `${named}: ${value.message}`;
+  }
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
+  }
+  return String(value);
 }
 
 /** A log that writes each entry with its time to a stream (standard output by default). */
@@ -19,7 +54,7 @@ export function streamLog(write: (text: string) => void = (t) => process.stdout.
   };
   return {
     line: stamp,
-    unhandled: (error) => stamp(`Unhandled error: ${describeError(error)}`),
+    unhandled: (error) => stamp(`Unhandled error: ${errorText(error, { stack: true })}`),
   };
 }
 
@@ -33,7 +68,7 @@ export function memoryLog(): AppLog & { readonly lines: string[]; readonly error
     line: (text) => lines.push(text),
     unhandled: (error) => {
       errors.push(error);
-      lines.push(`Unhandled error: ${describeError(error)}`);
+      lines.push(`Unhandled error: ${errorText(error, { stack: true })}`);
     },
   };
 }

@@ -1,29 +1,7 @@
 /** Writes one failure of the server: a line "ERROR - " and the local time, the message, the stack trace. */
 export type ErrorLog = (message: string, error: unknown) => void;
 
-/** The text of a failure as it goes into a message: its name and message, and those of its causes. */
-export function errorText(error: unknown): string {
-  let text = describe(error);
-  let cause = error instanceof Error ? error.cause : undefined;
-  // Bounded, since a cause chain can loop.
-  for (let depth = 0; cause !== undefined && depth < 5; depth++) {
-    text += `\nCaused by: ${describe(cause)}`;
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
-  return text;
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Error) return String(value);
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return Object.prototype.toString.call(value);
-    }
-  }
-  return String(value);
-}
+export { errorText } from '../log.js';
 
 function stackOf(error: unknown): string {
   if (!(error instanceof Error) || error.stack === undefined) return '(no stack trace)';
