@@ -1,6 +1,140 @@
-import { MediaAccessError, type MediaPicker } from './index.js';
+import { stat } from 'node:fs/promises';
+import { type HostLink, HostRequestError } from '../android/host-link.js';
+import { openMediaFile } from '../../src/channel/media-file.js';
+import { mediaTypeOfFile } from '../gallery/android.js';
+import { MediaAccessError, type MediaAsset, type MediaPicker } from './index.js';
 
-/** The media picker is not reachable from this host yet: every file input ends without files. */
-export const noPicker: MediaPicker = {
-  pick: () => Promise.reject(new MediaAccessError('this host has no media picker yet')),
-};
+/** The two kinds of media the picker offers, as the system's pickers name them. */
+const IMAGES = 'image/*';
+const VIDEOS = 'video/*';
+
+/** File name endings an `accept` list may give instead of media types. */
+const IMAGE_ENDINGS = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.webp',
+  '.tif',
+  '.tiff',
+  '.heic',
+  '.heif',
+  '.avif',
+]);
+const VIDEO_ENDINGS = new Set([
+  '.mp4',
+  '.m4v',
+  '.mov',
+  '.webm',
+  '.mkv',
+  '.3gp',
+  '.3g2',
+  '.avi',
+  '.mpg',
+  '.mpeg',
+]);
+
+/**
+ * The media kinds a file input's `accept` list allows: image/* and video/*, narrowed to those the
+ * list names (by media type or file ending). A list that names neither, or no list, allows both:
+ * a file input always opens the media picker.
+ */
+export function pickerTypes(accept: readonly string[]): string[] {
+  let images = false;
+  let videos = false;
+  for (const entry of accept.flatMap((item) => item.split(','))) {
+    const token = entry.trim().toLowerCase();
+    if (token.startsWith('image/') || IMAGE_ENDINGS.has(token)) images = true;
+    if (token.startsWith('video/') || VIDEO_ENDINGS.has(token)) videos = true;
+  }
+  if (images === videos) return [IMAGES, VIDEOS];
+  return [images ? IMAGES : VIDEOS];
+}
+
+/** One copy of a chosen item, as the host reports it. */
+interface PickedFile {
+  readonly path: string;
+  readonly name: string;
+}
+
+export interface AndroidPickerOptions {
+  readonly log: { line(text: string): void };
+}
+
+/**
+ * The system's media picker over the host ("picker.pick"): the photo picker where the phone has
+ * one, else the documents picker, for the kinds the last file input accepts, at most
+ * `config.maxAssets` items. The host copies each choice into the app's cache, in order. The core
+ * keeps what the system's pickers cannot be made to enforce: no more than the maximum, and only
+ * files whose first bytes show an image or video of an accepted kind. Fails with
+ * {@link MediaAccessError} when the phone has no picker at all.
+ */
+export function androidPicker(link: HostLink, options: AndroidPickerOptions): MediaPicker {
+  // The web view's file-chooser event carries the input's accept list; the picker is asked for
+  // right after, for that input.
+  let accept: readonly string[] = [];
+  link.on('fileChooser', (event) => {
+    accept = Array.isArray(event.accept) ? event.accept.map(String) : [];
+  });
+  return {
+    async pick(_context, config) {
+      // The web view may hear the event first and ask for the picker at once: one turn later every
+      // handler of that event has run, this one too.
+      await Promise.resolve();
+      const mimeTypes = pickerTypes(accept);
+      let answer: unknown;
+      try {
+        answer = await link.request('picker.pick', { mimeTypes, max: config.maxAssets });
+      } catch (error) {
+        if (error instanceof HostRequestError && error.code === 'ERR_NO_PICKER')
+          throw new MediaAccessError('this phone has no media picker', { cause: error });
+        throw error;
+      }
+      const picked = pickedFiles(answer);
+      // Nothing chosen is a picker left without confirming.
+      if (picked.length === 0) return undefined;
+      const assets: MediaAsset[] = [];
+      for (const file of picked) {
+        if (assets.length >= config.maxAssets) {
+          options.log.line(`media picker: more than ${config.maxAssets} chosen; the rest is left out`);
+          break;
+        }
+        const kind = await kindOf(file.path);
+        if (kind === undefined || !mimeTypes.includes(kind)) {
+          options.log.line(`media picker: ${JSON.stringify(file.name)} is not of an accepted kind; left out`);
+          continue;
+        }
+        assets.push({
+          async file() {
+            const now = await stat(file.path).catch(() => undefined);
+            return now?.isFile() ? file.path : undefined;
+          },
+        });
+      }
+      return assets;
+    },
+  };
+}
+
+/** "image/*" or "video/*" for an image or video file, told by its first bytes; undefined otherwise. */
+async function kindOf(path: string): Promise<string | undefined> {
+  const file = await openMediaFile(path).catch(() => undefined);
+  if (file === undefined) return undefined;
+  try {
+    const type = await mediaTypeOfFile(file);
+    return type === undefined ? undefined : `${type.slice(0, type.indexOf('/'))}/*`;
+  } finally {
+    await file.close();
+  }
+}
+
+function pickedFiles(answer: unknown): PickedFile[] {
+  if (!Array.isArray(answer)) return [];
+  const files: PickedFile[] = [];
+  for (const item of answer as unknown[]) {
+    const { path, name } = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    if (typeof path === 'string' && path.startsWith('/'))
+      files.push({ path, name: typeof name === 'string' ? name : path });
+  }
+  return files;
+}

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MAIN = `${ROOT}hosts/android/core/main.ts`;
 
-// Packages and folders that belong to the desktop or the demo.
-const FORBIDDEN_PACKAGES =
-  /^(playwright-core|playwright|sharp|firebase|@firebase\/.*|oidc-provider|openid-client|jose)(\/|$)/;
+// Packages and folders that belong to the desktop or the demo. The sign-in's OpenID client (with
+// jose) and Firebase's SDK run in the core on the phone as on the desktop.
+const FORBIDDEN_PACKAGES = /^(playwright-core|playwright|sharp|oidc-provider)(\/|$)/;
 const FORBIDDEN_FOLDERS = [`${ROOT}demo/`, `${ROOT}hosts/desktop/`];
 
 /** The media-type table reads mime-db with a run-time require; in the bundle it is the JSON itself. */

@@ -99,7 +99,7 @@ for (const { abi, machine } of ABIS) {
       console.log(`${abi}: ${/^Signer #1 certificate DN: .*$/m.exec(out)?.[0] ?? 'no signer'}`);
     });
 
-    test('its manifest names the package, the launchable activity, the SDK levels and only the Internet permission', async () => {
+    test('its manifest names the package, the launchable activity, the SDK levels, the Internet permission and storage up to API 28 only', async () => {
       const badging = await tool('aapt2', ['dump', 'badging', apk]);
       assert.match(
         badging,
@@ -108,10 +108,16 @@ for (const { abi, machine } of ABIS) {
       assert.match(badging, new RegExp(`^launchable-activity: name='${PACKAGE}\\.MainActivity'`, 'm'));
       assert.match(badging, /^sdkVersion:'24'$/m);
       assert.match(badging, /^targetSdkVersion:'29'$/m);
-      const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map(
-        (match) => match[1],
+      const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'(.*)$/gm)].map(
+        (match) => `${match[1]}${match[2]}`,
       );
-      assert.deepEqual(permissions, ['android.permission.INTERNET']);
+      // The storage permission only where the media store does not take new pictures freely;
+      // reading comes with writing on those versions, and the dump lists it too.
+      assert.deepEqual(permissions, [
+        'android.permission.INTERNET',
+        "android.permission.WRITE_EXTERNAL_STORAGE maxSdkVersion='28'",
+        "android.permission.READ_EXTERNAL_STORAGE maxSdkVersion='28'",
+      ]);
       assert.match(badging, new RegExp(`^native-code: '${abi}'$`, 'm'));
     });
 
@@ -154,9 +160,13 @@ for (const { abi, machine } of ABIS) {
     test("its assets hold the core bundle, importing only Node modules, the whole web app and the host's page script", async () => {
       const assets = join(unpacked, 'assets');
       const core = await readFile(join(assets, 'core/main.mjs'), 'utf8');
-      const imported = [...core.matchAll(/\bfrom\s*"([^"]+)"|\bimport\(\s*"([^"]+)"\s*\)/g)].map(
-        (m) => m[1] ?? m[2],
-      );
+      // Import statements start a line of esbuild's output; a library's message may quote one.
+      const imported = [
+        ...core.matchAll(
+          /^(?:import|export)\b[^;"]*?\bfrom\s*"([^"]+)"|^import\s*"([^"]+)"|\bimport\(\s*"([^"]+)"\s*\)/gm,
+        ),
+      ].map((m) => m[1] ?? m[2] ?? m[3]);
+      assert.ok(imported.length > 0, 'the bundle imports no Node module, which is no bundle of the core');
       const builtins = new Set(builtinModules);
       for (const specifier of imported) {
         assert.ok(builtins.has(String(specifier).replace(/^node:/, '')), `the bundle imports ${specifier}`);

@@ -1,9 +1,12 @@
 import { androidAssets } from '../../../platform/assets/android.js';
 import type { HostLink } from '../../../platform/android/host-link.js';
+import { androidBilling } from '../../../platform/billing/android.js';
 import { androidDocuments } from '../../../platform/documents/android.js';
-import { noGallery } from '../../../platform/gallery/android.js';
+import { androidFirebase } from '../../../platform/firebase/android.js';
+import { androidGallery } from '../../../platform/gallery/android.js';
 import { androidLauncher } from '../../../platform/launcher/android.js';
-import { noPicker } from '../../../platform/picker/android.js';
+import { androidPicker } from '../../../platform/picker/android.js';
+import { androidSignIn } from '../../../platform/signin/android.js';
 import { AndroidScreen } from '../../../platform/screen/android.js';
 import { AndroidUi } from '../../../platform/ui/android.js';
 import { AndroidWebView } from '../../../platform/webview/android.js';
@@ -60,9 +63,20 @@ export async function startAndroidApp(options: AndroidAppOptions): Promise<Andro
     assets,
     webView: new AndroidWebView(link, log),
     screen: new AndroidScreen(link),
-    gallery: noGallery,
+    gallery: androidGallery(link),
     launcher: androidLauncher(link),
-    picker: noPicker,
+    picker: androidPicker(link, { log }),
+    billing: androidBilling(link),
+    firebase: {
+      core: androidFirebase(),
+      signIn: androidSignIn(link, {
+        issuer: settings.signIn.issuer,
+        clientId: settings.signIn.clientId,
+        clientSecret: settings.signIn.clientSecret,
+        rememberedFile: () => io.absolute('google-sign-in'),
+        log,
+      }),
+    },
     onStartupFailure: (error) => {
       failure ??= error;
       log.unhandled(error);

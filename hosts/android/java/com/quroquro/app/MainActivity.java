@@ -23,6 +23,8 @@ public final class MainActivity extends Activity implements Core.Listener {
     private Core core;
     private WebViewHost web;
     private ScreenHost screen;
+    private MediaHost media;
+    private BrowserHost browser;
 
     @Override
     protected void onCreate(Bundle state) {
@@ -30,6 +32,8 @@ public final class MainActivity extends Activity implements Core.Listener {
         if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) WebView.setWebContentsDebuggingEnabled(true);
         core = Core.start(this, this);
         screen = new ScreenHost(this, core);
+        media = new MediaHost(this);
+        browser = new BrowserHost(this);
         try {
             web = new WebViewHost(this, core);
         } catch (IOException e) {
@@ -52,6 +56,9 @@ public final class MainActivity extends Activity implements Core.Listener {
             if (web == null) answer.fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
             else if (op.startsWith("webview.")) web.handle(op.substring("webview.".length()), message, answer);
             else if (op.startsWith("screen.")) screen.handle(op.substring("screen.".length()), message, answer);
+            else if (op.startsWith("gallery.") || op.startsWith("picker.")) media.handle(op, message, answer);
+            else if (op.startsWith("browser.")) browser.handle(op, message, answer);
+            else if (op.equals("billing.connect")) billingUnavailable(answer);
             else if (op.equals("launcher.launch")) launch(message.getString("url"), answer);
             else if (op.equals("app.finish")) {
                 finish();
@@ -83,6 +90,18 @@ public final class MainActivity extends Activity implements Core.Listener {
     }
 
     @Override
+    protected void onActivityResult(int requestCode, int resultCode, Intent data) {
+        if (requestCode == MediaHost.REQUEST_PICK) media.onPickResult(resultCode, data);
+        else super.onActivityResult(requestCode, resultCode, data);
+    }
+
+    @Override
+    public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
+        if (requestCode == MediaHost.REQUEST_WRITE) media.onPermissionResult(results);
+        else super.onRequestPermissionsResult(requestCode, permissions, results);
+    }
+
+    @Override
     protected void onResume() {
         super.onResume();
         lifecycle("resumed");
@@ -98,6 +117,7 @@ public final class MainActivity extends Activity implements Core.Listener {
     protected void onDestroy() {
         lifecycle("destroyed");
         if (web != null) web.destroy();
+        if (media != null) media.destroy();
         web = null;
         super.onDestroy();
         if (core.ended()) Process.killProcess(Process.myPid());
@@ -112,6 +132,17 @@ public final class MainActivity extends Activity implements Core.Listener {
         } catch (ActivityNotFoundException e) {
             answer.fail("ERR_LAUNCH", "nothing can open " + url);
         }
+    }
+
+    /**
+     * This build has no Play Billing Library (it lives on Google's Maven repository): the store
+     * answers as one that cannot connect. PROTOCOL.md has the requests a billing build adds.
+     */
+    private void billingUnavailable(Answer answer) throws JSONException {
+        JSONObject result = new JSONObject();
+        result.put("code", "billing-unavailable");
+        result.put("debugMessage", "this build has no store");
+        answer.ok(result);
     }
 
     private void lifecycle(String state) {
