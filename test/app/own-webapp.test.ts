@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
+import { memoryLog } from '../../src/log.js';
+import { startRemote } from '../localhost/fixtures.js';
+
+// A web app of one's own as a new user writes it: an index that calls the service, a script under
+// /assets/, and a page in a folder of its own that the default web app paths do not hold.
+const index = (version: string) => `<!doctype html><title>Own</title>
+<p id="version">${version}</p><p id="api">…</p>
+<script src="/assets/app.js"></script>`;
+const APP = `fetch('/api/hello').then((r) => r.text()).then((t) => (document.getElementById('api').textContent = t));`;
+const ABOUT = '<!doctype html><p id="about">about the own app</p>';
+
+type Remote = Awaited<ReturnType<typeof startRemote>>;
+
+interface OwnApp {
+  readonly app: RunningApp;
+  readonly page: Page;
+  readonly web: string;
+  readonly log: ReturnType<typeof memoryLog>;
+  close(): Promise<void>;
+}
+
+/** The app on a fresh web app folder and data directory, headless and offline, showing the index. */
+async function startOwnApp(remote: Remote, args: readonly string[] = []): Promise<OwnApp> {
+  const temp = await mkdtemp(join(tmpdir(), 'quroquro-own-'));
+  const web = join(temp, 'web');
+  await mkdir(join(web, 'assets'), { recursive: true });
+  await mkdir(join(web, 'about'));
+  await writeFile(join(web, 'index.html'), index('v1'));
+  await writeFile(join(web, 'assets', 'app.js'), APP);
+  await writeFile(join(web, 'about', 'index.html'), ABOUT);
+  const log = memoryLog();
+  const app = await startApp(
+    [
+      '--headless',
+      '--documents',
+      join(temp, 'documents'),
+      '--remote',
+      remote.origin,
+      '--webapp',
+      web,
+      ...args,
+    ],
+    { ...process.env, QUROQURO_OFFLINE: '1' },
+    { log, errorLog: () => undefined },
+  );
+  const page = await app.view!.started();
+  await app.home.state.startup;
+  const root = `${app.localhost.root}/`;
+  await page.waitForURL((url) => url.href === root);
+  return {
+    app,
+    page,
+    web,
+    log,
+    close: async () => {
+      await app.close();
+      await rm(temp, { recursive: true, force: true });
+    },
+  };
+}
+
+const text = (page: Page, id: string) =>
+  page
+    .waitForFunction((id) => {
+      const t = document.getElementById(id)?.textContent ?? '';
+      return t !== '' && t !== '…' ? t : undefined;
+    }, id)
+    .then((handle) => handle.jsonValue());
+
+describe('a web app folder with the default web app paths', () => {
+  let remote: Remote;
+  let own: OwnApp;
+  before(async () => {
+    remote = await startRemote((req, res) => res.end(`remote answers ${req.url}`));
+    own = await startOwnApp(remote);
+  });
+  after(async () => {
+    await own.close();
+    await remote.close();
+  });
+
+  test("the view shows the folder's index, and the start says which paths it serves", async () => {
+    assert.equal(await text(own.page, 'version'), 'v1');
+    assert.ok(
+      own.log.lines.some((line) =>
+        line.startsWith(
+          `The web app comes from ${own.web}, served for /, /index.html, /favicon.ico, /assets/,`,
+        ),
+      ),
+      own.log.lines.join('\n'),
+    );
+  });
+
+  test("the page's service call reaches the remote through the local origin", async () => {
+    assert.equal(await text(own.page, 'api'), 'remote answers /api/hello');
+    assert.ok(remote.received.some((r) => r.url === '/api/hello'));
+    assert.ok(!remote.received.some((r) => r.url === '/' || r.url.startsWith('/assets/')));
+  });
+
+  test('a page in a folder outside the paths goes to the remote, and the log says how to serve it, once', async () => {
+    const hint = (line: string) => line.startsWith('The web app folder has /about/');
+    for (const path of ['/about/', '/about/index.html']) {
+      const answer = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
+      assert.equal(answer, `remote answers ${path}`);
+    }
+    const hints = own.log.lines.filter(hint);
+    assert.equal(hints.length, 1, own.log.lines.join('\n'));
+    assert.match(hints[0]!, /add \/about\/ to webappPaths in src\/settings\.ts or to --webapp-paths$/);
+  });
+
+  test('a changed file reloads the page, which keeps its origin and its storage', async () => {
+    const before = own.page.url();
+    await own.page.evaluate(() => {
+      localStorage.setItem('kept', 'yes');
+      (window as unknown as { marker: string }).marker = 'before the reload';
+    });
+    await writeFile(join(own.web, 'index.html'), index('v2'));
+    await own.page.waitForFunction(() => document.getElementById('version')?.textContent === 'v2');
+    assert.equal(own.page.url(), before);
+    assert.deepEqual(
+      await own.page.evaluate(() => [
+        localStorage.getItem('kept'),
+        (window as unknown as { marker?: string }).marker ?? null,
+      ]),
+      ['yes', null],
+    );
+  });
+
+  test('a change while the view shows a page of another origin leaves that page alone', async () => {
+    await own.page.goto(`${remote.origin}/away`);
+    await own.page.evaluate(() => ((window as unknown as { marker: string }).marker = 'away'));
+    await writeFile(join(own.web, 'assets', 'app.js'), `${APP}\n// changed`);
+    // The change settles and would have reloaded by now; the page is the same document.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(own.page.url(), `${remote.origin}/away`);
+    assert.equal(await own.page.evaluate(() => (window as unknown as { marker?: string }).marker), 'away');
+  });
+});
+
+describe('a web app folder with --webapp-paths naming its own folder', () => {
+  let remote: Remote;
+  let own: OwnApp;
+  before(async () => {
+    remote = await startRemote((req, res) => res.end(`remote answers ${req.url}`));
+    own = await startOwnApp(remote, ['--webapp-paths', '/,/about/,/assets/', '--no-watch']);
+  });
+  after(async () => {
+    await own.close();
+    await remote.close();
+  });
+
+  test("the folder's own page is served from the folder, and no hint is logged", async () => {
+    await own.page.goto(`${own.app.localhost.root}/about/`);
+    assert.equal(await text(own.page, 'about'), 'about the own app');
+    assert.ok(!remote.received.some((r) => r.url.startsWith('/about/')));
+    assert.ok(!own.log.lines.some((line) => line.startsWith('The web app folder has')));
+    assert.ok(own.log.lines.some((line) => line.includes('served for /, /about/, /assets/;')));
+  });
+
+  test('a path the set no longer holds goes to the remote', async () => {
+    const answer = await own.page.evaluate(() => fetch('/index.html').then((r) => r.text()));
+    assert.equal(answer, 'remote answers /index.html');
+  });
+
+  test('with --no-watch a change does not reload the page', async () => {
+    await own.page.goto(`${own.app.localhost.root}/`);
+    await own.page.evaluate(() => ((window as unknown as { marker: string }).marker = 'stays'));
+    await writeFile(join(own.web, 'index.html'), index('v3'));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(await own.page.evaluate(() => (window as unknown as { marker?: string }).marker), 'stays');
+  });
+});
