@@ -56,14 +56,18 @@ export function choiceOf(form: URLSearchParams): SheetChoice {
 }
 
 /**
- * Purchase sheets in windows over the app. Each sheet is a page of the sandbox's own origin,
- * served by routes of that window only, so the web app can neither load nor answer it.
+ * Purchase sheets in windows over the app, each asked for as a sheet (over the lower part of the
+ * app, as a phone shows it; an opener that does not place sheets gives a window of its own kind).
+ * Each sheet is a page of the sandbox's own origin, served by routes of that window only, so the
+ * web app can neither load nor answer it.
  */
-export function browserSheet(openWindow: () => Promise<Page>): PurchaseSheet {
+export function browserSheet(
+  openWindow: (placement?: { readonly sheet?: boolean }) => Promise<Page>,
+): PurchaseSheet {
   return async (offer) => {
     let page: Page;
     try {
-      page = await openWindow();
+      page = await openWindow({ sheet: true });
     } catch (error) {
       throw new SheetError('the purchase sheet cannot be opened', { cause: error });
     }

@@ -87,6 +87,12 @@ export interface ChromiumWebViewOptions {
   readonly title?: string;
 }
 
+/** How a window over the app is shown. */
+export interface WindowPlacement {
+  /** A sheet over the lower part of the app, as a phone shows a bottom sheet; otherwise the phone's whole screen. */
+  readonly sheet?: boolean;
+}
+
 interface Live {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -319,21 +325,34 @@ export class ChromiumWebView implements WebView {
     this._orientation = orientation;
     return this._enqueue(async (live) => {
       await this._turn(live.page, live.cdp);
-      for (const window of this._windows) await this._turn(window);
+      for (const window of this._windows) {
+        await this._turn(window);
+        // Turned, a sheet's content takes another height.
+        if (this._sheets.has(window)) await this._fitSheet(window).catch(() => undefined);
+      }
     });
   }
 
   /**
    * A new window over the app in the same browser context (same storage, same phone, same
    * orientation and insets), for screens that the app shows above the web view: when headed, a
-   * window of its own the size of the phone, placed on the app's window. The caller closes it; the
-   * back key closes the one on top.
+   * window of its own the size of the phone, placed on the app's window. A sheet is as wide as
+   * the phone and as tall as its page's content needs (at most the phone less its status bar),
+   * over the lower part of the app, which stays in sight above it; its insets are the phone's but
+   * for the status bar, which it does not reach. The caller closes it; the back key closes the one
+   * on top.
    */
-  async openWindow(): Promise<Page> {
-    const page = await this._enqueue((live) =>
-      this.options.headless ? live.context.newPage() : this._popUp(live),
-    );
+  async openWindow(placement: WindowPlacement = {}): Promise<Page> {
+    const page = await this._enqueue(async (live) => {
+      const opened = await (this.options.headless ? live.context.newPage() : this._popUp(live, placement));
+      // Known as a sheet before its emulation, which starts as it opens, first sizes it.
+      if (placement.sheet === true) this._sheets.set(opened, undefined);
+      return opened;
+    });
     await this._emulate(page);
+    if (placement.sheet === true) {
+      page.on('load', () => this._detach(this._fitSheet(page).catch(() => undefined)));
+    }
     this._windows.push(page);
     page.once('close', () => {
       const at = this._windows.indexOf(page);
@@ -519,8 +538,9 @@ export class ChromiumWebView implements WebView {
     // The override belongs to the page, but a new document must not depend on it having lasted:
     // each one gets it again as it comes in.
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this._insets === undefined) return;
-      this._detach(setSafeArea(cdp, this._insets).catch(() => undefined));
+      const insets = this._insetsOf(page);
+      if (frame !== page.mainFrame() || insets === undefined) return;
+      this._detach(setSafeArea(cdp, insets).catch(() => undefined));
     });
   }
 
@@ -538,6 +558,29 @@ export class ChromiumWebView implements WebView {
     return session;
   }
 
+  // The sheets over the app, each with the height its content needs once that is known.
+  private readonly _sheets = new WeakMap<Page, number | undefined>();
+
+  /** The insets of a page: a sheet does not reach up to the status bar. */
+  private _insetsOf(page: Page): SafeAreaInsets | undefined {
+    const insets = this._insets;
+    return insets !== undefined && this._sheets.has(page) ? { ...insets, top: 0 } : insets;
+  }
+
+  /** A sheet's height in a screen `height` tall: what its content needs, or half the screen until that is known. */
+  private _sheetHeight(page: Page, height: number): number {
+    const wanted = this._sheets.get(page) ?? Math.round(height / 2);
+    return Math.max(1, Math.min(wanted, height - (this._insets?.top ?? 0)));
+  }
+
+  /** Measures what a sheet's content needs and sizes the sheet to it. */
+  private async _fitSheet(page: Page): Promise<void> {
+    const needed = await page.evaluate(contentHeight);
+    if (needed <= 0 || needed === this._sheets.get(page)) return;
+    this._sheets.set(page, needed);
+    await this._turn(page);
+  }
+
   /** Brings a page to the phone's orientation and insets (and, headed, its window to the phone's size). */
   private async _turn(page: Page, session?: CDPSession): Promise<void> {
     const cdp = session ?? (await this._session(page));
@@ -545,9 +588,12 @@ export class ChromiumWebView implements WebView {
     const { phone } = this;
     let width = portrait ? phone.width : phone.height;
     let height = portrait ? phone.height : phone.width;
+    const sheet = this._sheets.has(page);
     if (this.options.headless) {
       // A swapped viewport is what Chromium reports as landscape-primary at 90 degrees.
-      await page.setViewportSize({ width, height });
+      await page.setViewportSize({ width, height: sheet ? this._sheetHeight(page, height) : height });
+    } else if (sheet) {
+      await this._placeSheet(page, cdp, width, height);
     } else {
       // A window taller or wider than the display would hide its bottom (a sheet's buttons, the
       // navigation bar): the phone is as large as the display allows.
@@ -577,7 +623,41 @@ export class ChromiumWebView implements WebView {
           : { type: 'landscapePrimary', angle: 90 },
       });
     }
-    if (this._insets !== undefined) await setSafeArea(cdp, this._insets);
+    const insets = this._insetsOf(page);
+    if (insets !== undefined) await setSafeArea(cdp, insets);
+  }
+
+  /** Headed, a sheet's window: across the foot of the app's window, the phone's screen around it. */
+  private async _placeSheet(
+    page: Page,
+    cdp: CDPSession,
+    screenWidth: number,
+    screenHeight: number,
+  ): Promise<void> {
+    const live = this._live;
+    if (live === undefined) return;
+    const app = (await live.cdp.send('Browser.getWindowForTarget')).bounds;
+    const { left = 0, top = 0, width = screenWidth, height: appHeight = screenHeight } = app;
+    const height = this._sheetHeight(page, appHeight);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left, top: top + appHeight - height, width, height },
+      })
+      .catch(() => undefined);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: this.phone.deviceScaleFactor,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: appHeight,
+      screenOrientation:
+        this._orientation === 'portrait-up'
+          ? { type: 'portraitPrimary', angle: 0 }
+          : { type: 'landscapePrimary', angle: 90 },
+    });
   }
 
   private _display: Promise<DisplayArea | undefined> | undefined;
@@ -605,7 +685,7 @@ export class ChromiumWebView implements WebView {
    * address bar), opened from a world of its own so that the page's scripts cannot meddle, and
    * placed on the app's window.
    */
-  private async _popUp({ context, cdp }: Live): Promise<Page> {
+  private async _popUp({ context, cdp }: Live, placement: WindowPlacement): Promise<Page> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const world = await cdp.send('Page.createIsolatedWorld', {
       frameId: frameTree.frame.id,
@@ -613,13 +693,22 @@ export class ChromiumWebView implements WebView {
     });
     const opened = context.waitForEvent('page', { timeout: 10_000 });
     const portrait = this._orientation === 'portrait-up';
-    const { width, height } = portrait ? this.phone : { width: this.phone.height, height: this.phone.width };
+    const { width, height: full } = portrait
+      ? this.phone
+      : { width: this.phone.height, height: this.phone.width };
+    // A sheet opens short, so that it never covers the whole app; it takes its height once placed.
+    const height = placement.sheet === true ? Math.round(full / 2) : full;
     await cdp.send('Runtime.evaluate', {
       expression: `void open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`,
       contextId: world.executionContextId,
       userGesture: true,
     });
     const window = await opened;
+    if (placement.sheet === true) {
+      // A sheet is placed where it goes by its emulation, across the foot of the app.
+      this._sheets.set(window, undefined);
+      return window;
+    }
     // The page's own idea of the screen is the emulated phone's, so the window is placed from here.
     const app = await cdp.send('Browser.getWindowForTarget');
     const own = await (await this._session(window)).send('Browser.getWindowForTarget');
@@ -771,6 +860,29 @@ async function navigationHistory({ page, cdp }: Live) {
     await page.waitForLoadState('domcontentloaded');
     return cdp.send('Page.getNavigationHistory');
   }
+}
+
+/**
+ * The height that a page's content takes: from the top of the highest child of the body to the
+ * foot of the lowest, a child that scrolls counted at its whole height, and the body's padding.
+ */
+function contentHeight(): number {
+  const body = document.body as HTMLElement | null;
+  if (body === null) return 0;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const child of Array.from(body.children)) {
+    const box = child.getBoundingClientRect();
+    if (box.height === 0) continue;
+    top = Math.min(top, box.top);
+    bottom = Math.max(
+      bottom,
+      box.top + Math.max(box.height, box.height + child.scrollHeight - child.clientHeight),
+    );
+  }
+  if (!(bottom > top)) return 0;
+  const style = getComputedStyle(body);
+  return Math.ceil(bottom - top + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom));
 }
 
 /** Where on the display windows may go, in screen pixels. */

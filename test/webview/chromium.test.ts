@@ -401,6 +401,33 @@ describe('the Chromium web view', () => {
     }
   });
 
+  test('a sheet over the app is as tall as its content, reaches no status bar, and follows the turn', async () => {
+    await screen.setPreferredOrientation('portrait-up');
+    await screen.setSystemUiMode('edge-to-edge');
+    const sheet = await view.openWindow({ sheet: true });
+    const seen = () =>
+      sheet.evaluate(() => {
+        const style = getComputedStyle(document.body);
+        return [innerWidth, innerHeight, parseFloat(style.paddingTop), parseFloat(style.paddingBottom)];
+      });
+    try {
+      // A body of 300 px, its bottom inset included; a turn makes it wider and leaves it as tall.
+      await sheet.goto(`${origin}/`);
+      await sheet.setContent(
+        '<style>body { margin: 0; padding: env(safe-area-inset-top) 0 env(safe-area-inset-bottom); }</style><div style="height: 252px"></div>',
+      );
+      await until(async () => (await seen())[1] === 300);
+      assert.deepEqual(await seen(), [412, 300, 0, 48]);
+      assert.equal(view.windowShown, true);
+      await screen.setPreferredOrientation('landscape-left');
+      assert.deepEqual(await seen(), [915, 252, 0, 0]);
+      assert.equal(await view.closeTopWindow(), true);
+    } finally {
+      if (!sheet.isClosed()) await sheet.close();
+      await screen.setPreferredOrientation('portrait-up');
+    }
+  });
+
   test('a window opened over the app is the same phone with the same storage', async () => {
     await view.page.evaluate(() => localStorage.setItem('shared', 'yes'));
     const window = await view.openWindow();

@@ -18,7 +18,7 @@ import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 
 const run = promisify(execFile);
-const tools = ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/xprop', '/usr/bin/import'];
+const tools = ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/xprop', '/usr/bin/import', '/usr/bin/convert'];
 const missing = tools.filter((tool) => !existsSync(tool));
 
 interface XWindow {
@@ -177,21 +177,48 @@ describe(
       await until(async () => !(await topWindows(display)).some((w) => w.name === 'Over the app'));
     });
 
-    test('the purchase sheet is a window over the app whose Buy and Cancel are on the display', async () => {
+    test('the purchase sheet is a window over the foot of the app, which stays in sight above it, with Buy and Cancel on the display', async () => {
       let sheet: Page | undefined;
-      const shown = await browserSheet(async () => (sheet = await view.openWindow()))({
+      const shown = await browserSheet(async (placement) => (sheet = await view.openWindow(placement)))({
         title: '500 coins',
         price: '$4.99',
         currencyCode: 'USD',
       });
-      const window = await until(async () =>
-        (await topWindows(display)).find((w) => w.name === 'Sandbox store'),
+      const app = (await topWindows(display)).find((w) => w.name === 'The app')!;
+      // Sized to its content once that is laid out.
+      const placed = await until(async () => {
+        const found = (await topWindows(display)).find((w) => w.name === 'Sandbox store');
+        const height = await sheet!.evaluate(() =>
+          Math.ceil(document.querySelector('form')!.getBoundingClientRect().height),
+        );
+        return found !== undefined && found.height === height && found;
+      });
+      assert.deepEqual(
+        [placed.x, placed.width, placed.y + placed.height],
+        [app.x, app.width, app.y + app.height],
       );
-      assert.ok(window.y + window.height <= 900);
+      assert.ok(placed.y > app.y + app.height / 3, `the sheet starts at ${placed.y}`);
       for (const id of ['#sheet-cancel', '#sheet-buy']) {
         const box = await sheet!.locator(id).boundingBox();
-        assert.ok(box !== null && window.y + box.y + box.height <= 900 - 48, id);
+        assert.ok(box !== null && placed.y + box.y + box.height <= 900 - 48, id);
       }
+      // The sheet's page reaches no status bar, and its buttons stay above the navigation bar.
+      assert.deepEqual(
+        await sheet!.evaluate(() => [
+          innerHeight,
+          getComputedStyle(document.body).paddingTop,
+          window.screen.height,
+        ]),
+        [placed.height, '0px', app.height],
+      );
+      // On the display, the app's own colour shows above the sheet, and the sheet's white below.
+      const shot = join(dir, 'sheet.png');
+      await run('import', ['-display', display, '-window', 'root', shot]);
+      const pixel = async (x: number, y: number) =>
+        (await run('convert', [shot, '-format', `%[pixel:p{${x},${y}}]`, 'info:'])).stdout;
+      assert.equal(await pixel(app.x + app.width / 2, app.y + 100), 'srgb(123,63,228)');
+      assert.equal(await pixel(app.x + 8, placed.y + 40), 'srgb(255,255,255)');
+      if (process.env.QUROQURO_SHOTS) await run('cp', [shot, join(process.env.QUROQURO_SHOTS, 'sheet.png')]);
       await sheet!.click('#sheet-cancel');
       assert.deepEqual(await shown.choice, { action: 'cancel' });
     });
