@@ -4,10 +4,23 @@ import {
   type FileChooserHandler,
   type FileChooserParams,
   type ScriptPlace,
+  ScriptElsewhereError,
   type WebView,
   placeCondition,
 } from './index.js';
-import type { HostLink, HostMessage } from '../android/host-link.js';
+import { type HostLink, type HostMessage, HostRequestError } from '../android/host-link.js';
+
+// What a script limited to some pages throws when the main frame shows another page, with that
+// page's origin after it. The host's answer has nothing but its failure's message to tell this
+// throw from the script's own, so the mark is looked for at the end of that message.
+const ELSEWHERE = '__quroquroElsewhere:';
+const ELSEWHERE_REPORT = /__quroquroElsewhere:(\S*)$/;
+
+/** The origin named by the host's report of the elsewhere mark, or undefined for any other failure. */
+function elsewhereOrigin(error: unknown): string | undefined {
+  if (!(error instanceof HostRequestError) || error.code !== 'ERR_SCRIPT') return undefined;
+  return ELSEWHERE_REPORT.exec(error.message)?.[1];
+}
 
 /**
  * The Android host's web view, driven over the host link ("webview.*" requests). Each request is
@@ -69,12 +82,20 @@ export class AndroidWebView implements WebView {
 
   /**
    * A script limited to some pages is wrapped in a test of the main frame's document, made where
-   * it runs, so a reply never reaches a page the view has moved to meanwhile; the host cannot tell
-   * the core that it was dropped, so no line is logged for it here.
+   * it runs, so a reply never reaches a page the view has moved to meanwhile. Elsewhere the wrapper
+   * throws a mark with the document's origin, which the host reports as the script's throw; that
+   * failure becomes {@link ScriptElsewhereError}.
    */
-  runScript(script: string, only?: ScriptPlace): Promise<void> {
-    const guarded = only === undefined ? script : `if (${placeCondition(only)}) {\n${script}\n}`;
-    return this.send('runScript', { script: guarded });
+  async runScript(script: string, only?: ScriptPlace): Promise<void> {
+    if (only === undefined) return this.send('runScript', { script });
+    const guarded = `if (${placeCondition(only)}) {\n${script}\n} else { throw ${JSON.stringify(ELSEWHERE)} + location.origin; }`;
+    try {
+      await this.send('runScript', { script: guarded });
+    } catch (error) {
+      const origin = elsewhereOrigin(error);
+      if (origin === undefined) throw error;
+      throw new ScriptElsewhereError(origin);
+    }
   }
 
   loadAddress(url: string): Promise<void> {

@@ -1,0 +1,515 @@
+// The host's web view (WebViewHost.java) in headless Chromium: the "webview.*" requests, and the
+// events the view sends (channel posts, console messages, file inputs). It does what the Java
+// host does, including what API 23 cannot do: a channel is a bare object in every frame from the
+// start of each document, and the main frame gets the host's wrapper (hosts/android/page/
+// channel-wrapper.js, with a fresh secret per page) only once the page has started, so a page's
+// earliest posts count as from a frame nobody can name.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type FileChooser,
+  type Page,
+  chromium,
+} from 'playwright-core';
+import { findChromium, quietArgs } from '../../../platform/chromium/index.js';
+import { PIXEL, webViewUserAgent } from '../../../platform/webview/phone.js';
+import { HostFailure, type OpHandler, readArray, readBoolean, readLong, readString } from './host.js';
+
+/** Where the APK's assets show in the view. */
+export const ASSET_ROOT = 'file:///android_asset/';
+
+const WRAPPER = fileURLToPath(new URL('../../../hosts/android/page/channel-wrapper.js', import.meta.url));
+const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const BUNDLE_ENTRY = /^webapp(\/[^/]+)+$/;
+// A key no script's own completion value holds: the wrapper's report that the script threw.
+const THREW = '__quroquroScriptThrew';
+// A load that starts no page is answered after this long, so the core's next requests go on.
+const LOAD_ANSWER_MS = 10_000;
+// The page's way to the host's channel objects: one binding, so a frame's posts keep their order.
+const NATIVE_BINDING = '__quroquroNativeChannel';
+
+// What Android's asset loader says the common types are; anything else is octet-stream.
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export interface SimulatedWebViewOptions {
+  /** The folder holding webapp/, what the APK's assets folder holds. */
+  readonly bundle: string;
+  /** Sends an event to the core. */
+  readonly emit: (event: string, fields: Record<string, unknown>) => void;
+  /** The Chromium program; found as the desktop view finds it when left out. */
+  readonly executablePath?: string;
+}
+
+/** The answer that a request waits for; settles once. */
+class Answer {
+  private done = false;
+  readonly settled: Promise<void>;
+  private resolve!: () => void;
+  private reject!: (error: HostFailure) => void;
+
+  constructor() {
+    this.settled = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  ok(): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolve();
+  }
+
+  fail(code: string, message: string): void {
+    if (this.done) return;
+    this.done = true;
+    this.reject(new HostFailure(code, message));
+  }
+}
+
+/** What the simulated view was told, for tests that check the settings. */
+export interface ViewSettings {
+  mediaPlaybackRequiresUserGesture: boolean;
+  javaScriptEnabled: boolean;
+  zoom: boolean;
+  shown: boolean;
+  readonly channels: string[];
+  consoleHook: boolean;
+  fileChooserHook: boolean;
+}
+
+/** The host's web view; see the note at the top of this file. */
+export class SimulatedWebView {
+  /** The settings as the core made them; a new view's are Android's defaults. */
+  readonly settings: ViewSettings = {
+    mediaPlaybackRequiresUserGesture: true,
+    javaScriptEnabled: false,
+    zoom: true,
+    shown: false,
+    channels: [],
+    consoleHook: false,
+    fileChooserHook: false,
+  };
+  /** The address of each main-frame page as it started, in order. */
+  readonly pages: string[] = [];
+
+  private pageUrl = 'about:blank';
+  private pageToken = '';
+  private loading: Answer | undefined;
+  private readonly scripts = new Set<Answer>();
+  private readonly choosers = new Map<number, FileChooser>();
+  private nextChooser = 1;
+  private firstPage = true;
+  private mainFrameId = '';
+  private closed = false;
+  // The view's own notices, handled one after another as the main thread does.
+  private notices: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    /** The view's page, for tests that act as the user or as the page. */
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly wrapperTemplate: string,
+    private readonly emit: SimulatedWebViewOptions['emit'],
+  ) {}
+
+  /** Starts Chromium with the view's page, as the activity creates its web view. */
+  static async open(options: SimulatedWebViewOptions): Promise<SimulatedWebView> {
+    const wrapper = await readFile(WRAPPER, 'utf8');
+    const browser = await chromium.launch({
+      executablePath: options.executablePath ?? findChromium(undefined, process.env),
+      headless: true,
+      args: quietArgs(true),
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: PIXEL.width, height: PIXEL.height },
+        deviceScaleFactor: PIXEL.deviceScaleFactor,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: webViewUserAgent(PIXEL, browser.version()),
+        locale: 'en-US',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const view = new SimulatedWebView(browser, context, page, cdp, wrapper, options.emit);
+      await view.setUp(options.bundle);
+      return view;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  /** The request handlers, by op name after "webview.". */
+  handlers(): Record<string, OpHandler> {
+    const { settings } = this;
+    return {
+      setMediaPlaybackRequiresUserGesture: (request) => {
+        settings.mediaPlaybackRequiresUserGesture = readBoolean(request, 'required');
+      },
+      setJavaScriptMode: async (request) => {
+        const mode = readString(request, 'mode');
+        if (mode !== 'unrestricted') throw new HostFailure('ERR_BAD_REQUEST', `no JavaScript mode ${mode}`);
+        settings.javaScriptEnabled = true;
+        await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
+      },
+      enableZoom: (request) => {
+        settings.zoom = readBoolean(request, 'on');
+      },
+      addJavaScriptChannel: async (request) => {
+        const name = readString(request, 'name');
+        if (!CHANNEL_NAME.test(name))
+          throw new HostFailure('ERR_CHANNEL_NAME', `${JSON.stringify(name)} cannot be a channel name`);
+        if (settings.channels.includes(name)) return;
+        settings.channels.push(name);
+        // Pages get the object from their next load on.
+        await this.context.addInitScript({ content: nativeChannelScript(name) });
+      },
+      setConsoleHook: () => {
+        settings.consoleHook = true;
+      },
+      setFileChooserHook: () => {
+        if (!settings.fileChooserHook) this.page.on('filechooser', (chooser) => this.onFileChooser(chooser));
+        settings.fileChooserHook = true;
+      },
+      chooseFiles: (request) => this.chooseFiles(readLong(request, 'chooser'), readArray(request, 'files')),
+      loadBundleEntry: (request) => {
+        const entry = readString(request, 'entry');
+        if (!BUNDLE_ENTRY.test(entry) || entry.includes('/../') || entry.endsWith('/..'))
+          throw new HostFailure('ERR_ASSET_NOT_FOUND', `no bundle entry ${JSON.stringify(entry)}`);
+        return this.load(ASSET_ROOT + entry);
+      },
+      loadAddress: (request) => this.load(readString(request, 'url')),
+      runScript: (request) => this.runScript(readString(request, 'script')),
+      canGoBack: async () => (await this.history()).currentIndex > 0,
+      goBack: async () => {
+        const { currentIndex, entries } = await this.history();
+        const previous = entries[currentIndex - 1];
+        // Answered once the step is asked for, not once it is made, as WebView.goBack returns.
+        if (previous !== undefined)
+          await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      },
+      show: () => {
+        settings.shown = true;
+      },
+    };
+  }
+
+  /** The address the main frame started at, as the host knows it. */
+  get url(): string {
+    return this.pageUrl;
+  }
+
+  /** The view's size in logical pixels changes (the phone turned). */
+  async resize(width: number, height: number): Promise<void> {
+    if (this.closed) return;
+    await this.page.setViewportSize({ width, height });
+  }
+
+  /** The view goes away with its activity: what waits on it fails, open file inputs get nothing. */
+  async destroy(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.loading?.fail('ERR_WEBVIEW_CLOSED', 'the view is closed');
+    this.loading = undefined;
+    for (const script of this.scripts) script.fail('ERR_WEBVIEW_CLOSED', 'the view is closed');
+    this.scripts.clear();
+    this.choosers.clear();
+    await this.context.close().catch(() => undefined);
+  }
+
+  /** Ends Chromium. */
+  async closeBrowser(): Promise<void> {
+    await this.destroy();
+    await this.browser.close().catch(() => undefined);
+  }
+
+  private async setUp(bundle: string): Promise<void> {
+    const { cdp, page } = this;
+    // A new WebView runs no page script until JavaScript is turned on.
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await cdp.send('Page.enable');
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await this.context.exposeBinding(
+      NATIVE_BINDING,
+      (_source, name: unknown, token: unknown, text: unknown) => {
+        this.onPost(String(name), typeof token === 'string' ? token : null, String(text));
+      },
+    );
+    // The APK's assets, served from the bundle folder.
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      void this.serveAsset(bundle, event.requestId, event.request.url);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ASSET_ROOT}*` }] });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.notice(() => this.onPageStarted(url));
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      // doUpdateVisitedHistory: the history changed without a new page.
+      this.notice(() => this.loaded());
+    });
+    // onPageCommitVisible and onPageFinished: the wrapper goes in again, in case an early run missed.
+    cdp.on('Page.domContentEventFired', () => this.notice(() => this.installWrappers()));
+    cdp.on('Page.loadEventFired', () => this.notice(() => this.installWrappers()));
+    page.on('console', (message) => {
+      if (this.settings.consoleHook) this.emit('console', { text: message.text() });
+    });
+    page.on('pageerror', (error) => {
+      if (this.settings.consoleHook)
+        this.emit('console', { text: `Uncaught ${error.name}: ${error.message}` });
+    });
+  }
+
+  /** Runs `step` after the notices before it, as the main thread takes the view's callbacks in turn. */
+  private notice(step: () => unknown): void {
+    this.notices = this.notices
+      .then(async () => {
+        if (!this.closed) await step();
+      })
+      .catch(() => undefined);
+  }
+
+  private async serveAsset(bundle: string, requestId: string, url: string): Promise<void> {
+    const { cdp } = this;
+    const path = decodeURIComponent(new URL(url).pathname.slice('/android_asset/'.length));
+    const file = join(bundle, ...path.split('/'));
+    let body: Buffer | undefined;
+    if (!path.split('/').includes('..') && file.startsWith(bundle + sep)) {
+      body = await readFile(file).catch(() => undefined);
+    }
+    try {
+      if (body === undefined) {
+        // The asset loader finds nothing: the load fails.
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        return;
+      }
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'content-type', value: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' },
+        ],
+        body: body.toString('base64'),
+      });
+    } catch {
+      // The page went meanwhile.
+    }
+  }
+
+  private load(url: string): Promise<void> {
+    const answer = new Answer();
+    // A load that a newer one cuts short has still been applied, as far as it went.
+    this.loading?.ok();
+    this.loading = answer;
+    this.cdp.send('Page.navigate', { url }).then(
+      ({ errorText }) => {
+        if (errorText !== undefined && errorText !== 'net::ERR_ABORTED' && this.loading === answer) {
+          this.fail(`cannot load ${url}: ${errorText}`);
+        }
+      },
+      (error: unknown) => {
+        // Chromium refuses the address itself (WebView would load nothing and answer late).
+        if (this.loading === answer) this.fail(`cannot load ${url}: ${String(error)}`);
+      },
+    );
+    const timer = setTimeout(() => {
+      if (this.loading === answer) this.loaded();
+    }, LOAD_ANSWER_MS);
+    timer.unref();
+    return answer.settled.finally(() => clearTimeout(timer));
+  }
+
+  private loaded(): void {
+    this.loading?.ok();
+    this.loading = undefined;
+  }
+
+  private fail(message: string): void {
+    this.loading?.fail('ERR_LOAD', message);
+    this.loading = undefined;
+  }
+
+  private async onPageStarted(url: string): Promise<void> {
+    // The view may never report the end of a script whose page went away.
+    for (const script of this.scripts)
+      script.fail('ERR_PAGE_GONE', 'the page changed before the script’s end was known');
+    this.scripts.clear();
+    this.pageUrl = url;
+    this.pageToken = randomBytes(16).toString('hex');
+    // Chromium's page for a load that failed: the failure has answered the load already (from
+    // Page.navigate), and it is no page of anyone's.
+    if (url.startsWith('chrome-error:')) return;
+    this.pages.push(url);
+    if (this.firstPage) {
+      this.firstPage = false;
+      // A new WebView has no history: its first page has nothing to go back to, not even about:blank.
+      await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    }
+    // There is no document-start script on API 23: the wrapper goes in as early as the host can
+    // run it, and the answer does not wait for it; the session runs what follows after it.
+    this.installWrappers();
+    this.loaded();
+  }
+
+  private installWrappers(): void {
+    for (const name of this.settings.channels) {
+      this.cdp
+        .send('Runtime.evaluate', { expression: this.wrapper(name), silent: true })
+        .catch(() => undefined);
+    }
+  }
+
+  /** PageChannel.wrapper: the wrapper called with the channel, the page's secret and its place. */
+  private wrapper(name: string): string {
+    const url = this.pageUrl;
+    const byOrigin = url.startsWith('http://') || url.startsWith('https://');
+    const expected = byOrigin ? new URL(url).origin : url.split(/[?#]/)[0];
+    const fn = this.wrapperTemplate.trim().replace(/;$/, '');
+    return `(${fn})(${JSON.stringify(name)}, ${JSON.stringify(this.pageToken)}, ${JSON.stringify(expected)}, ${byOrigin});`;
+  }
+
+  /** A post through a channel object: with the page's secret it is the main frame's. */
+  private onPost(channel: string, token: string | null, text: string): void {
+    this.notice(() => {
+      const top = token !== null && token === this.pageToken;
+      // A bare post may come from any frame: its sender has no address the host could know.
+      this.emit('channel', { channel, text, url: top ? this.pageUrl : 'about:blank', mainFrame: top });
+    });
+  }
+
+  private runScript(script: string): Promise<void> {
+    // The script's own completion value is not wanted; a throw is reported as an object only this
+    // wrapper makes. A script that does not parse runs nothing and is not reported.
+    const wrapped = `try {\n${script}\n;void 0} catch (e) { ({ ${THREW}: String(e && e.stack || e) }) }`;
+    const answer = new Answer();
+    this.scripts.add(answer);
+    this.cdp.send('Runtime.evaluate', { expression: wrapped, returnByValue: true }).then(
+      ({ result, exceptionDetails }) => {
+        this.scripts.delete(answer);
+        if (exceptionDetails !== undefined) {
+          // WebView tells the console of a script that does not parse, and answers with null.
+          if (this.settings.consoleHook)
+            this.emit('console', {
+              text: `Uncaught ${exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text}`,
+            });
+          answer.ok();
+          return;
+        }
+        const value = result.value as Record<string, unknown> | undefined;
+        if (typeof value === 'object' && value !== null && THREW in value) {
+          answer.fail('ERR_SCRIPT', `the script threw: ${String(value[THREW])}`);
+        } else answer.ok();
+      },
+      () => {
+        this.scripts.delete(answer);
+        answer.fail('ERR_PAGE_GONE', 'the page changed before the script’s end was known');
+      },
+    );
+    return answer.settled;
+  }
+
+  private history() {
+    return this.cdp.send('Page.getNavigationHistory');
+  }
+
+  private onFileChooser(chooser: FileChooser): void {
+    this.notice(async () => {
+      const id = this.nextChooser++;
+      this.choosers.set(id, chooser);
+      const input = chooser.element();
+      const { accept, capture } = await input.evaluate((element: HTMLInputElement) => ({
+        accept: element.accept,
+        capture: element.hasAttribute('capture'),
+      }));
+      this.emit('fileChooser', {
+        chooser: id,
+        accept: accept
+          .split(',')
+          .map((type) => type.trim())
+          .filter(Boolean),
+        multiple: chooser.isMultiple(),
+        capture,
+      });
+    });
+  }
+
+  private async chooseFiles(chooser: number, files: readonly unknown[]): Promise<void> {
+    const open = this.choosers.get(chooser);
+    if (open === undefined) throw new HostFailure('ERR_NO_CHOOSER', `no file chooser ${chooser} is open`);
+    this.choosers.delete(chooser);
+    // Only file addresses can be read here; WebView reads a path as the address's decoded path.
+    const paths = files.map(String).flatMap((file) => {
+      try {
+        return file.startsWith('file:') ? [fileURLToPath(new URL(file))] : [];
+      } catch {
+        return [];
+      }
+    });
+    const input = open.element();
+    if (paths.length === 0) {
+      // A cancelled choice: the input keeps no files and hears "cancel", as after the system's picker.
+      await input
+        .evaluate((element: HTMLInputElement) =>
+          element.dispatchEvent(new Event('cancel', { bubbles: true })),
+        )
+        .catch(() => undefined);
+      return;
+    }
+    // Every chosen file reaches the input, whatever it asked for.
+    const multiple = open.isMultiple();
+    const flip = (on: boolean) =>
+      input.evaluate((element: HTMLInputElement, value) => void (element.multiple = value), on);
+    if (!multiple && paths.length > 1) await flip(true);
+    try {
+      await input.setInputFiles(paths);
+    } finally {
+      if (!multiple && paths.length > 1) await flip(false).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * The object a channel puts in every frame of every document before its scripts run, as
+ * addJavascriptInterface does: `postMessage(text)` posts bare, `postFromTop(token, text)` with a
+ * page's secret (what the host's wrapper calls).
+ */
+function nativeChannelScript(name: string): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(NATIVE_BINDING)}];
+  if (typeof post !== 'function') return;
+  const send = (...args) => { post(...args)?.catch?.(() => {}); };
+  window[${JSON.stringify(name)}] = {
+    postMessage(text) { send(${JSON.stringify(name)}, null, String(text)); },
+    postFromTop(token, text) { send(${JSON.stringify(name)}, String(token), String(text)); },
+  };
+})();`;
+}
