@@ -304,7 +304,7 @@ function ownWebapp(
       `The web app comes from the development server ${flags.devUrl}; ` +
         (remotePaths.length === 0
           ? `every request goes to it (/upload/ and /ready aside), none to the remote ${remote} (--remote-prefix sends paths there)`
-          : `${remotePaths.join(', ')} go to the remote ${remote}, every other request (/upload/ and /ready aside) to it`),
+          : `requests for ${remotePaths.join(', ')} go to the remote ${remote}, every other request (/upload/ and /ready aside) to it`),
     );
     return {
       devServer: {
