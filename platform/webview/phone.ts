@@ -83,15 +83,18 @@ export function systemInsets(
  * A script for every top-level document of a headed view that draws the phone's status bar (a
  * clock and status icons) and three-button navigation bar over the page, where the safe-area
  * insets say they are, so that what the insets cover is seen; hidden bars (insets of 0) draw
- * nothing. The bars sit in a closed shadow root, take no pointer events, and are styled through
- * a constructed style sheet, which a page's style policy does not block.
+ * nothing. The bars live in a closed shadow root on the body, whose slot shows the body's own
+ * children as they are: the page's tree has no node more, no query finds the bars, and the body's
+ * shadowRoot reads null. The bars take no pointer events, and are styled through a constructed
+ * style sheet, which a page's style policy does not block. A body that already hosts a shadow
+ * tree of the page's own, or a frameset, gets no bars.
  */
 export function systemBarsScript(): string {
   return `(() => {
-  if (window.top !== window || window.__quroquroBars) return;
-  Object.defineProperty(window, '__quroquroBars', { value: true });
+  // Nothing is left on the window: run a second time, the script finds the body hosting already.
+  if (window.top !== window) return;
   const css = \`
-    :host { all: initial; position: fixed; inset: 0; pointer-events: none; z-index: 2147483647; }
+    .bars { all: initial; position: fixed; inset: 0; pointer-events: none; z-index: 2147483647; }
     .status, .nav { position: absolute; display: flex; align-items: center; color: #fff;
       background: rgba(0, 0, 0, 0.45); font: 500 13px/1 system-ui, sans-serif; overflow: hidden; }
     .status { top: 0; left: 0; right: env(safe-area-inset-right, 0px); height: env(safe-area-inset-top, 0px); padding: 0 14px;
@@ -106,32 +109,49 @@ export function systemBarsScript(): string {
     .back { width: 0; height: 0; border-top: 8px solid transparent; border-bottom: 8px solid transparent; border-right: 13px solid #fff; }
     .home { width: 14px; height: 14px; border-radius: 50%; border: 2px solid #fff; }
     .recents { width: 12px; height: 12px; border: 2px solid #fff; border-radius: 2px; }\`;
-  const host = document.createElement('quroquro-system-bars');
-  const root = host.attachShadow({ mode: 'closed' });
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(css);
-  root.adoptedStyleSheets = [sheet];
-  const part = (name, parent) => { const e = document.createElement('div'); e.className = name; parent.append(e); return e; };
-  const status = part('status', root);
-  const clock = part('clock', status);
-  const icons = part('icons', status);
-  for (const name of ['signal', 'wifi', 'battery']) part(name, icons);
-  const nav = part('nav bottom', root);
-  for (const name of ['back', 'home', 'recents']) part(name, nav);
-  const tick = () => {
-    const now = new Date();
-    clock.textContent = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
-    // The navigation bar is where the insets put it: at the bottom upright, at the side turned.
-    const side = screen.orientation && screen.orientation.type.startsWith('landscape');
-    nav.className = side ? 'nav side' : 'nav bottom';
+  const attach = Element.prototype.attachShadow;
+  const make = document.createElement.bind(document);
+  let bars;
+  const build = () => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    const part = (name, parent) => { const e = make('div'); e.className = name; parent.append(e); return e; };
+    const box = make('div');
+    box.className = 'bars';
+    const status = part('status', box);
+    const clock = part('clock', status);
+    const icons = part('icons', status);
+    for (const name of ['signal', 'wifi', 'battery']) part(name, icons);
+    const nav = part('nav bottom', box);
+    for (const name of ['back', 'home', 'recents']) part(name, nav);
+    const tick = () => {
+      const now = new Date();
+      clock.textContent = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+      // The navigation bar is where the insets put it: at the bottom upright, at the side turned.
+      const side = screen.orientation && screen.orientation.type.startsWith('landscape');
+      nav.className = side ? 'nav side' : 'nav bottom';
+    };
+    tick();
+    setInterval(tick, 15000);
+    if (screen.orientation) screen.orientation.addEventListener('change', tick);
+    return { sheet, box };
   };
+  // Each body the document gets carries the bars; the slot comes first so that the bars are drawn over the page.
+  const hosts = new WeakSet();
   const place = () => {
-    if (!document.documentElement) return;
-    if (host.parentNode !== document.documentElement) document.documentElement.append(host);
+    const body = document.body;
+    if (!body || hosts.has(body) || body.localName !== 'body') return;
+    hosts.add(body);
+    let root;
+    try {
+      root = attach.call(body, { mode: 'closed' });
+    } catch {
+      return;
+    }
+    bars ??= build();
+    root.adoptedStyleSheets = [bars.sheet];
+    root.append(make('slot'), bars.box);
   };
-  tick();
-  setInterval(tick, 15000);
-  if (screen.orientation) screen.orientation.addEventListener('change', tick);
   new MutationObserver(place).observe(document, { childList: true, subtree: true });
   place();
 })();`;

@@ -140,12 +140,39 @@ describe(
         (await topWindows(display)).filter((w) => / - Chromium$/.test(w.name)),
         [],
       );
-      const seen = await view.page.evaluate(() => [
-        innerWidth,
-        innerHeight,
-        document.querySelector('quroquro-system-bars') !== null,
-      ]);
-      assert.deepEqual(seen, [412, 900, true]);
+      assert.deepEqual(await view.page.evaluate(() => [innerWidth, innerHeight]), [412, 900]);
+    });
+
+    test('the system bars are drawn, and the page finds nothing of them', async () => {
+      const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
+      // What the page's own markup makes, and nothing more.
+      const seen = await view.page.evaluate(() => ({
+        top: Array.from(document.documentElement.children, (e) => e.localName),
+        all: Array.from(document.querySelectorAll('*'), (e) => e.localName),
+        shadowRoot: document.body.shadowRoot,
+        globals: Object.getOwnPropertyNames(window).filter((name) => /quroquro/i.test(name)),
+      }));
+      assert.deepEqual(seen, {
+        top: ['head', 'body'],
+        all: ['html', 'head', 'meta', 'title', 'style', 'body'],
+        shadowRoot: null,
+        globals: [],
+      });
+      const shot = join(dir, 'bars.png');
+      await run('import', ['-display', display, '-window', 'root', shot]);
+      if (process.env.QUROQURO_SHOTS) await run('cp', [shot, join(process.env.QUROQURO_SHOTS, 'bars.png')]);
+      const pixel = async (x: number, y: number) =>
+        (await run('convert', [shot, '-format', `%[pixel:p{${x},${y}}]`, 'info:'])).stdout;
+      const purple = 'srgb(123,63,228)';
+      // The status bar darkens the page under it, the navigation bar more; between them is the page.
+      const [status, page, nav] = [
+        await pixel(app.x + app.width / 2, app.y + 4),
+        await pixel(app.x + app.width / 2, app.y + 100),
+        await pixel(app.x + 4, app.y + app.height - 4),
+      ];
+      assert.notEqual(status, purple);
+      assert.equal(page, purple);
+      assert.notEqual(nav, purple);
     });
 
     test("the window's X class and instance are the app's, and its title is its page's", async () => {
