@@ -70,6 +70,9 @@ export function ensureWebCrypto(): void {
  */
 class BrowserHandOff {
   private readonly closeHandlers: (() => void)[] = [];
+  /** Asked for: from then on a pause is the browser's. */
+  private opening = false;
+  /** Handed to the browser. */
   private opened = false;
   private left = false;
   private closed = false;
@@ -86,6 +89,7 @@ class BrowserHandOff {
   }
 
   async goto(url: string): Promise<null> {
+    this.opening = true;
     await this.link.request('browser.open', { url });
     this.opened = true;
     return null;
@@ -107,7 +111,7 @@ class BrowserHandOff {
   }
 
   lifecycle(state: string): void {
-    if (!this.opened || this.closed) return;
+    if (!this.opening || this.closed) return;
     if (state === 'paused') this.left = true;
     else if (state === 'destroyed') this.userClosed();
     else if (state === 'resumed' && this.left) {
