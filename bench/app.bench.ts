@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import type { AppLog } from '../src/log.js';
 import { startApp } from '../hosts/desktop/app.js';
+import { headlessChromium } from '../test/support/chromium.js';
+import { median, percentile } from '../test/support/stats.js';
 
 const MESSAGES = 5000;
 const WARMUP = 300;
@@ -23,10 +24,6 @@ const SPLASH = `<!doctype html><script>
   (function ask() { channel.postMessage('{"name":"localhost"}'); setTimeout(ask, 20); })();
 </script>`;
 const INDEX = `<!doctype html><script>window.ready = true;</script>`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 interface Row {
   name: string;
@@ -85,7 +82,7 @@ async function roundTrips(dir: string): Promise<Row[]> {
       ['bare Playwright binding + evaluate', 'playwright'],
       ['raw CDP binding + Runtime.evaluate', 'raw'],
     ] as const) {
-      const times = (await measure(kind)).sort((a, b) => a - b);
+      const times = await measure(kind);
       rows.push({ name, p50: percentile(times, 50), p99: percentile(times, 99) });
     }
     return rows;
@@ -122,11 +119,7 @@ async function bareStart(dir: string, i: number): Promise<number> {
   const file = join(dir, 'bare.html');
   await writeFile(file, '<!doctype html><p>hello</p>');
   const start = performance.now();
-  const context = await chromium.launchPersistentContext(join(dir, `bare-${i}`), {
-    executablePath: findChromium(undefined, process.env),
-    headless: true,
-    args: quietArgs(true),
-  });
+  const context = await chromium.launchPersistentContext(join(dir, `bare-${i}`), headlessChromium());
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(pathToFileURL(file).href);
   const took = performance.now() - start;
@@ -157,11 +150,6 @@ export async function run(): Promise<void> {
       again.push(await coldStart(documents));
       bare.push(await bareStart(dir, i));
     }
-    const median = (xs: number[]) =>
-      percentile(
-        [...xs].sort((a, b) => a - b),
-        50,
-      );
     const base = median(bare);
     console.log(`\nCold start, median of ${STARTS}: process start to the demo's index shown (headless)`);
     console.log('| start | median ms | max ms | vs bare Chromium |');

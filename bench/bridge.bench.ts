@@ -2,14 +2,11 @@
 // the Chromium view, measured beside one round trip at a time, with the same page and channel. A
 // baseline view that runs each callback with its own protocol call, awaited before the next, shows
 // what the flood costs without callbacks going to the page together.
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import { createDesktopLauncher } from '../platform/launcher/desktop.js';
 import { MemoryScreen } from '../platform/screen/memory.js';
 import { ChromiumWebView, type ChromiumWebViewOptions } from '../platform/webview/desktop.js';
@@ -17,6 +14,9 @@ import { Channel, type ChannelServer, SPLASH_ENTRY } from '../src/channel/channe
 import { NavigatorKey } from '../src/context.js';
 import { Io } from '../src/io.js';
 import type { AppLog } from '../src/log.js';
+import { headlessChromium } from '../test/support/chromium.js';
+import { listening } from '../test/support/net.js';
+import { median } from '../test/support/stats.js';
 
 const FLOOD = 50_000;
 const BASELINE_FLOOD = 2_000;
@@ -80,9 +80,7 @@ async function measure(
     res.setHeader('content-type', 'text/html');
     res.end(PAGE);
   });
-  http.listen(0, '127.0.0.1');
-  await once(http, 'listening');
-  const port = (http.address() as AddressInfo).port;
+  const port = await listening(http);
   const server: ChannelServer = {
     host: 'http://127.0.0.1:9',
     root: `http://localhost:${port}`,
@@ -92,12 +90,10 @@ async function measure(
   const io = new Io({ folderName: 'app_flutter', lookup: () => Promise.resolve(join(dir, name, 'data')) });
   await io.init();
   const view = new View({
-    executablePath: findChromium(undefined, process.env),
+    ...headlessChromium(),
     profileDir: () => Promise.resolve(join(dir, name, 'profile')),
     entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-    headless: true,
     log: quiet,
-    args: quietArgs(true),
   });
   const channel = new Channel({
     createWebView: () => view,
@@ -135,11 +131,6 @@ async function measure(
     await view.close();
     http.close();
   }
-}
-
-function median(xs: readonly number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 const rate = (perSecond: number) => Math.round(perSecond).toLocaleString('en-US');

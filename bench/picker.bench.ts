@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { findChromium, quietArgs } from '../platform/chromium/index.js';
 import { desktopPicker } from '../platform/picker/desktop.js';
 import { scanLibrary } from '../platform/picker/library.js';
 import { ChromiumWebView } from '../platform/webview/desktop.js';
 import { PICKER_CONFIG } from '../src/channel/file-chooser.js';
 import { memoryLog } from '../src/log.js';
+import { headlessChromium } from '../test/support/chromium.js';
+import { median } from '../test/support/stats.js';
 
 const PICTURES = 5000;
 const ROUNDS = 7;
@@ -44,20 +45,13 @@ async function makeLibrary(root: string): Promise<void> {
   await Promise.all(Array.from({ length: availableParallelism() }, worker));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'picker-bench-'));
   const view = new ChromiumWebView({
-    executablePath: findChromium(undefined, process.env),
+    ...headlessChromium(),
     profileDir: () => Promise.resolve(join(root, '.profile')),
     entryUrl: (entry) => pathToFileURL(join(root, entry)).href,
-    headless: true,
     log: memoryLog(),
-    args: quietArgs(true),
   });
   try {
     const made = performance.now();

@@ -8,10 +8,10 @@ import { once } from 'node:events';
 import { createReadStream, existsSync, readFile, readFileSync, stat, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, listening, refused } from '../test/support/net.js';
 
 const ROLE = process.env.QUROQURO_BENCH_ROLE;
 const ROOT = process.env.QUROQURO_BENCH_ROOT ?? '';
@@ -31,11 +31,10 @@ const dataFolder = (root: string) => join(root, 'data');
 
 // ---- children ----
 
-async function listening(server: Server): Promise<number> {
+// The load's connections stay open between the warm-up and the measured run.
+function keptAlive(server: Server): Promise<number> {
   server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return (server.address() as { port: number }).port;
+  return listening(server);
 }
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -69,7 +68,7 @@ function bare(sync: boolean): Promise<number> {
     res.writeHead(200, { 'content-type': typeOf(path), 'content-length': size });
     createReadStream(file).pipe(res);
   };
-  return listening(
+  return keptAlive(
     createServer((req, res) => {
       const path = req.url ?? '/';
       const upload = path.startsWith('/upload/');
@@ -117,7 +116,7 @@ async function ours(): Promise<number> {
 type Handler = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
 function twoFolders(web: Handler, data: Handler): Promise<number> {
-  return listening(
+  return keptAlive(
     createServer((req, res) => {
       const next = () => void res.writeHead(404).end();
       if ((req.url ?? '').startsWith('/upload/')) data(req, res, next);
@@ -185,25 +184,6 @@ async function start(role: string, root: string): Promise<Started> {
   };
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  const port = await listening(server);
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
-async function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** nginx with one worker process (one core, as Node has), sendfile on, no access log. */
 async function startNginx(root: string): Promise<Started> {
   const prefix = join(root, 'nginx');
@@ -238,7 +218,7 @@ http {
   );
   const proc = spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: 'ignore' });
   const exited = once(proc, 'exit');
-  for (let i = 0; !(await answers(port)); i++) {
+  for (let i = 0; await refused(port); i++) {
     if (proc.exitCode !== null || i > 200) throw new Error(`nginx did not start (see ${prefix}/error.log)`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 /** The program, as a user runs it. */
@@ -95,14 +94,4 @@ export function killMarked(mark: string): void {
   }
 }
 
-/** Whether a connection to 127.0.0.1 at `port` is refused: nothing listens there any more. */
-export function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
-  });
-}
+export { refused } from './support/net.js';

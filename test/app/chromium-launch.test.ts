@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { test } from 'node:test';
 import { memoryLog } from '../../src/log.js';
+import { freePort, listening } from '../support/net.js';
 import { startDemoApp } from './demo-app.js';
 
 /** The command lines of the Chromium browser processes started by this process. */
@@ -23,19 +23,9 @@ function chromiumChildren(): string[][] {
   return found;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
 test('a --remote-debugging-port that is taken gives a warning line, and the view starts without DevTools', async () => {
-  const holder = createServer().listen(0, '127.0.0.1');
-  await once(holder, 'listening');
-  const { port } = holder.address() as AddressInfo;
+  const holder = createServer();
+  const port = await listening(holder);
   const log = memoryLog();
   const demo = await startDemoApp({ log, args: ['--remote-debugging-port', String(port)] });
   try {

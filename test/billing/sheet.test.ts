@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SHEET_ORIGIN, type SheetChoice, SheetError, browserSheet } from '../../platform/billing/sheet.js';
+import { launchChromium } from '../support/chromium.js';
 
 let browser: Browser;
 let context: BrowserContext;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
-    headless: true,
-  });
+  browser = await launchChromium();
   context = await browser.newContext();
 });
 after(async () => {

@@ -1,16 +1,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sirv from 'sirv';
 import { startDemoService, type DemoRoute, type DemoService } from '../../demo/service.js';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import { launchChromium } from '../support/chromium.js';
+import { listening } from '../support/net.js';
 
 const WEBAPP = fileURLToPath(new URL('../../assets/webapp/', import.meta.url));
 const BUNDLE = /^\/(?:$|index\.html$|favicon\.ico$|assets\/|e\/|n\/)/;
@@ -57,15 +56,9 @@ before(async () => {
     forward.on('error', () => res.writeHead(502).end());
     req.pipe(forward);
   });
-  front.listen(0, '127.0.0.1');
-  await once(front, 'listening');
-  origin = `http://localhost:${(front.address() as AddressInfo).port}`;
+  origin = `http://localhost:${await listening(front)}`;
   files = await mkdtemp(join(tmpdir(), 'quroquro-demo-'));
-  browser = await chromium.launch({
-    executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
-    headless: true,
-  });
+  browser = await launchChromium();
 });
 
 after(async () => {

@@ -1,11 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../support/chromium.js';
+import { listening } from '../support/net.js';
 
 const SPLASH = pathToFileURL(
   new URL('../../assets/webapp/splash/splash.html', import.meta.url).pathname,
@@ -13,11 +12,7 @@ const SPLASH = pathToFileURL(
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
-    headless: true,
-  });
+  browser = await launchChromium();
 });
 after(() => browser.close());
 
@@ -43,9 +38,7 @@ async function localServer(
       res.writeHead(404).end();
     }
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
+  const port = await listening(server);
   return { server, address: `http://localhost:${port}`, readyHits: () => hits };
 }
 

@@ -10,6 +10,7 @@ import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { Localhost, type LocalhostOptions } from '../../src/localhost/localhost.js';
+import { listening } from '../support/net.js';
 
 /** What reached the fake remote. */
 export interface Received {
@@ -40,15 +41,12 @@ export async function startRemote(handler: RemoteHandler = (_req, res) => res.en
       handler(req, res, body);
     });
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
+  const port = await listening(server);
   return {
     server,
     received,
-    origin: `http://127.0.0.1:${address.port}`,
-    port: address.port,
+    origin: `http://127.0.0.1:${port}`,
+    port,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -155,12 +153,9 @@ export async function rawRemote(answer: (head: string, socket: Socket, connectio
       }
     });
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
+  const port = await listening(server);
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `http://127.0.0.1:${port}`,
     get connections() {
       return connections;
     },

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { test } from 'node:test';
 import { memoryLog } from '../../src/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
+import { freePort, listening } from '../support/net.js';
 import { dataDirectory, head, rawExchange, splitAnswer } from './fixtures.js';
 
 async function start(data: Awaited<ReturnType<typeof dataDirectory>>, log = memoryLog()) {
@@ -18,15 +18,6 @@ async function start(data: Awaited<ReturnType<typeof dataDirectory>>, log = memo
   });
   await localhost.listen();
   return localhost;
-}
-
-/** A port that nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function writeContext(file: string, text: string) {
@@ -100,11 +91,7 @@ for (const c of stored) {
     const other = createServer((socket) => socket.destroy());
     try {
       let old = await freePort();
-      if (c.taken) {
-        other.listen(0, '127.0.0.1');
-        await once(other, 'listening');
-        old = (other.address() as { port: number }).port;
-      }
+      if (c.taken) old = await listening(other);
       await writeContext(data.contextFile, c.text(old));
       const log = memoryLog();
       const localhost = await start(data, log);

@@ -7,8 +7,8 @@ import { type Socket, connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import type { LocalRoute } from '../../src/localhost/types.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { rawExchange, splitAnswer, startLocalhost } from './fixtures.js';
 
@@ -59,8 +59,7 @@ async function startEcho(secure: boolean) {
       });
     });
   });
-  await once(server.listen(0, '127.0.0.1'), 'listening');
-  const { port } = server.address() as { port: number };
+  const port = await listening(server);
   return {
     origin: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
@@ -331,8 +330,7 @@ async function startRawRemote(answer: string) {
     socket.on('data', (chunk: Buffer) => received.push(chunk));
     socket.write(answer);
   });
-  await once(server.listen(0, '127.0.0.1'), 'listening');
-  const { port } = server.address() as { port: number };
+  const port = await listening(server);
   return {
     origin: `http://127.0.0.1:${port}`,
     sockets,
@@ -516,12 +514,8 @@ describe("a page's own WebSocket in Chromium", { skip: !playwright && 'Playwrigh
   before(async () => {
     echo = await startEcho(false);
     s = await startLocalhost({ webapp, defaultHost: echo.origin });
-    const { chromium } = await import('playwright-core');
-    browser = await chromium.launch({
-      executablePath: findChromium(undefined, process.env),
-      args: quietArgs(true),
-      headless: true,
-    });
+    const { launchChromium } = await import('../support/chromium.js');
+    browser = await launchChromium();
   });
   after(async () => {
     await browser.close();

@@ -1,13 +1,13 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { desktopPicker } from '../../platform/picker/desktop.js';
 import type { MediaAsset, MediaPicker } from '../../platform/picker/index.js';
 import type { NavigatorContext } from '../../platform/ui/index.js';
 import { PICKER_CONFIG } from '../../src/channel/file-chooser.js';
+import { launchChromium } from '../support/chromium.js';
 
 export const screen: NavigatorContext = { safeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) };
 
@@ -46,11 +46,7 @@ export async function removeAll(...paths: string[]): Promise<void> {
 }
 
 export async function launch(): Promise<{ browser: Browser; context: BrowserContext }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
-    headless: true,
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   return { browser, context };
 }

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type DemoProvider, type DemoProviderOptions, startDemoProvider } from '../../demo/oidc.js';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import type { SignInService } from '../../platform/signin/index.js';
 import { type DesktopSignInOptions, desktopSignIn } from '../../platform/signin/desktop.js';
+import { launchChromium } from '../support/chromium.js';
+import { freePort } from '../support/net.js';
 
 /** What the user does in a sign-in window. */
 export type UserAction =
@@ -19,13 +20,7 @@ export type UserAction =
   | 'close';
 
 /** One headless Chromium for a test file; each fixture gets a context of its own. */
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
-    headless: true,
-  });
-}
+export const launchBrowser: () => Promise<Browser> = launchChromium;
 
 export interface SignInFixture {
   readonly provider: DemoProvider;
@@ -118,10 +113,5 @@ export async function signInFixture(browser: Browser, options: FixtureOptions = 
 
 /** A loopback address where nothing listens. */
 export async function deadIssuer(): Promise<string> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }

@@ -2,16 +2,13 @@
 // Node 20, so this lies outside the folder the Node 18 run takes).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
-import { findChromium, quietArgs } from '../../../platform/chromium/index.js';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../support/chromium.js';
 import { startLocalhost, startRemote } from '../fixtures.js';
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(undefined, process.env),
-    args: quietArgs(true),
-  });
+  browser = await launchChromium();
 });
 after(() => browser.close());
 
