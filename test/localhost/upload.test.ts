@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
-import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
+import { type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -17,6 +17,7 @@ import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '..
 import { SharedClient } from '../../src/localhost/http/client.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { SidecarError, removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
+import { freePort, listening } from '../support/net.js';
 import { until } from '../until.js';
 import { head, rawExchange, rawRemote, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
 
@@ -82,20 +83,21 @@ let dead: string;
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'upload-'));
-  remoteServer.listen(0, '127.0.0.1');
-  await once(remoteServer, 'listening');
-  live = `http://127.0.0.1:${(remoteServer.address() as AddressInfo).port}`;
-  const closed = createServer().listen(0, '127.0.0.1');
-  await once(closed, 'listening');
-  dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  closed.close();
-  await once(closed, 'close');
+  live = `http://127.0.0.1:${await listening(remoteServer)}`;
+  dead = `http://127.0.0.1:${await freePort()}`;
 });
 
 after(async () => {
   remoteServer.close();
   await rm(root, { recursive: true, force: true });
 });
+
+/** An Io on the documents folder `documents`, ready for use. */
+async function ioOn(documents: string): Promise<Io> {
+  const io = new Io(desktopDocuments(documents, {}));
+  await io.init();
+  return io;
+}
 
 let documents: string;
 let io: Io;
@@ -105,8 +107,7 @@ let counter = 0;
 beforeEach(async () => {
   // A fresh data directory per test, so every listing shows only that test's files.
   documents = join(root, `case-${++counter}`, 'documents');
-  io = new Io(desktopDocuments(documents, {}));
-  await io.init();
+  io = await ioOn(documents);
   dataDir = io.dir;
   log = memoryLog();
   remote = { host: live, client };
@@ -120,6 +121,24 @@ async function listing(): Promise<string[]> {
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name).slice(dataDir.length))
     .sort();
+}
+
+/** Puts an entry in the cache below `dir` as a past download would have left it: `data` and its sidecar. */
+async function storeEntry(dir: string, path: string, sidecar: string, data = 'hello'): Promise<void> {
+  const file = join(dir, path);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, data);
+  await writeFile(`${file}.h`, sidecar);
+}
+
+/**
+ * A promise and the function that settles it: a remote's reply waits on one until the test lets it
+ * go, and settles one to say the request has reached it.
+ */
+function signal(): { promise: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
 }
 
 async function bodyOf(response: RouteResponse): Promise<string> {
@@ -140,6 +159,18 @@ const PHOTO = answer(
   ],
   'hello',
 );
+
+/** Makes the remote hold its {@link PHOTO} for `target` back until `release`; `arrival` settles once asked. */
+function heldPhoto(target: string): { arrival: Promise<void>; release: () => void } {
+  const arrived = signal();
+  const gate = signal();
+  replies.set(target, async (socket) => {
+    arrived.settle();
+    await gate.promise;
+    socket.end(PHOTO);
+  });
+  return { arrival: arrived.promise, release: gate.settle };
+}
 
 test('a miss downloads and stores the file without its cookies, and later requests are answered from disk with the remote down', async () => {
   replies.set('/upload/dir/photo.jpg', PHOTO);
@@ -173,11 +204,11 @@ test('a miss downloads and stores the file without its cookies, and later reques
 });
 
 test("a sidecar stored with cookies serves its file without them: the first fetch's cookies must not overwrite the page's", async () => {
-  await mkdir(join(dataDir, 'upload/old'), { recursive: true });
-  await writeFile(join(dataDir, 'upload/old/a.txt'), 'old');
-  await writeFile(
-    join(dataDir, 'upload/old/a.txt.h'),
+  await storeEntry(
+    dataDir,
+    'upload/old/a.txt',
     '{"content-type":"text/plain","set-cookie":"a=1,b=2"}',
+    'old',
   );
   const hit = await route('/upload/old/a.txt');
   assert.ok(hit);
@@ -386,25 +417,14 @@ const BAD_SIDECARS = [
 
 for (const sidecar of BAD_SIDECARS) {
   test(`a sidecar holding ${JSON.stringify(sidecar)} makes the route fail`, async () => {
-    const data = join(dataDir, 'upload/bad.jpg');
-    await mkdir(dirname(data), { recursive: true });
-    await writeFile(data, 'hello');
-    await writeFile(`${data}.h`, sidecar);
+    await storeEntry(dataDir, 'upload/bad.jpg', sidecar);
     for (let i = 0; i < 2; i++) await assert.rejects(route('/upload/bad.jpg'), SidecarError);
     assert.deepEqual(requests, []);
   });
 }
 
 test('overlapping first requests for one path share one download', async () => {
-  let arrived!: () => void;
-  const arrival = new Promise<void>((resolve) => (arrived = resolve));
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  replies.set('/upload/slow.jpg', async (socket) => {
-    arrived();
-    await gate;
-    socket.end(PHOTO);
-  });
+  const { arrival, release } = heldPhoto('/upload/slow.jpg');
   const early = [route('/upload/slow.jpg'), route('/upload/slow.jpg')];
   await arrival;
   const late = route('/upload/slow.jpg');
@@ -472,15 +492,7 @@ test('a folder in place of the sidecar is found before any download, and the pat
 });
 
 test('a sidecar that cannot be written after the download is declined, and the data file goes too', async () => {
-  let arrived!: () => void;
-  const arrival = new Promise<void>((resolve) => (arrived = resolve));
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  replies.set('/upload/late.jpg', async (socket) => {
-    arrived();
-    await gate;
-    socket.end(PHOTO);
-  });
+  const { arrival, release } = heldPhoto('/upload/late.jpg');
   const pending = route('/upload/late.jpg');
   await arrival;
   // Taken while the download runs, after the names were looked up.
@@ -559,10 +571,7 @@ const STORED_FORMS: ReadonlyArray<readonly [form: string, sidecar: string, bytes
 
 for (const [form, sidecar, bytes] of STORED_FORMS) {
   test(`a sidecar with ${form} replays the bytes it stands for`, async () => {
-    const data = join(dataDir, 'upload/form.txt');
-    await mkdir(dirname(data), { recursive: true });
-    await writeFile(data, 'hello');
-    await writeFile(`${data}.h`, sidecar);
+    await storeEntry(dataDir, 'upload/form.txt', sidecar);
     const response = await route('/upload/form.txt');
     assert.ok(response);
     assert.deepEqual(
@@ -586,20 +595,21 @@ const VALUES: ReadonlyArray<readonly [what: string, bytes: string, json: string]
   ['a code point past U+10FFFF', '\xf4\x90\x80\x80', '"\\udcf4\\udc90\\udc80\\udc80"'],
 ];
 
+/** The remote's answer "ok" with the header line `X-Value: bytes`. */
+const valueAnswer = (bytes: string) =>
+  answer(
+    '200 OK',
+    [
+      ['X-Value', bytes],
+      ['Content-Length', '2'],
+    ],
+    'ok',
+  );
+
 VALUES.forEach(([what, bytes, json], i) => {
   test(`${what} is stored as its text and handed on as the bytes received`, async () => {
     const path = `/upload/value-${i}.txt`;
-    replies.set(
-      path,
-      answer(
-        '200 OK',
-        [
-          ['X-Value', bytes],
-          ['Content-Length', '2'],
-        ],
-        'ok',
-      ),
-    );
+    replies.set(path, valueAnswer(bytes));
     const first = await route(path);
     assert.ok(first);
     assert.deepEqual(first.headers, [
@@ -666,11 +676,10 @@ test('the route removes the leftovers in the background on its first use', async
 });
 
 test('the temporary file of a download under way is not a leftover', async () => {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gate = signal();
   replies.set('/upload/busy.bin', async (socket) => {
     socket.write(answer('200 OK', [['Content-Length', '10']], 'hello'));
-    await gate;
+    await gate.promise;
     socket.end('world');
   });
   const pending = route('/upload/busy.bin');
@@ -680,7 +689,7 @@ test('the temporary file of a download under way is not a leftover', async () =>
   });
   await removeLeftoverTemps(io, log);
   assert.deepEqual(await listing(), [temp]);
-  release();
+  gate.settle();
   const response = await pending;
   assert.ok(response);
   assert.equal(await bodyOf(response), 'helloworld');
@@ -732,8 +741,7 @@ test('a server killed mid-download leaves its temporary file, which the next sta
 
   replies.set('/upload/big.bin', answer('200 OK', [['Content-Length', '5']], 'whole'));
   const restartLog = memoryLog();
-  const restartIo = new Io(desktopDocuments(documents, {}));
-  await restartIo.init();
+  const restartIo = await ioOn(documents);
   const context = new Context(restartIo, restartLog);
   await context.init();
   const localhost = new Localhost({
@@ -779,9 +787,7 @@ describe('the upload cache in the server', () => {
       res.setHeader('Set-Cookie', ['a=1', 'b=2']);
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length }).end(body);
     });
-    const documents = join(root, 'server', 'documents');
-    const io = new Io(desktopDocuments(documents, {}));
-    await io.init();
+    const io = await ioOn(join(root, 'server', 'documents'));
     data = io.dir;
     server = await startLocalhost({ upload: uploadRoute(io, memoryLog()), defaultHost: origin.origin });
   });
@@ -840,10 +846,7 @@ describe('the upload cache in the server', () => {
       ['empty.jpg', ''],
       ['number.jpg', '{"content-length":5}'],
     ] as const) {
-      const file = join(data, 'upload', name);
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, 'hello');
-      await writeFile(`${file}.h`, sidecar);
+      await storeEntry(data, `upload/${name}`, sidecar);
       const { lines, body } = await exchange('GET', `/upload/${name}`);
       assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
       assert.equal(body, 'Internal Server Error');
@@ -864,9 +867,7 @@ describe('the upload cache in the server, byte for byte', () => {
   const routeLog = memoryLog();
 
   before(async () => {
-    const documents = join(root, 'bytes', 'documents');
-    const io = new Io(desktopDocuments(documents, {}));
-    await io.init();
+    const io = await ioOn(join(root, 'bytes', 'documents'));
     data = io.dir;
     server = await startLocalhost({ upload: uploadRoute(io, routeLog), defaultHost: live });
   });
@@ -894,17 +895,7 @@ describe('the upload cache in the server, byte for byte', () => {
   VALUES.forEach(([what, bytes], i) => {
     test(`${what} reaches the page as the bytes received, from the remote and from disk`, async () => {
       const path = `/upload/wire-${i}.txt`;
-      replies.set(
-        path,
-        answer(
-          '200 OK',
-          [
-            ['X-Value', bytes],
-            ['Content-Length', '2'],
-          ],
-          'ok',
-        ),
-      );
+      replies.set(path, valueAnswer(bytes));
       const line = `x-value: ${bytes}`;
       const first = await get(path);
       assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
@@ -1034,10 +1025,9 @@ describe('a download that stalls', () => {
   }
 
   test('a download goes on while one of its requests still waits', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gate = signal();
     const { route, heads } = await stallingRoute((socket) => {
-      void gate.then(() => socket.end(STORED, 'latin1'));
+      void gate.promise.then(() => socket.end(STORED, 'latin1'));
     }, 60_000);
     let leave!: () => void;
     const gone = route('/upload/kept.jpg', (listener) => (leave = listener));
@@ -1045,7 +1035,7 @@ describe('a download that stalls', () => {
     await until(() => heads.length === 1);
     leave();
     await assert.rejects(gone, { code: 'ERR_PAGE_GONE' });
-    release();
+    gate.settle();
     const response = await staying;
     assert.ok(response);
     assert.equal(await bodyOf(response), 'hello');
