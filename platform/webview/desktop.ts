@@ -219,21 +219,54 @@ export class ChromiumWebView implements WebView {
   }
 
   setConsoleHook(handler: (text: string) => void): Promise<void> {
-    return this._enqueue(async ({ page, cdp }) => {
+    return this._enqueue(async ({ context, page, cdp }) => {
       // Playwright's page error drops whether the exception was a rejection that nobody handled,
-      // which the protocol's own event tells: the view's session keeps those events to look up.
+      // which the protocol's own event tells: the view's sessions keep those events to look up,
+      // its own and one for each frame of another renderer.
       const thrown = new ThrownRecord();
-      let replayed = true;
-      cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-        if (!replayed) thrown.add(exceptionDetails);
-      });
-      // Turning the runtime on repeats the page's earlier exceptions, which were told already.
+      const record = (session: CDPSession) => {
+        let replayed = true;
+        session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+          if (!replayed) thrown.add(exceptionDetails);
+        });
+        // Turning the runtime on repeats the earlier exceptions, which were told already.
+        return () => (replayed = false);
+      };
+      const told = record(cdp);
       await this._trackFrames(cdp);
-      replayed = false;
+      told();
+      const sessions = new Set<CDPSession>([cdp]);
+      const frames = new Map<Frame, CDPSession>();
+      const drop = (frame: Frame) => {
+        const session = frames.get(frame);
+        if (session === undefined) return;
+        frames.delete(frame);
+        sessions.delete(session);
+        session.detach().catch(() => undefined);
+      };
+      const follow = async (frame: Frame) => {
+        drop(frame);
+        let session: CDPSession;
+        try {
+          session = await context.newCDPSession(frame);
+        } catch {
+          // A frame of the view's own renderer, which the view's session hears.
+          return;
+        }
+        frames.set(frame, session);
+        const started = record(session);
+        await session.send('Runtime.enable');
+        started();
+        if (frames.get(frame) === session) sessions.add(session);
+      };
+      page.on('framenavigated', (frame) => {
+        if (frame.parentFrame() !== null) follow(frame).catch(() => undefined);
+      });
+      page.on('framedetached', drop);
       const lines = new OrderedLines(handler, (error) => this.options.log.unhandled(error));
       page.on('console', (message) => lines.push(consoleText(message)));
       // Uncaught errors and unhandled rejections are console errors too in Chromium's own console.
-      page.on('pageerror', (error) => lines.push(uncaughtLine(cdp, thrown, error)));
+      page.on('pageerror', (error) => lines.push(uncaughtLine([...sessions], thrown, error)));
     });
   }
 
@@ -1076,13 +1109,21 @@ async function setInputFiles(input: ElementHandle, paths: string[]): Promise<voi
 }
 
 /**
- * The line of a page error. An exception of the view's own renderer reached the view's session
- * before that session answers a request made after it, so once it has answered, the session's
- * event for the exception is there to take; an exception elsewhere (a frame of another site, a
- * worker) is told as Playwright gives it.
+ * The line of a page error. An exception reached the session of its renderer before that session
+ * answers a request made after it, so once each session has answered, the event for the exception
+ * is there to take; one that no session heard (in a worker, or in a frame before its session
+ * came) is told as Playwright gives it.
  */
-async function uncaughtLine(cdp: CDPSession, thrown: ThrownRecord, error: Error): Promise<string> {
-  await cdp.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined);
+async function uncaughtLine(
+  sessions: readonly CDPSession[],
+  thrown: ThrownRecord,
+  error: Error,
+): Promise<string> {
+  await Promise.all(
+    sessions.map((session) =>
+      session.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
+    ),
+  );
   const details = thrown.take(error.message);
   if (details !== undefined) return uncaughtText(details);
   return `Uncaught ${error.stack || (error.name ? `${error.name}: ${error.message}` : error.message)}`;

@@ -330,6 +330,17 @@ describe('the bridge through the Chromium view guards what pages get and ask for
         got.some((line) => line.startsWith('console.log::Uncaught (in promise) RangeError: nobody waits')),
         got.join('\n'),
       );
+      // A frame of another site runs in a renderer of its own, whose session comes once it is
+      // there: a rejection made from then on is told as one.
+      await show(`${root}/framed`);
+      const frame = await until(() => view.page.frames().find((f) => f.url() === `${elsewhere}/frame`));
+      let n = 0;
+      await until(async () => {
+        const mark = `cross-site ${n++}`;
+        await frame.evaluate((m) => void Promise.reject(new Error(m)), mark);
+        await until(() => log.lines.some((line) => line.includes(mark)));
+        return log.lines.some((line) => line.startsWith(`console.log::Uncaught (in promise) Error: ${mark}`));
+      });
       const order = firstLines();
       assert.ok(
         order.indexOf('console.log::Uncaught plain words') < order.indexOf('console.log::after them'),
