@@ -1119,15 +1119,24 @@ async function uncaughtLine(
   thrown: ThrownRecord,
   error: Error,
 ): Promise<string> {
-  await Promise.all(
-    sessions.map((session) =>
-      session.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
+  // A renderer busy for long (a frame in a loop) holds its answer; the lines do not wait for it.
+  let timer: NodeJS.Timeout | undefined;
+  const busy = new Promise<void>((resolve) => (timer = setTimeout(resolve, ANSWER_WAIT_MS)));
+  await Promise.race([
+    busy,
+    Promise.all(
+      sessions.map((session) =>
+        session.send('Runtime.evaluate', { expression: '0', silent: true }).catch(() => undefined),
+      ),
     ),
-  );
+  ]);
+  clearTimeout(timer);
   const details = thrown.take(error.message);
   if (details !== undefined) return uncaughtText(details);
   return `Uncaught ${error.stack || (error.name ? `${error.name}: ${error.message}` : error.message)}`;
 }
+
+const ANSWER_WAIT_MS = 2000;
 
 /** The exceptions that the view's session has heard of lately, oldest first. */
 class ThrownRecord {
