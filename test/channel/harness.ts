@@ -98,6 +98,24 @@ export class TestPicker implements MediaPicker {
 
 export const INSETS: SafeAreaInsets = { top: 24, bottom: 0, left: 0, right: 0 };
 
+/**
+ * A desktop launcher that records each command line it would start in `opened`, in place of
+ * starting it; `browser` and `handler` name the programs as {@link createDesktopLauncher} takes them.
+ */
+export function recordingLauncher(
+  options: { browser?: string[]; handler?: string[] } = { browser: ['browser'], handler: ['handler'] },
+) {
+  const opened: string[][] = [];
+  const launcher = createDesktopLauncher({
+    ...options,
+    opener: (argv) => {
+      opened.push([...argv]);
+      return Promise.resolve();
+    },
+  });
+  return { launcher, opened };
+}
+
 export interface Bridge {
   readonly channel: Channel;
   readonly view: FakeWebView;
@@ -148,7 +166,7 @@ export async function makeBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const picker = new TestPicker();
   const navigator = new NavigatorKey();
   navigator.bind({ safeAreaInsets: () => INSETS });
-  const opened: string[][] = [];
+  const { launcher, opened } = recordingLauncher({ browser: ['test-browser'], handler: ['test-handler'] });
   const deposits: bigint[] = [];
   const signIns: number[] = [];
   const channel = new Channel({
@@ -158,14 +176,7 @@ export async function makeBridge(options: BridgeOptions = {}): Promise<Bridge> {
     navigator,
     screen,
     gallery,
-    launcher: createDesktopLauncher({
-      browser: ['test-browser'],
-      handler: ['test-handler'],
-      opener: (argv) => {
-        opened.push([...argv]);
-        return Promise.resolve();
-      },
-    }),
+    launcher,
     picker,
     settings: { version: 98n, publisher: 'google play' },
     log,

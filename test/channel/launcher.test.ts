@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
-import { makeBridge } from './harness.js';
+import { makeBridge, recordingLauncher } from './harness.js';
 
 let temp: string;
 before(async () => {
@@ -13,20 +13,6 @@ before(async () => {
 after(async () => {
   await rm(temp, { recursive: true, force: true });
 });
-
-function recording(
-  options: { browser?: string[]; handler?: string[] } = { browser: ['browser'], handler: ['handler'] },
-) {
-  const opened: string[][] = [];
-  const launcher = createDesktopLauncher({
-    ...options,
-    opener: (argv) => {
-      opened.push([...argv]);
-      return Promise.resolve();
-    },
-  });
-  return { launcher, opened };
-}
 
 const routes: { url: string; argv: string[] }[] = [
   { url: 'https://quroquro.com/store', argv: ['browser', 'https://quroquro.com/store'] },
@@ -40,7 +26,7 @@ const routes: { url: string; argv: string[] }[] = [
 
 for (const r of routes) {
   test(`${r.url} goes to ${r.argv[0]}`, async () => {
-    const { launcher, opened } = recording();
+    const { launcher, opened } = recordingLauncher();
     await launcher.launch(r.url);
     assert.deepEqual(opened, [r.argv]);
   });
@@ -48,14 +34,14 @@ for (const r of routes) {
 
 for (const url of ['', 'relative/path', '/absolute/path', '-option', 'not an address']) {
   test(`${JSON.stringify(url)} is no address and starts nothing`, async () => {
-    const { launcher, opened } = recording();
+    const { launcher, opened } = recordingLauncher();
     await assert.rejects(launcher.launch(url), { code: 'ERR_LAUNCH' });
     assert.deepEqual(opened, []);
   });
 }
 
 test('by default both kinds go to xdg-open', async () => {
-  const { launcher, opened } = recording({});
+  const { launcher, opened } = recordingLauncher({});
   await launcher.launch('https://a.example/');
   await launcher.launch('mailto:a@b.example');
   assert.deepEqual(opened, [
