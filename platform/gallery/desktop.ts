@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { type FileHandle, access, mkdir, open, rm, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { type FileHandle, access, mkdir, open, readlink, rm, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
 import { openMediaFile } from '../../src/channel/media-file.js';
 import { GallerySaveError, type GallerySaver } from './index.js';
 
@@ -21,8 +21,8 @@ export interface DesktopGalleryOptions {
 /**
  * The gallery of a desktop: the user's Pictures folder. Access means the folder exists or can be
  * made, and is writable. An album is a folder inside it. Only images and videos are saved, told by
- * the first bytes of the file opened (a link in the last place of the path is refused), and the
- * copy is read from that same open file. A saved picture keeps its file name; when
+ * the first bytes of the file opened, which must be reached through no link (the path is the
+ * file's own), and the copy is read from that same open file. A saved picture keeps its file name; when
  * that name is taken, " (1)", " (2)"... is added before the extension, so nothing is replaced.
  */
 export function createDesktopGallery(options: DesktopGalleryOptions): GallerySaver {
@@ -64,6 +64,7 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
         // is never what lands in the gallery.
         file = await openMediaFile(path);
         if (file === undefined) throw new GallerySaveError(`${path} is no image or video`);
+        if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
         await options.checked?.(path);
         await mkdir(dir, { recursive: true });
         const name = basename(path);
@@ -86,6 +87,21 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
       }
     },
   };
+}
+
+/**
+ * Whether `file`, opened by `path`, is the file at that very path, reached through no link on the
+ * way (a folder on the path swapped for a link leads elsewhere). Told by the system's record of
+ * the open file; true where the system keeps none.
+ */
+async function reachedDirectly(file: FileHandle, path: string): Promise<boolean> {
+  let opened: string;
+  try {
+    opened = await readlink(`/proc/self/fd/${file.fd}`);
+  } catch {
+    return true;
+  }
+  return opened === resolve(path);
 }
 
 /** Copies `file`, from its start, into a new file `target`; fails with EEXIST when `target` is there, leaving it be. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createDesktopGallery, xdgPictures } from '../../platform/gallery/desktop.js';
 import { type Bridge, makeBridge } from './harness.js';
@@ -219,6 +219,16 @@ const swaps: { name: string; swap: (path: string, outside: string) => Promise<vo
     swap: async (path, outside) => {
       await rm(path);
       await symlink(join(outside, 'secret.jpg'), path);
+    },
+  },
+  {
+    name: 'its folder swapped for a link to a folder outside holding a picture of that name',
+    swap: async (path, outside) => {
+      const folder = dirname(path);
+      await mkdir(join(outside, 'elsewhere'));
+      await writeFile(join(outside, 'elsewhere', basename(path)), JPEG);
+      await rename(folder, `${folder}.moved`);
+      await symlink(join(outside, 'elsewhere'), folder);
     },
   },
 ];
