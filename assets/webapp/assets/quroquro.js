@@ -7,12 +7,27 @@
 // the app answers by calling the global `callback(name, data)` with an already parsed value. A
 // command that fails in the app sends nothing back, hence the time limit on every call.
 /* global console, setTimeout, clearTimeout */
-(function (root) {
+/** @typedef {import('./index.js').CommandName} CommandName */
+/** @typedef {import('./index.js').ReplyCommand} ReplyCommand */
+/** @typedef {import('./index.js').BridgeErrorCode} BridgeErrorCode */
+/** @typedef {import('./index.js').CallOptions} CallOptions */
+/** @typedef {import('./index.js').LimitSettings} LimitSettings */
+/** @typedef {(data: unknown, name: string) => void} Handler */
+/**
+ * The page's global object, as far as the client uses it.
+ * @typedef {object} Root
+ * @property {object} [quroquro]
+ * @property {{ postMessage(message: string): void }} [channel] set by the app
+ * @property {(name: string, data: unknown) => void} [callback]
+ * @property {(error: unknown) => void} [reportError]
+ */
+(function (/** @type {Root} */ root) {
   'use strict';
   if (root.quroquro) return;
 
   // Every command the app knows: the type of each argument ("?" marks one the app does without)
   // and whether the app answers with a callback of the command's own name.
+  /** @type {{ readonly [N in CommandName]: { args: Readonly<Record<string, string>>, reply: boolean } }} */
   const COMMANDS = {
     localhost: { args: {}, reply: true },
     'app-info': { args: {}, reply: true },
@@ -26,11 +41,18 @@
   };
 
   // Quick answers come at once; sign-in and purchases wait for the user on a sheet of the app.
+  /** @type {{ readonly [N in ReplyCommand]: number }} */
   const BUILT_IN_LIMITS = { localhost: 10000, 'app-info': 10000, 'google-sign-in': 300000, deposit: 300000 };
   const DEFAULT_LIMIT = 10000;
   // setTimeout fires at once for longer delays.
   const LONGEST = 2147483647;
 
+  /**
+   * @template {object} T
+   * @param {T} object
+   * @param {PropertyKey} key
+   * @returns {key is keyof T}
+   */
   const has = (object, key) => Object.prototype.hasOwnProperty.call(object, key);
 
   /**
@@ -38,6 +60,11 @@
    * time-out, `timeout` is the limit in milliseconds.
    */
   class BridgeError extends Error {
+    /**
+     * @param {BridgeErrorCode} code
+     * @param {string} message
+     * @param {{ command?: string, timeout?: number }} [details]
+     */
     constructor(code, message, details = {}) {
       super(message);
       this.name = 'BridgeError';
@@ -47,10 +74,14 @@
     }
   }
 
+  /** @type {Map<string, Set<Handler>>} */
   const handlers = new Map();
+  /** @type {Map<string, Set<(data: unknown) => void>>} */
   const waiting = new Map();
+  /** @type {{ all: number | undefined, byName: Record<string, number> }} */
   const limits = { all: undefined, byName: {} };
 
+  /** @param {unknown} value */
   const describe = (value) => {
     if (value === null) return 'null';
     if (Array.isArray(value)) return 'an array';
@@ -58,7 +89,11 @@
     return typeof value === 'object' ? 'an object' : String(value);
   };
 
-  /** Delivers one callback: first to every call waiting for that name, then to every handler. */
+  /**
+   * Delivers one callback: first to every call waiting for that name, then to every handler.
+   * @param {string} name
+   * @param {unknown} data
+   */
   function dispatch(name, data) {
     const pending = waiting.get(name);
     if (pending) {
@@ -76,7 +111,10 @@
     }
   }
 
-  /** Makes `dispatch` the global `callback`; done once at load, again if something replaced it. */
+  /**
+   * Makes `dispatch` the global `callback`; done once at load, again if something replaced it.
+   * @param {{ callback?: unknown }} [target]
+   */
   function install(target = root) {
     target.callback = dispatch;
   }
@@ -86,7 +124,11 @@
   /** Whether the page runs inside the app (the channel is there). */
   const available = () => channel() !== undefined;
 
-  /** Posts one message as it is, for any name; throws "ERR_NO_CHANNEL" outside the app. */
+  /**
+   * Posts one message as it is, for any name; throws "ERR_NO_CHANNEL" outside the app.
+   * @param {string} name
+   * @param {unknown} [args]
+   */
   function post(name, args = {}) {
     const target = channel();
     if (target === undefined) {
@@ -98,11 +140,20 @@
   }
 
   // Outside the safe range a number is written with an exponent, which the app reads as a double.
+  /**
+   * @param {string} type
+   * @param {unknown} value
+   */
   const fits = (type, value) =>
     type === 'integer' ? typeof value === 'number' && Number.isSafeInteger(value) : typeof value === type;
 
-  /** The arguments of a known command, checked as the app reads them; throws "ERR_BAD_ARGUMENT". */
+  /**
+   * The arguments of a known command, checked as the app reads them; throws "ERR_BAD_ARGUMENT".
+   * @param {CommandName} name
+   * @param {Record<string, unknown>} [args]
+   */
   function checkedArguments(name, args = {}) {
+    /** @param {string} text */
     const bad = (text) => new BridgeError('ERR_BAD_ARGUMENT', `"${name}": ${text}`, { command: name });
     if (args === null || typeof args !== 'object' || Array.isArray(args))
       throw bad(`the arguments must be an object, not ${describe(args)}`);
@@ -126,6 +177,11 @@
     return args;
   }
 
+  /**
+   * @param {unknown} value
+   * @param {string} what
+   * @returns {number}
+   */
   function checkedLimit(value, what) {
     if (value === Infinity || (typeof value === 'number' && value >= 1 && value <= LONGEST)) return value;
     throw new BridgeError(
@@ -134,10 +190,15 @@
     );
   }
 
-  /** The time limit of one call of `name`: the call's own, else the configured, else the built-in. */
+  /**
+   * The time limit of one call of `name`: the call's own, else the configured, else the built-in.
+   * @param {string} name
+   * @param {number} [timeout]
+   * @returns {number}
+   */
   function limit(name, timeout) {
     if (timeout !== undefined) return checkedLimit(timeout, 'timeout');
-    if (has(limits.byName, name)) return limits.byName[name];
+    if (has(limits.byName, name)) return /** @type {number} */ (limits.byName[name]);
     if (limits.all !== undefined) return limits.all;
     return has(BUILT_IN_LIMITS, name) ? BUILT_IN_LIMITS[name] : DEFAULT_LIMIT;
   }
@@ -147,6 +208,7 @@
    * per-command entry beats `timeout`). A key given as undefined goes back to the built-in limit.
    * Throws "ERR_BAD_ARGUMENT" for a limit that is no time, "ERR_UNKNOWN_COMMAND" for a name
    * without a reply; nothing is changed then.
+   * @param {LimitSettings} [options]
    */
   function configure(options = {}) {
     const next = { all: limits.all, byName: { ...limits.byName } };
@@ -172,10 +234,17 @@
    * Posts `name` and resolves with the data of the next callback named `replyName`; calls that wait
    * for the same name all get that one callback. Rejects with "ERR_BRIDGE_TIMEOUT" once `timeout`
    * milliseconds pass without it.
+   * @param {string} name
+   * @param {unknown} args
+   * @param {string} replyName
+   * @param {number} timeout
+   * @returns {Promise<unknown>}
    */
   function waitFor(name, args, replyName, timeout) {
     return new Promise((resolve, reject) => {
+      /** @type {number | undefined} */
       let timer;
+      /** @param {unknown} data */
       const settle = (data) => {
         clearTimeout(timer);
         resolve(data);
@@ -212,6 +281,10 @@
    * Runs one command: checks its name and arguments, posts it and, for a command with a reply,
    * resolves with the reply's data; a command without one resolves once posted. Never throws:
    * every failure is a rejection with a BridgeError.
+   * @param {string} name
+   * @param {Record<string, unknown>} [args]
+   * @param {CallOptions} [options]
+   * @returns {Promise<unknown>}
    */
   function call(name, args, options = {}) {
     try {
@@ -230,7 +303,12 @@
     }
   }
 
-  /** Calls `handler` with the data of every callback named `name`, asked for or not; returns its remover. */
+  /**
+   * Calls `handler` with the data of every callback named `name`, asked for or not; returns its remover.
+   * @param {string} name
+   * @param {Handler} handler
+   * @returns {() => void}
+   */
   function on(name, handler) {
     if (typeof handler !== 'function')
       throw new BridgeError('ERR_BAD_ARGUMENT', `the handler of ${describe(name)} must be a function`);
@@ -242,7 +320,12 @@
     };
   }
 
-  /** Like `on`, for the next callback only. */
+  /**
+   * Like `on`, for the next callback only.
+   * @param {string} name
+   * @param {Handler} handler
+   * @returns {() => void}
+   */
   function once(name, handler) {
     const off = on(name, (data, received) => {
       off();
@@ -256,12 +339,23 @@
     on,
     once,
     configure,
+    /**
+     * @param {string} name
+     * @param {number} [timeout]
+     */
     limit: (name, timeout) => limit(name, timeout),
     available,
     commands: Object.freeze(Object.keys(COMMANDS)),
   });
 
-  /** Posts `name` as it is and waits for the next callback named `replyName` (`name` by default). */
+  /**
+   * Posts `name` as it is and waits for the next callback named `replyName` (`name` by default).
+   * @param {string} name
+   * @param {unknown} [args]
+   * @param {string} [replyName]
+   * @param {CallOptions} [options]
+   * @returns {Promise<unknown>}
+   */
   function request(name, args = {}, replyName = name, options = {}) {
     try {
       return waitFor(name, args, replyName, limit(replyName, options?.timeout));
@@ -272,28 +366,35 @@
 
   // The shorthands: those with a reply go through `call`; those without post at once and throw
   // where `call` would reject, as pages that do not wait for anything expect.
+  /**
+   * @param {CommandName} name
+   * @param {Record<string, unknown>} args
+   */
   const postChecked = (name, args) => post(name, checkedArguments(name, args));
 
-  root.quroquro = Object.freeze({
-    bridge,
-    BridgeError,
-    dispatch,
-    install,
-    available,
-    post,
-    request,
-    on,
-    localhost: (options) => call('localhost', {}, options),
-    appInfo: (options) => call('app-info', {}, options),
-    googleSignIn: (options) => call('google-sign-in', {}, options),
-    orientation: ({ landscape = false, player = false } = {}) =>
-      postChecked('orientation', { landscape, player }),
-    gallery: (uri) => postChecked('gallery', { uri }),
-    deposit: (amount) => postChecked('deposit', { amount }),
-    upgrade: (url) => postChecked('upgrade', { url }),
-    launch: (url) => postChecked('launch', { url }),
-    host: (origin) => postChecked('host', { host: origin }),
-  });
+  // The declared types of the client give the shorthands' parameters theirs.
+  root.quroquro = Object.freeze(
+    /** @type {typeof import('./index.js')} */ ({
+      bridge,
+      BridgeError,
+      dispatch,
+      install,
+      available,
+      post,
+      request,
+      on,
+      localhost: (options) => call('localhost', {}, options),
+      appInfo: (options) => call('app-info', {}, options),
+      googleSignIn: (options) => call('google-sign-in', {}, options),
+      orientation: ({ landscape = false, player = false } = {}) =>
+        postChecked('orientation', { landscape, player }),
+      gallery: (uri) => postChecked('gallery', { uri }),
+      deposit: (amount) => postChecked('deposit', { amount }),
+      upgrade: (url) => postChecked('upgrade', { url }),
+      launch: (url) => postChecked('launch', { url }),
+      host: (origin) => postChecked('host', { host: origin }),
+    }),
+  );
 
   install(root);
 })(globalThis);

@@ -6,19 +6,30 @@
   var RETRY_MS = 200;
   var MAX_RETRY_MS = 1000;
   var status = document.getElementById('status');
+  /** @type {string | null} */
   var address = null;
 
+  /** @param {string} text */
   function show(text) {
     if (status) status.textContent = text;
   }
 
   // The app answers "localhost" only once its server listens; earlier requests get no reply.
+  /**
+   * @param {unknown} text
+   * @returns {text is string}
+   */
   function valid(text) {
     if (typeof text !== 'string') return false;
     try {
       var url = new URL(text);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' &&
-        !url.search && !url.hash && text.charAt(text.length - 1) !== '/';
+      return (
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        url.pathname === '/' &&
+        !url.search &&
+        !url.hash &&
+        text.charAt(text.length - 1) !== '/'
+      );
     } catch (e) {
       return false;
     }
@@ -46,9 +57,12 @@
     setTimeout(ask, RETRY_MS);
   }
 
+  /** @param {number} delay */
   function checkReady(delay) {
     var retry = function () {
-      setTimeout(function () { checkReady(Math.min(delay * 2, MAX_RETRY_MS)); }, delay);
+      setTimeout(function () {
+        checkReady(Math.min(delay * 2, MAX_RETRY_MS));
+      }, delay);
     };
     fetch(address + '/ready', { cache: 'no-store', credentials: 'omit' }).then(function (response) {
       if (!response.ok) return retry();

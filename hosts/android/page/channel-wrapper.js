@@ -4,15 +4,19 @@
 // whose posts carry the secret, and does nothing in a frame, in another document than the one it
 // was made for, or a second time in the same document.
 /* global window, location */
+/** @type {ChannelWrapper} */
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls this expression
 (function (name, token, expected, byOrigin) {
   'use strict';
   var w = window;
-  var native = w[name];
+  // Checked on the next line: the page may have put anything under the name.
+  /** @type {HostChannel} */
+  var native = /** @type {any} */ (w)[name];
   if (w.top !== w || !native || typeof native.postFromTop !== 'function') return;
   var here = byOrigin ? location.origin : location.href.split(/[?#]/)[0];
   if (here !== expected) return;
   var channel = Object.freeze({
+    /** @param {unknown} message */
     postMessage: function (message) {
       native.postFromTop(token, String(message));
     },

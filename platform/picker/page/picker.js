@@ -1,15 +1,78 @@
 /* global document, window, fetch, setTimeout, clearTimeout, performance, requestAnimationFrame, IntersectionObserver */
+/* global HTMLElement, HTMLButtonElement, HTMLScriptElement */
 'use strict';
 
-const settings = JSON.parse(document.getElementById('settings').textContent);
+/**
+ * An item of the library as the page gets it.
+ * @typedef {object} Asset
+ * @property {number} id
+ * @property {'image' | 'video'} kind
+ * @property {string} name
+ */
+/**
+ * @typedef {object} Album
+ * @property {number} id
+ * @property {string} name
+ * @property {number} count
+ * @property {Asset} [cover] its first item; absent when it has none
+ */
+/**
+ * What the document brings: the layout, the limit and when the first load is due.
+ * @typedef {object} Settings
+ * @property {number} columns
+ * @property {number} gridThumbnail
+ * @property {number} albumThumbnail
+ * @property {number} firstLoadAt milliseconds since the epoch
+ * @property {number} maxAssets
+ * @property {number} entranceMs
+ * @property {string} accent a CSS colour
+ * @property {{ top: number, bottom: number, left: number, right: number }} insets
+ */
+/**
+ * One page of an album's items, and how many it has in all.
+ * @typedef {object} AssetPage
+ * @property {number} total
+ * @property {Asset[]} items
+ */
+/**
+ * The first load: the albums, the first page of "Recent" and the thumbnails of both (base64, null
+ * where there is none), in the order of `items` and of `albums`.
+ * @typedef {AssetPage & { albums: Album[], grid: (string | null)[], covers: (string | null)[] }} FirstPage
+ */
+/** @typedef {HTMLImageElement | HTMLVideoElement} Media */
+
+/**
+ * The document's element with `id`, which the picker's own markup always has.
+ * @template {HTMLElement} T
+ * @param {string} id
+ * @param {{ new (): T, prototype: T }} type
+ * @returns {T}
+ */
+function byId(id, type) {
+  const element = document.getElementById(id);
+  if (!(element instanceof type)) throw new Error(`the picker page has no ${type.name} #${id}`);
+  return element;
+}
+
+/**
+ * The value of the document's JSON data block `id`.
+ * @param {string} id
+ * @returns {unknown}
+ */
+const dataBlock = (id) => JSON.parse(/** @type {string} */ (byId(id, HTMLScriptElement).textContent));
+
+const settings = /** @type {Settings} */ (dataBlock('settings'));
 const TEXTS = {
   back: 'Back',
   done: 'Done',
+  /** @param {number} n */
   doneCount: (n) => `Done (${n})`,
+  /** @param {number} n */
   limit: (n) => `You can select up to ${n} items`,
   empty: 'No photos or videos',
   loading: 'Loading…',
   failed: 'The photos could not be loaded',
+  /** @param {number} n */
   items: (n) => (n === 1 ? '1 item' : `${n} items`),
 };
 
@@ -17,30 +80,39 @@ const root = document.documentElement;
 root.style.setProperty('--accent', settings.accent);
 root.style.setProperty('--enter-ms', `${settings.entranceMs}ms`);
 root.style.setProperty('--columns', String(settings.columns));
-for (const side of ['top', 'bottom', 'left', 'right']) {
+for (const side of /** @type {const} */ (['top', 'bottom', 'left', 'right'])) {
   root.style.setProperty(`--inset-${side}`, `${settings.insets[side]}px`);
 }
 
-const grid = document.getElementById('grid');
-const scroller = document.getElementById('scroller');
-const sentinel = document.getElementById('sentinel');
-const status = document.getElementById('status');
-const confirmButton = document.getElementById('confirm');
-const backButton = document.getElementById('back');
-const albumToggle = document.getElementById('album-toggle');
-const albumName = document.getElementById('album-name');
-const albumsPanel = document.getElementById('albums');
-const albumList = document.getElementById('album-list');
-const toast = document.getElementById('toast');
+const grid = byId('grid', HTMLElement);
+const scroller = byId('scroller', HTMLElement);
+const sentinel = byId('sentinel', HTMLElement);
+const status = byId('status', HTMLElement);
+const confirmButton = byId('confirm', HTMLButtonElement);
+const backButton = byId('back', HTMLButtonElement);
+const albumToggle = byId('album-toggle', HTMLButtonElement);
+const albumName = byId('album-name', HTMLElement);
+const albumsPanel = byId('albums', HTMLElement);
+const albumList = byId('album-list', HTMLElement);
+const toast = byId('toast', HTMLElement);
 
-/** Selected asset ids in the order the user chose them. */
+/**
+ * Selected asset ids in the order the user chose them.
+ * @type {number[]}
+ */
 const selected = [];
+/** @type {Album[]} */
 let albums = [];
 let current = { album: 0, total: 0, loaded: 0, loading: false };
 let finished = false;
 
 const THUMBNAILS_PER_REQUEST = 20;
 
+/**
+ * @param {Asset} asset
+ * @param {string} [className]
+ * @returns {Media}
+ */
 function mediaElement(asset, className) {
   if (asset.kind === 'video') {
     const video = document.createElement('video');
@@ -59,7 +131,11 @@ function mediaElement(asset, className) {
   return img;
 }
 
-/** Waits until a video shows its frame (or cannot). */
+/**
+ * Waits until a video shows its frame (or cannot).
+ * @param {HTMLVideoElement} video
+ * @returns {Promise<void>}
+ */
 function videoShown(video) {
   return new Promise((resolve) => {
     if (video.readyState >= 2) return resolve();
@@ -71,6 +147,9 @@ function videoShown(video) {
 /**
  * Gives `img` its thumbnail (base64 JPEG, or null for none) and completes once it is decoded, off
  * the main thread, so that putting it on screen costs no decoding.
+ * @param {HTMLImageElement} img
+ * @param {string | null | undefined} data
+ * @returns {Promise<void>}
  */
 function setThumbnail(img, data) {
   if (!data) {
@@ -85,10 +164,16 @@ function setThumbnail(img, data) {
 /**
  * Fills the image elements of `entries` ([asset, element]) with thumbnails of `size`, fetched many to
  * an answer; completes when every one is decoded or known to be missing.
+ * @param {[Asset, Media][]} entries
+ * @param {number} size
  */
 async function fillThumbnails(entries, size) {
-  const images = entries.filter(([asset]) => asset.kind === 'image');
-  const videos = entries.filter(([asset]) => asset.kind === 'video').map(([, el]) => videoShown(el));
+  const images = /** @type {[Asset, HTMLImageElement][]} */ (
+    entries.filter(([asset]) => asset.kind === 'image')
+  );
+  const videos = entries
+    .filter(([asset]) => asset.kind === 'video')
+    .map(([, el]) => videoShown(/** @type {HTMLVideoElement} */ (el)));
   const chunks = [];
   for (let i = 0; i < images.length; i += THUMBNAILS_PER_REQUEST) {
     chunks.push(images.slice(i, i + THUMBNAILS_PER_REQUEST));
@@ -98,7 +183,7 @@ async function fillThumbnails(entries, size) {
       const ids = chunk.map(([asset]) => asset.id).join(',');
       const response = await fetch(`thumbs/${size}?ids=${ids}`, { cache: 'no-store' });
       if (!response.ok) throw new Error(String(response.status));
-      const { thumbnails } = await response.json();
+      const { thumbnails } = /** @type {{ thumbnails: (string | null)[] }} */ (await response.json());
       await Promise.all(chunk.map(([, img], i) => setThumbnail(img, thumbnails[i])));
     } catch {
       for (const [, img] of chunk) img.classList.add('missing');
@@ -108,17 +193,19 @@ async function fillThumbnails(entries, size) {
 }
 
 function renderBadges() {
-  for (const tile of grid.children) {
+  for (const tile of /** @type {HTMLCollectionOf<HTMLElement>} */ (grid.children)) {
     const order = selected.indexOf(Number(tile.dataset.id));
     tile.setAttribute('aria-pressed', String(order >= 0));
-    tile.querySelector('.badge').textContent = order >= 0 ? String(order + 1) : '';
+    /** @type {Element} */ (tile.querySelector('.badge')).textContent = order >= 0 ? String(order + 1) : '';
   }
   grid.classList.toggle('full', selected.length >= settings.maxAssets);
   confirmButton.disabled = selected.length === 0;
   confirmButton.textContent = selected.length === 0 ? TEXTS.done : TEXTS.doneCount(selected.length);
 }
 
+/** @type {number | undefined} */
 let toastTimer;
+/** @param {string} text */
 function showToast(text) {
   toast.textContent = text;
   toast.classList.add('shown');
@@ -126,6 +213,7 @@ function showToast(text) {
   toastTimer = setTimeout(() => toast.classList.remove('shown'), 2000);
 }
 
+/** @param {number} id */
 function toggle(id) {
   const at = selected.indexOf(id);
   if (at >= 0) selected.splice(at, 1);
@@ -136,6 +224,7 @@ function toggle(id) {
   renderBadges();
 }
 
+/** @param {Asset} asset */
 function tile(asset) {
   const button = document.createElement('button');
   button.type = 'button';
@@ -161,6 +250,10 @@ function tile(asset) {
   return button;
 }
 
+/**
+ * @param {string} path
+ * @returns {Promise<unknown>}
+ */
 async function getJson(path) {
   const response = await fetch(path, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
@@ -172,7 +265,9 @@ async function loadPage() {
   if (state.loading || finished || (state.loaded > 0 && state.loaded >= state.total)) return;
   state.loading = true;
   try {
-    const page = await getJson(`api/assets?album=${state.album}&offset=${state.loaded}`);
+    const page = /** @type {AssetPage} */ (
+      await getJson(`api/assets?album=${state.album}&offset=${state.loaded}`)
+    );
     if (state !== current) return;
     state.total = page.total;
     state.loaded += page.items.length;
@@ -182,7 +277,7 @@ async function loadPage() {
     status.hidden = state.total > 0;
     status.textContent = TEXTS.empty;
     void fillThumbnails(
-      page.items.map((asset, i) => [asset, tiles[i].firstElementChild]),
+      page.items.map((asset, i) => [asset, /** @type {Media} */ (tiles[i]?.firstElementChild)]),
       settings.gridThumbnail,
     );
   } catch {
@@ -202,7 +297,10 @@ function sentinelInView() {
   return box.top < scroller.getBoundingClientRect().bottom + 600;
 }
 
-/** Fills the album list; `coverThumbnails` are the covers' thumbnails in the order of `albums`. */
+/**
+ * Fills the album list; `coverThumbnails` are the covers' thumbnails in the order of `albums`.
+ * @param {(string | null)[]} coverThumbnails
+ */
 function renderAlbums(coverThumbnails) {
   albumList.replaceChildren(
     ...albums.map((album, index) => {
@@ -216,7 +314,8 @@ function renderAlbums(coverThumbnails) {
       button.setAttribute('aria-current', String(album.id === current.album));
       if (album.cover) {
         const cover = mediaElement(album.cover, 'cover');
-        if (album.cover.kind === 'image') void setThumbnail(cover, coverThumbnails[index]);
+        if (album.cover.kind === 'image')
+          void setThumbnail(/** @type {HTMLImageElement} */ (cover), coverThumbnails[index]);
         button.append(cover);
       } else {
         const empty = document.createElement('span');
@@ -239,11 +338,13 @@ function renderAlbums(coverThumbnails) {
   );
 }
 
+/** @param {boolean} shown */
 function showAlbums(shown) {
   albumsPanel.hidden = !shown;
   albumToggle.setAttribute('aria-expanded', String(shown));
 }
 
+/** @param {number} id */
 function openAlbum(id) {
   showAlbums(false);
   const album = albums.find((a) => a.id === id);
@@ -254,12 +355,13 @@ function openAlbum(id) {
   scroller.scrollTop = 0;
   status.hidden = false;
   status.textContent = TEXTS.loading;
-  for (const button of albumList.querySelectorAll('.album')) {
+  for (const button of /** @type {NodeListOf<HTMLElement>} */ (albumList.querySelectorAll('.album'))) {
     button.setAttribute('aria-current', String(Number(button.dataset.id) === id));
   }
   void loadPage();
 }
 
+/** @param {number[] | undefined} ids the chosen ids, or undefined to leave without any */
 async function finish(ids) {
   if (finished) return;
   finished = true;
@@ -278,7 +380,8 @@ confirmButton.addEventListener('click', () => {
 });
 backButton.addEventListener('click', back);
 backButton.title = TEXTS.back;
-albumToggle.addEventListener('click', () => showAlbums(albumsPanel.hidden));
+// The page only ever sets `hidden` to true or false.
+albumToggle.addEventListener('click', () => showAlbums(/** @type {boolean} */ (albumsPanel.hidden)));
 window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
     event.preventDefault();
@@ -300,18 +403,23 @@ new IntersectionObserver(
  */
 async function firstLoad() {
   // The data comes inside the document when it was ready by then, else in one answer.
-  const inline = JSON.parse(document.getElementById('first').textContent);
-  const preparing = (inline ? Promise.resolve(inline) : getJson('api/first')).then(async (first) => {
+  const inline = /** @type {FirstPage | null} */ (dataBlock('first'));
+  const preparing = (
+    inline ? Promise.resolve(inline) : /** @type {Promise<FirstPage>} */ (getJson('api/first'))
+  ).then(async (first) => {
     const tiles = first.items.map(tile);
-    const media = tiles.map((t) => t.firstElementChild);
+    const media = tiles.map((t) => /** @type {Media} */ (t.firstElementChild));
     // Videos load meanwhile too, but one that stalls must not hold back the pictures.
-    const videos = media.filter((el, i) => first.items[i].kind === 'video');
+    const videos = /** @type {HTMLVideoElement[]} */ (
+      media.filter((el, i) => first.items[i]?.kind === 'video')
+    );
     await Promise.all(
       first.items.map((asset, i) => {
         if (asset.kind !== 'image') return undefined;
+        const img = /** @type {HTMLImageElement} */ (media[i]);
         // Decoded beforehand, so the frame that puts them on screen need not go without them.
-        media[i].decoding = 'sync';
-        return setThumbnail(media[i], first.grid[i]);
+        img.decoding = 'sync';
+        return setThumbnail(img, first.grid[i]);
       }),
     );
     return { first, tiles, videos };
