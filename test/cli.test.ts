@@ -1,38 +1,23 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { parseCommandLine, UsageError } from '../hosts/desktop/cli.js';
 import { LOCK_FILE } from '../src/instance-lock.js';
-import { marked, runProgram, waitForOutput } from './processes.js';
+import { BIN, marked, runProgram, waitForOutput } from './processes.js';
+import { listening } from './support/net.js';
 
-const BIN = fileURLToPath(new URL('../bin/quroquro.js', import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exit: Promise<number | null>;
-}
-
-function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const exit = once(child, 'exit').then(([code]) => code as number | null);
-  return { child, stdout: () => out, stderr: () => err, exit };
-}
+/** The program without a view, on the data directory `data`, forwarding to `remote`. */
+const serving = (data: string, remote = 'http://127.0.0.1:9') => [
+  '--webview',
+  'none',
+  '--documents',
+  join(data, 'documents'),
+  '--remote',
+  remote,
+];
 
 let dir: string;
 // A remote that answers every request, for runs whose page loads from it.
@@ -40,9 +25,7 @@ const quietRemote = createServer((_req, res) => res.writeHead(404).end());
 let quietOrigin: string;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cli-'));
-  quietRemote.listen(0, '127.0.0.1');
-  await once(quietRemote, 'listening');
-  quietOrigin = `http://127.0.0.1:${(quietRemote.address() as AddressInfo).port}`;
+  quietOrigin = `http://127.0.0.1:${await listening(quietRemote)}`;
 });
 after(async () => {
   quietRemote.close();
@@ -50,7 +33,7 @@ after(async () => {
 });
 
 test('--help shows every option, warns about the debugging port, and exits 0', async () => {
-  const r = run(['--help']);
+  const r = runProgram(['--help']);
   assert.equal(await r.exit, 0);
   for (const flag of [
     '--documents',
@@ -102,7 +85,7 @@ const bad = [
 ];
 for (const args of bad) {
   test(`a bad command line (${args.join(' ')}) gets one line on standard error and exit code 2`, async () => {
-    const r = run(args);
+    const r = runProgram(args);
     assert.equal(await r.exit, 2);
     assert.equal(r.stdout(), '');
     assert.match(r.stderr(), /^quroquro: [^\n]+\n$/);
@@ -191,7 +174,7 @@ for (const [args, message] of FLAG_ERRORS) {
 }
 
 test('without Chromium the program says so in one line, with how to install it', async () => {
-  const r = run(['--documents', join(dir, 'none', 'documents')], {
+  const r = runProgram(['--documents', join(dir, 'none', 'documents')], {
     PATH: '/nonexistent',
     QUROQURO_CHROMIUM: '',
   });
@@ -201,19 +184,10 @@ test('without Chromium the program says so in one line, with how to install it',
 
 test('--webview none runs the start-up sequence, serves until SIGINT, then closes the server and exits 0', async () => {
   const remote = createServer((req, res) => res.end(`remote saw ${req.url}`));
-  remote.listen(0, '127.0.0.1');
-  await once(remote, 'listening');
+  const origin = `http://127.0.0.1:${await listening(remote)}`;
   try {
-    const origin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
-    const documents = join(dir, 'serve', 'documents');
-    const r = run(['--webview', 'none', '--documents', documents, '--remote', origin]);
-    let port = 0;
-    while (port === 0) {
-      const match = /listens at http:\/\/localhost:(\d+)/.exec(r.stdout());
-      if (match) port = Number(match[1]);
-      else await Promise.race([once(r.child.stdout!, 'data'), r.exit]);
-      assert.equal(r.child.exitCode, null, r.stderr());
-    }
+    const r = runProgram(serving(join(dir, 'serve'), origin));
+    const port = Number((await waitForOutput(r, /listens at http:\/\/localhost:(\d+)/))[1]);
     // Each log entry is one line with its time.
     assert.match(r.stdout().split('\n')[0] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
     const context = JSON.parse(await readFile(join(dir, 'serve', 'context'), 'utf8')) as { port: number };
@@ -344,14 +318,7 @@ for (const { name, args, line } of startFailures) {
 
 test('a second instance on a data directory in use is refused with one line and exit code 1, touching nothing', async () => {
   const data = join(dir, 'busy');
-  const first = runProgram([
-    '--webview',
-    'none',
-    '--documents',
-    join(data, 'documents'),
-    '--remote',
-    'http://127.0.0.1:9',
-  ]);
+  const first = runProgram(serving(data));
   try {
     await waitForOutput(first, /listens at/);
     const files = async () =>
@@ -377,14 +344,7 @@ test('a second instance on a data directory in use is refused with one line and 
 
 test('a lock left by a run killed with SIGKILL is taken over by the next run, which keeps the port', async () => {
   const data = join(dir, 'killed');
-  const args = [
-    '--webview',
-    'none',
-    '--documents',
-    join(data, 'documents'),
-    '--remote',
-    'http://127.0.0.1:9',
-  ];
+  const args = serving(data);
   const first = runProgram(args);
   const [, port] = await waitForOutput(first, /listens at http:\/\/localhost:(\d+)/);
   first.child.kill('SIGKILL');
