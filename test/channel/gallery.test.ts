@@ -167,6 +167,16 @@ async function galleryBridge(): Promise<{ bridge: Bridge; pictures: string }> {
   return { bridge, pictures };
 }
 
+/** Sends the gallery command for `uri`, waits for its save, and gives the files now in `pictures`. */
+async function saveThrough(bridge: Bridge, pictures: string, uri: string): Promise<string[]> {
+  await bridge.send(JSON.stringify({ name: 'gallery', arguments: { uri } }));
+  await Promise.all(bridge.gallery.pending);
+  return readdir(pictures).catch(() => []);
+}
+
+/** The codes of the errors the bridge logged. */
+const errorCodes = (bridge: Bridge) => bridge.log.errors.map((e) => (e as { code?: string }).code);
+
 const commands: { uri: string; saved: string[]; access?: boolean; why: string }[] = [
   { uri: '/upload/pic.jpg', saved: ['pic.jpg'], why: 'an upload file is saved' },
   { uri: 'xupload/pic.jpg', saved: ['pic.jpg'], why: 'any first character is dropped' },
@@ -194,10 +204,7 @@ for (const c of commands) {
     const { bridge, pictures } = await galleryBridge();
     try {
       if (c.access === false) await writeFile(pictures, 'not a folder');
-      await bridge.send(JSON.stringify({ name: 'gallery', arguments: { uri: c.uri } }));
-      await Promise.all(bridge.gallery.pending);
-      const saved = c.access === false ? [] : await readdir(pictures).catch(() => []);
-      assert.deepEqual(saved, c.saved);
+      assert.deepEqual(await saveThrough(bridge, pictures, c.uri), c.saved);
       assert.deepEqual(bridge.log.lines, []);
     } finally {
       await bridge.close();
@@ -246,14 +253,9 @@ for (const c of swaps) {
           return desktop.saveImage(path, album);
         },
       };
-      await bridge.send('{"name":"gallery","arguments":{"uri":"/upload/pic.jpg"}}');
-      await Promise.all(bridge.gallery.pending);
+      assert.deepEqual(await saveThrough(bridge, pictures, '/upload/pic.jpg'), []);
       await bridge.view.settled();
-      assert.deepEqual(await readdir(pictures).catch(() => []), []);
-      assert.deepEqual(
-        bridge.log.errors.map((e) => (e as { code?: string }).code),
-        ['ERR_GALLERY_SAVE'],
-      );
+      assert.deepEqual(errorCodes(bridge), ['ERR_GALLERY_SAVE']);
     } finally {
       await bridge.close();
     }
@@ -317,14 +319,9 @@ for (const c of kinds) {
     const { bridge, pictures } = await galleryBridge();
     try {
       await writeFile(join(bridge.dir, c.file), c.bytes);
-      await bridge.send(JSON.stringify({ name: 'gallery', arguments: { uri: `/${c.file}` } }));
-      await Promise.all(bridge.gallery.pending);
-      const saved = await readdir(pictures).catch(() => []);
+      const saved = await saveThrough(bridge, pictures, `/${c.file}`);
       assert.deepEqual(saved, c.saved ? [c.file.split('/').at(-1)] : []);
-      assert.deepEqual(
-        bridge.log.errors.map((e) => (e as { code?: string }).code),
-        c.saved ? [] : ['ERR_NOT_MEDIA'],
-      );
+      assert.deepEqual(errorCodes(bridge), c.saved ? [] : ['ERR_NOT_MEDIA']);
     } finally {
       await bridge.close();
     }
@@ -349,13 +346,8 @@ for (const file of privateFiles) {
     try {
       await mkdir(join(bridge.dir, file, '..'), { recursive: true });
       await writeFile(join(bridge.dir, file), JPEG);
-      await bridge.send(JSON.stringify({ name: 'gallery', arguments: { uri: `/${file}` } }));
-      await Promise.all(bridge.gallery.pending);
-      assert.deepEqual(await readdir(pictures).catch(() => []), []);
-      assert.deepEqual(
-        bridge.log.errors.map((e) => (e as { code?: string }).code),
-        ['ERR_PRIVATE_FILE'],
-      );
+      assert.deepEqual(await saveThrough(bridge, pictures, `/${file}`), []);
+      assert.deepEqual(errorCodes(bridge), ['ERR_PRIVATE_FILE']);
     } finally {
       await bridge.close();
     }
@@ -367,9 +359,7 @@ test('gallery refuses a link inside the data directory to a private file', async
   try {
     await writeFile(join(bridge.dir, 'google-sign-in'), JPEG);
     await symlink(join(bridge.dir, 'google-sign-in'), join(bridge.dir, 'upload', 'innocent.jpg'));
-    await bridge.send('{"name":"gallery","arguments":{"uri":"/upload/innocent.jpg"}}');
-    await Promise.all(bridge.gallery.pending);
-    assert.deepEqual(await readdir(pictures).catch(() => []), []);
+    assert.deepEqual(await saveThrough(bridge, pictures, '/upload/innocent.jpg'), []);
     assert.equal(bridge.log.errors.length, 1);
   } finally {
     await bridge.close();
