@@ -1,0 +1,246 @@
+// The Android app's gallery, media picker, sign-in and coin store end to end: the composition
+// root (hosts/android/core/app.ts) in this process, over the simulated Java host, whose view is
+// headless Chromium showing the real web app; this file's handlers answer the host requests of
+// those facilities as the Java host does.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { AndroidApp } from '../../hosts/android/core/app.js';
+import { HostLink } from '../../platform/android/host-link.js';
+import { memoryLog } from '../../src/log.js';
+import { until } from '../until.js';
+import { type BrowsedPage, browse } from './fixtures/browser.js';
+import { ROOT } from './paths.js';
+import { simulatorUnavailable } from './simulator/availability.js';
+import type { HostRequest, HostSimulator } from './simulator/host.js';
+import { transportPair } from './simulator/transport.js';
+
+const BUNDLE = join(ROOT, 'assets');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+const MP4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypmp42'), Buffer.alloc(12)]);
+const LIMIT = { timeout: 60_000 };
+
+const unavailable = simulatorUnavailable();
+
+describe('the phone facilities in the app over the simulated host', { skip: unavailable }, () => {
+  let work: string;
+  let remote: Server;
+  let provider: {
+    issuer: string;
+    clientId: string;
+    account: { id: string; email: string };
+    close(): Promise<void>;
+  };
+  let host: HostSimulator;
+  let app: AndroidApp;
+  let link: HostLink;
+  let page: Page;
+  const log = memoryLog();
+  /** What the host's gallery was handed: the request and the bytes at its path then. */
+  const saved: { request: HostRequest; bytes: Buffer }[] = [];
+  /** The browser's last page of each sign-in. */
+  const browsed: Promise<BrowsedPage>[] = [];
+  /** What the app posted to the service's trace route. */
+  const traces: string[] = [];
+
+  before(async () => {
+    work = await mkdtemp(join(tmpdir(), 'android-facilities-'));
+    remote = createServer((req, res) => {
+      if (req.url === '/upload/sample.png') res.setHeader('content-type', 'image/png').end(PNG);
+      else if (req.method === 'POST' && req.url === '/home/debug') {
+        // The sign-in's trace lines.
+        let text = '';
+        req.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        req.on('end', () => {
+          traces.push(text);
+          res.writeHead(204).end();
+        });
+      } else res.writeHead(404).end();
+    });
+    remote.listen(0, '127.0.0.1');
+    await once(remote, 'listening');
+    const { startDemoProvider } = await import('../../demo/oidc.js');
+    provider = await startDemoProvider();
+
+    const { HostSimulator } = await import('./simulator/host.js');
+    const { startAndroidApp } = await import('../../hosts/android/core/app.js');
+    const ends = transportPair();
+    host = await HostSimulator.start({ transport: ends.host, bundle: BUNDLE });
+    registerFacilities(host);
+    link = new HostLink(ends.core, log);
+    app = await startAndroidApp({
+      link,
+      log,
+      env: {
+        QUROQURO_FILES: join(work, 'files'),
+        QUROQURO_BUNDLE: BUNDLE,
+        QUROQURO_SIGN_IN_ISSUER: provider.issuer,
+        QUROQURO_GOOGLE_CLIENT_ID: provider.clientId,
+      },
+    });
+    // The app's own remote is a real service; before any request, the proxy goes to this one.
+    app.localhost.proxy(`http://127.0.0.1:${(remote.address() as AddressInfo).port}`);
+    page = host.webView.page;
+    await until(() => host.webView.pages.find((url) => /^http:\/\/localhost:\d+\/$/.test(url)));
+    await page.waitForFunction(
+      () => document.getElementById('bridge-state')?.textContent === 'Bridge: connected',
+    );
+  });
+
+  after(async () => {
+    await host?.destroy();
+    await app?.ended;
+    link?.close();
+    await host?.close();
+    await provider?.close();
+    remote?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  /** The Java host's answers for the facilities, as MediaHost, BrowserHost and MainActivity give them. */
+  function registerFacilities(simulator: HostSimulator): void {
+    simulator.register('gallery.hasAccess', () => true);
+    simulator.register('gallery.save', async (request) => {
+      saved.push({ request, bytes: await readFile(String(request.path)) });
+      return request.name;
+    });
+    let picks = 0;
+    simulator.register('picker.pick', async () => {
+      // The copies of what the user chose, in the app's cache, in the order chosen.
+      const dir = join(work, 'cache', 'picked', String(picks++));
+      const chosen: [string, Buffer | string, string][] = [
+        ['beach.png', PNG, 'image/png'],
+        ['notes.png', 'not a picture', 'image/png'],
+        ['clip.mp4', MP4, 'video/mp4'],
+      ];
+      return Promise.all(
+        chosen.map(async ([name, bytes, type], i) => {
+          await mkdir(join(dir, String(i)), { recursive: true });
+          const path = join(dir, String(i), name);
+          await writeFile(path, bytes);
+          return { path, name, type };
+        }),
+      );
+    });
+    simulator.register('browser.open', (request, self) => {
+      const url = String(request.url);
+      // The browser comes over the app once it has the address; the user signs in there.
+      setImmediate(() => {
+        self.pause();
+        browsed.push(browse(url, 'sign-in', provider.account.email));
+      });
+    });
+    simulator.register('browser.close', (_request, self) => {
+      setImmediate(() => self.resume());
+    });
+    simulator.register('billing.connect', () => ({
+      code: 'billing-unavailable',
+      debugMessage: 'this build has no store',
+    }));
+  }
+
+  const ops = () => host.requests.map((request) => request.op);
+
+  test('"gallery" hands the host a copy of the cached upload with its media type', LIMIT, async () => {
+    // The page's image from /upload/ is in the upload cache once the local server has stored it.
+    const files = join(work, 'files');
+    await until(async () =>
+      (await readdir(files, { recursive: true })).some((name) => String(name).endsWith('sample.png')),
+    );
+    const from = host.requests.length;
+    await page.fill('#arg-uri', '/upload/sample.png');
+    await page.click('#cmd-gallery');
+    await host.next((request) => request.op === 'gallery.save', from);
+    await until(() => saved.length > 0);
+    const [{ request, bytes }] = saved as [(typeof saved)[0]];
+    assert.equal(request.name, 'sample.png');
+    assert.equal(request.mime, 'image/png');
+    assert.deepEqual(bytes, PNG);
+    assert.ok(ops().slice(from).indexOf('gallery.hasAccess') < ops().slice(from).indexOf('gallery.save'));
+  });
+
+  test(
+    'a file input opens the system picker, and gets the chosen images and videos, in order',
+    LIMIT,
+    async () => {
+      const from = host.requests.length;
+      await page.click('#file-input');
+      await page.waitForFunction(() => document.querySelectorAll('#file-list li').length > 0);
+      const names = await page.$$eval('#file-list li', (items) => items.map((item) => item.textContent));
+      assert.deepEqual(names, ['beach.png', 'clip.mp4']);
+      const pick = await host.next((request) => request.op === 'picker.pick', from);
+      assert.deepEqual(pick.mimeTypes, ['image/*', 'video/*']);
+      assert.equal(pick.max, 9);
+    },
+  );
+
+  test(
+    '"google-sign-in" signs in through the browser and gives the page the provider\'s ID token',
+    LIMIT,
+    async () => {
+      const from = host.requests.length;
+      await page.click('#cmd-google-sign-in');
+      const shown = await page.waitForFunction(
+        () => document.getElementById('reply-google-sign-in')?.textContent || undefined,
+      );
+      const token = JSON.parse((await shown.jsonValue()) as string) as string;
+      const { createRemoteJWKSet, jwtVerify } = await import('jose');
+      const { payload } = await jwtVerify(token, createRemoteJWKSet(new URL(`${provider.issuer}/jwks`)), {
+        issuer: provider.issuer,
+        audience: provider.clientId,
+      });
+      assert.equal(payload.sub, provider.account.id);
+      assert.deepEqual(
+        ops()
+          .slice(from)
+          .filter((op) => op.startsWith('browser.')),
+        ['browser.open', 'browser.close'],
+      );
+      assert.match((await browsed[0])?.body ?? '', /sign-in is complete/);
+      await until(() => traces.some((text) => text.includes('testtest:44444')));
+    },
+  );
+
+  test(
+    'the store cannot connect: a deposit launches nothing, and the call gets no report',
+    LIMIT,
+    async () => {
+      const from = host.requests.length;
+      // As with any store that cannot connect, no product is on sale: the call's wait ends only
+      // with its limit, here a short one of the call's own.
+      const outcome = await page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            quroquro: { bridge: { call(name: string, args: object, options: object): Promise<unknown> } };
+          }
+        ).quroquro.bridge
+          .call('deposit', { amount: 500 }, { timeout: 2000 })
+          .then(
+            (report) => ({ report }),
+            (error: { code?: unknown }) => ({ code: error.code }),
+          ),
+      );
+      assert.deepEqual(outcome, { code: 'ERR_BRIDGE_TIMEOUT' });
+      assert.equal(await page.textContent('#reply-deposit'), '');
+      const billing = ops().filter((op) => op.startsWith('billing.'));
+      assert.ok(billing.length > 0, 'the store was asked for at start-up');
+      assert.deepEqual(new Set(billing), new Set(['billing.connect']));
+      assert.deepEqual(
+        ops()
+          .slice(from)
+          .filter((op) => op.startsWith('billing.') && op !== 'billing.connect'),
+        [],
+      );
+      assert.deepEqual(
+        log.errors.map((error) => String(error)),
+        [],
+      );
+    },
+  );
+});
