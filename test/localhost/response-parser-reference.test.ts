@@ -242,8 +242,9 @@ const TE = `${OK}Transfer-Encoding: chunked\r\n\r\n`;
 const HELLO = '\r\nhello\r\n0\r\n\r\n';
 /** An answer with `field`, framed by a length of 0. */
 const field = (line: string) => `${OK}${line}\r\nContent-Length: 0\r\n\r\n`;
-/** An answer whose "hello" body is chunked with the transfer-encoding value `value`. */
-const coded = (value: string) => `${OK}Transfer-Encoding: ${value}\r\n\r\n5${HELLO}`;
+/** An answer whose "hello" body is chunked, with a transfer-encoding line for each of `values`. */
+const coded = (...values: string[]) =>
+  `${OK}${values.map((value) => `Transfer-Encoding: ${value}\r\n`).join('')}\r\n5${HELLO}`;
 /** A 101 that names the switch, as an answer to a request asking for it. */
 const SWITCHED = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n';
 /** An answer with the status line `line` and a body framed by its length. */
@@ -316,7 +317,7 @@ const cases: Case[] = [
   { name: 'chunked after identity', input: coded('identity, chunked') },
   {
     name: 'chunked and an empty transfer-encoding line',
-    input: `${OK}Transfer-Encoding: chunked\r\nTransfer-Encoding: \r\n\r\n5${HELLO}`,
+    input: coded('chunked', ''),
   },
   { name: 'chunked in HTTP/1.0', input: `HTTP/1.0 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5${HELLO}` },
   {
@@ -327,7 +328,7 @@ const cases: Case[] = [
   { name: 'gzip,,chunked', input: coded('gzip,,chunked'), differs: { ours: 'refuses', why: UNDECODABLE } },
   {
     name: 'gzip, then chunked in two lines',
-    input: `${OK}Transfer-Encoding: gzip\r\nTransfer-Encoding: chunked\r\n\r\n5${HELLO}`,
+    input: coded('gzip', 'chunked'),
     differs: { ours: 'refuses', why: UNDECODABLE },
   },
   {
@@ -337,7 +338,7 @@ const cases: Case[] = [
   },
   {
     name: 'chunked, then gzip in two lines',
-    input: `${OK}Transfer-Encoding: chunked\r\nTransfer-Encoding: gzip\r\n\r\n5${HELLO}`,
+    input: coded('chunked', 'gzip'),
     differs: { ours: 'refuses', why: UNDECODABLE },
   },
   {
@@ -384,7 +385,7 @@ const cases: Case[] = [
   },
   {
     name: 'chunked in two lines',
-    input: `${OK}Transfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n5${HELLO}`,
+    input: coded('chunked', 'chunked'),
     differs: { ours: 'refuses', why: TWICE },
   },
   { name: 'chunked, then a comma', input: coded('chunked,'), differs: { ours: 'refuses', why: AMBIGUOUS } },
