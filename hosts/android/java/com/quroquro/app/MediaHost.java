@@ -335,9 +335,18 @@ final class MediaHost {
         }
     }
 
-    /** A provider's display name as one plain file name: no folders, no hidden or empty names. */
+    /**
+     * A provider's display name as one plain file name: no folders, no hidden or empty names, and
+     * none of the characters that would change a file: address made of the path ("#", "?", "%").
+     */
     static String safeName(String name) {
-        String base = name == null ? "" : name.substring(name.lastIndexOf('/') + 1).replace('\0', '_');
+        StringBuilder plain = new StringBuilder();
+        String last = name == null ? "" : name.substring(name.lastIndexOf('/') + 1);
+        for (int i = 0; i < last.length(); i++) {
+            char c = last.charAt(i);
+            plain.append(c < 0x20 || c == 0x7f || c == '#' || c == '?' || c == '%' || c == '\\' ? '_' : c);
+        }
+        String base = plain.toString();
         while (base.startsWith(".")) base = base.substring(1);
         if (base.length() > 200) base = base.substring(base.length() - 200);
         return base.isEmpty() ? "file" : base;
