@@ -1,5 +1,5 @@
 // Headless Chromium as the tests and benchmarks start it: the system's Chromium, kept offline.
-import { type Browser, type LaunchOptions, chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 
 /**
@@ -14,6 +14,5 @@ export function headlessChromium(): { executablePath: string; headless: true; ar
 
 /** Launches a headless Chromium with {@link headlessChromium}'s options; the caller closes it. */
 export function launchChromium(): Promise<Browser> {
-  const options: LaunchOptions = headlessChromium();
-  return chromium.launch(options);
+  return chromium.launch(headlessChromium());
 }
