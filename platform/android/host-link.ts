@@ -31,6 +31,15 @@ export class HostLinkClosedError extends Error {
   readonly code = 'ERR_HOST_LINK_CLOSED';
 }
 
+/** How many events the link keeps for handlers to come. */
+export const UNHEARD_LIMIT = 64;
+
+/** The bridge refused to carry a request to the host. */
+export class HostSendError extends Error {
+  override readonly name = 'HostSendError';
+  readonly code = 'ERR_HOST_SEND';
+}
+
 interface Pending {
   readonly op: string;
   resolve(value: unknown): void;
@@ -46,6 +55,12 @@ export class HostLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, ((message: HostMessage) => void)[]>();
+  /**
+   * Events that came before any handler of their name: the host sends the activity's first
+   * insets and life-cycle steps as soon as the core listens, before the parts that handle them
+   * are built.
+   */
+  private readonly unheard: HostMessage[] = [];
   private closed = false;
   /** Held while a request waits: the bridge alone keeps no event loop alive, and an answer is work to come. */
   private hold: NodeJS.Timeout | undefined;
@@ -60,7 +75,8 @@ export class HostLink {
   /**
    * Sends a request and completes with the answer's value (undefined when it has none). Fails with
    * {@link HostRequestError} when the host answers with a failure, and with
-   * {@link HostLinkClosedError} when the link is closed before an answer.
+   * {@link HostLinkClosedError} when the link is closed before an answer, and with
+   * {@link HostSendError} when the bridge refuses the text (nothing then waits for an answer).
    */
   request(op: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     if (this.closed) return Promise.reject(new HostLinkClosedError(`${op}: the link to the host is closed`));
@@ -68,15 +84,30 @@ export class HostLink {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { op, resolve, reject });
       this.hold ??= setInterval(() => undefined, 1 << 30);
-      this.transport.send(JSON.stringify({ ...params, id, op }));
+      try {
+        this.transport.send(JSON.stringify({ ...params, id, op }));
+      } catch (error) {
+        this.pending.delete(id);
+        if (this.pending.size === 0) this.release();
+        reject(new HostSendError(`${op}: the bridge did not take the request`, { cause: error }));
+      }
     });
   }
 
-  /** Calls `handler` with every event of that name from now on, in arrival order. */
+  /**
+   * Calls `handler` with every event of that name from now on, in arrival order. The first
+   * handler of a name also gets, first, the events of that name that no handler has heard yet
+   * (the latest {@link UNHEARD_LIMIT} of all names together).
+   */
   on(event: string, handler: (message: HostMessage) => void): void {
     const list = this.handlers.get(event) ?? [];
     list.push(handler);
     this.handlers.set(event, list);
+    if (list.length > 1) return;
+    const waiting = this.unheard.filter((message) => message.event === event);
+    if (waiting.length === 0) return;
+    this.unheard.splice(0, this.unheard.length, ...this.unheard.filter((message) => message.event !== event));
+    for (const message of waiting) this.dispatch(event, message);
   }
 
   /** Closes the link: requests still waiting fail, the host's messages are no longer heard. */
@@ -137,7 +168,16 @@ export class HostLink {
   }
 
   private dispatch(event: string, message: HostMessage): void {
-    for (const handler of this.handlers.get(event) ?? []) {
+    const handlers = this.handlers.get(event);
+    if (handlers === undefined) {
+      this.unheard.push(message);
+      if (this.unheard.length > UNHEARD_LIMIT) {
+        const dropped = this.unheard.shift();
+        this.log.line(`Dropped the host's event "${String(dropped?.event)}", which nothing handles`);
+      }
+      return;
+    }
+    for (const handler of handlers) {
       try {
         handler(message);
       } catch (error) {

@@ -23,6 +23,8 @@ export class AndroidUi implements UiToolkit<WebView> {
   private app: AppDescription<WebView> | undefined;
   private description: PageDescription<WebView> | undefined;
   private endedPage = false;
+  /** The activity ended before the app ran: the page ends as soon as it starts. */
+  private endBeforeRun = false;
   private insets: SafeAreaInsets = NO_INSETS;
 
   constructor(private readonly options: AndroidUiOptions) {
@@ -52,6 +54,10 @@ export class AndroidUi implements UiToolkit<WebView> {
     this.app = app;
     app.navigatorKey.bind({ safeAreaInsets: () => this.insets });
     app.home.start({ rebuild: () => this.build() });
+    if (this.endBeforeRun) {
+      this.endPage();
+      return;
+    }
     this.build();
     this.description?.body.show();
   }
@@ -67,9 +73,13 @@ export class AndroidUi implements UiToolkit<WebView> {
     detach(description.onBackBlocked(false), this.options.log);
   }
 
-  /** Ends the page, once, and calls `ended`. */
+  /** Ends the page, once, and calls `ended`; before the app runs, it ends as soon as it starts. */
   endPage(): void {
-    if (this.endedPage || this.app === undefined) return;
+    if (this.app === undefined) {
+      this.endBeforeRun = true;
+      return;
+    }
+    if (this.endedPage) return;
     this.endedPage = true;
     const app = this.app;
     try {

@@ -3,13 +3,14 @@
 // headless Chromium, the engine of Android's WebView, as the web view.
 //
 // Requests are handled by a registry, op name to handler. A test that needs more of the host
-// registers its own handlers, from its own file, before the core asks:
+// passes its own handlers, from its own file, to HostSimulator.start({ ..., ops }), so they are
+// in before the core's first request, or registers them later with host.register:
 //
-//   host.register('gallery.save', (request) => {
+//   const ops = { 'gallery.save': (request: HostRequest) => {
 //     const path = readString(request, 'path'); // ERR_BAD_REQUEST when missing, as org.json does
 //     saved.push(path);
 //     return true; // the answer's value; undefined answers ok without one
-//   });
+//   } };
 //
 // A handler throws HostFailure(code, message) for a failure answer; anything else it throws is
 // ERR_HOST. It may return a promise and answer later: the answer goes when it settles, once.
@@ -83,6 +84,8 @@ export interface HostSimulatorOptions extends Omit<SimulatedWebViewOptions, 'emi
   readonly transport: Transport;
   /** Which addresses an app on the phone opens; by default web, mail, phone, map and store ones. */
   readonly opens?: LaunchPolicy;
+  /** More request handlers, or ones in place of the simulator's own, by op name. */
+  readonly ops?: Readonly<Record<string, OpHandler>>;
 }
 
 /** One message sent to the core or received from it, in the order they went. */
@@ -125,6 +128,7 @@ export class HostSimulator {
     private readonly transport: Transport,
     webView: SimulatedWebView,
     opens: LaunchPolicy,
+    ops: Readonly<Record<string, OpHandler>>,
   ) {
     this.webView = webView;
     this.finished = new Promise((resolve) => (this.finish = resolve));
@@ -157,6 +161,7 @@ export class HostSimulator {
       // Finishing runs the activity's end after the answer: paused, then destroyed.
       setImmediate(() => void this.destroy());
     });
+    for (const [op, handler] of Object.entries(ops)) this.register(op, handler);
     transport.listen((text) => this.receive(text));
   }
 
@@ -168,7 +173,12 @@ export class HostSimulator {
       ...options,
       emit: (event, fields) => started.host?.event(event, fields),
     });
-    const host = new HostSimulator(options.transport, webView, options.opens ?? defaultPolicy);
+    const host = new HostSimulator(
+      options.transport,
+      webView,
+      options.opens ?? defaultPolicy,
+      options.ops ?? {},
+    );
     started.host = host;
     host.event('lifecycle', { state: 'created' });
     host.event('lifecycle', { state: 'resumed' });

@@ -206,7 +206,7 @@ export class SimulatedWebView {
       },
       loadAddress: (request) => this.load(readString(request, 'url')),
       runScript: (request) => this.runScript(readString(request, 'script')),
-      canGoBack: async () => (await this.history()).currentIndex > 0,
+      canGoBack: () => this.canGoBack(),
       goBack: async () => {
         const { currentIndex, entries } = await this.history();
         const previous = entries[currentIndex - 1];
@@ -218,6 +218,11 @@ export class SimulatedWebView {
         settings.shown = true;
       },
     };
+  }
+
+  /** Whether the view's history has a page before this one (WebView.canGoBack). */
+  async canGoBack(): Promise<boolean> {
+    return (await this.history()).currentIndex > 0;
   }
 
   /** The address the main frame started at, as the host knows it. */

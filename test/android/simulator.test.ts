@@ -1,0 +1,317 @@
+// The Android app's core on Node 18, the app's Node, in a child process, against the simulated
+// Java host in this one (headless Chromium as its web view), with the real web app bundle: the
+// splash page from the bundle, the demo through the local server, its bridge commands, the back
+// rule and the end of the activity.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { refused } from '../processes.js';
+import { until } from '../until.js';
+import { ROOT } from './paths.js';
+import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
+import type { CoreProcess } from './simulator/core-process.js';
+import type { HostRequest, HostSimulator } from './simulator/host.js';
+
+// The folder holding webapp/, as the host unpacks the APK's assets.
+const BUNDLE = join(ROOT, 'assets');
+const SPLASH = 'file:///android_asset/webapp/splash/splash.html';
+const LIMIT = { timeout: 60_000 };
+
+interface Running {
+  readonly core: CoreProcess;
+  readonly host: HostSimulator;
+  readonly page: Page;
+  /** The local server's root, "http://localhost:<port>". */
+  readonly root: string;
+}
+
+const unavailable = simulatorUnavailable() ?? node18Unavailable();
+
+describe('the Android core on Node 18 against the simulated host', { skip: unavailable }, () => {
+  let work: string;
+  let remote: Server;
+  let remoteOrigin: string;
+  const running: Running[] = [];
+
+  before(async () => {
+    work = await mkdtemp(join(tmpdir(), 'android-simulated-'));
+    // The remote service: answers what the demo asks of it, so no request leaves this machine.
+    remote = createServer((req, res) => {
+      if (req.url === '/api/hello')
+        res.setHeader('content-type', 'application/json').end('{"hello":"world"}');
+      else res.writeHead(404).end();
+    });
+    remote.listen(0, '127.0.0.1');
+    await once(remote, 'listening');
+    remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    for (const { core, host } of running) {
+      core.kill();
+      await host.close();
+    }
+    remote.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  /** The core with a fresh files folder and its host, once the demo shows through the local server. */
+  async function start(name: string): Promise<Running> {
+    const { HostSimulator } = await import('./simulator/host.js');
+    const { startCoreProcess } = await import('./simulator/core-process.js');
+    const core = await startCoreProcess({
+      QUROQURO_FILES: join(work, name, 'files'),
+      QUROQURO_BUNDLE: BUNDLE,
+      QUROQURO_TEST_REMOTE: remoteOrigin,
+    });
+    const host = await HostSimulator.start({ transport: core.transport, bundle: BUNDLE });
+    const { page } = host.webView;
+    const app = { core, host, page, root: '' };
+    running.push(app);
+    const address = await Promise.race([
+      until(() => host.webView.pages.find((url) => /^http:\/\/localhost:\d+\/$/.test(url))),
+      core.exit.then((code) => Promise.reject(new Error(`the core ended (${code}):\n${core.output()}`))),
+    ]);
+    await page.waitForFunction(
+      () => document.getElementById('bridge-state')?.textContent === 'Bridge: connected',
+    );
+    return { ...app, root: address.slice(0, -1) };
+  }
+
+  /** Clicks a command's button on the demo page and waits for its reply to show. */
+  async function command(page: Page, name: string): Promise<unknown> {
+    await page.evaluate((id) => (document.getElementById(`reply-${id}`)!.textContent = ''), name);
+    await page.click(`#cmd-${name}`);
+    const shown = await page.waitForFunction(
+      (id) => document.getElementById(`reply-${id}`)?.textContent || undefined,
+      name,
+    );
+    return JSON.parse((await shown.jsonValue()) as string) as unknown;
+  }
+
+  const nextOp = (host: HostSimulator, op: string, from: number) =>
+    host.next((request: HostRequest) => request.op === op, from);
+
+  describe('one running app', () => {
+    let app: Running;
+    before(async () => {
+      app = await start('one');
+    });
+
+    test(
+      'the splash page from the bundle leads to the demo through the local server, with no way back to it',
+      LIMIT,
+      async () => {
+        const { host, root } = app;
+        assert.deepEqual(host.webView.pages.slice(0, 2), [SPLASH, `${root}/`]);
+        assert.equal(await app.page.title(), 'QuroQuro demo');
+        const webViewOps = host.requests
+          .map((request) => request.op)
+          .filter((op) => op.startsWith('webview.'));
+        assert.deepEqual(webViewOps.slice(0, 9), [
+          'webview.setMediaPlaybackRequiresUserGesture',
+          'webview.setJavaScriptMode',
+          'webview.enableZoom',
+          'webview.addJavaScriptChannel',
+          'webview.setConsoleHook',
+          'webview.loadBundleEntry',
+          'webview.setFileChooserHook',
+          'webview.show',
+          'webview.runScript',
+        ]);
+        const { settings } = host.webView;
+        assert.equal(settings.mediaPlaybackRequiresUserGesture, false);
+        assert.equal(settings.zoom, false);
+        assert.equal(settings.shown, true);
+        assert.deepEqual(settings.channels, ['channel']);
+        assert.equal(host.screen.statusBarColor, 0);
+        assert.match(app.core.output(), /The simulated core runs on Node v18\./);
+        // The page's console reached the core's log.
+        await until(() => app.core.output().includes('splash: local server ready at'));
+        assert.equal(await host.webView.canGoBack(), false);
+      },
+    );
+
+    test('the demo reaches the remote service through the local server', LIMIT, async () => {
+      await app.page.click('#api-refresh');
+      await app.page.waitForFunction(
+        () => document.getElementById('api-hello')?.textContent === '{"hello":"world"}',
+      );
+    });
+
+    test(
+      '"localhost" and "app-info" answer as on the desktop, the padding being the insets the host sent',
+      LIMIT,
+      async () => {
+        assert.equal(await command(app.page, 'localhost'), app.root);
+        const info = (await command(app.page, 'app-info')) as Record<string, unknown>;
+        assert.equal(info.platform, 'android');
+        assert.equal(info.host, remoteOrigin);
+        assert.deepEqual(info.padding, app.host.reportedInsets);
+        assert.deepEqual(info.padding, { top: 24, bottom: 48, left: 0, right: 0 });
+      },
+    );
+
+    test(
+      '"orientation" turns the phone and hides the bars through the screen requests; the new insets reach "app-info"',
+      LIMIT,
+      async () => {
+        const { host, page } = app;
+        const orientations: { landscape: boolean; player: boolean; padding: object; viewport: object }[] = [
+          {
+            landscape: true,
+            player: true,
+            padding: { top: 0, bottom: 0, left: 0, right: 0 },
+            viewport: { width: 915, height: 412 },
+          },
+          {
+            landscape: true,
+            player: false,
+            padding: { top: 24, bottom: 0, left: 0, right: 48 },
+            viewport: { width: 915, height: 412 },
+          },
+          {
+            landscape: false,
+            player: false,
+            padding: { top: 24, bottom: 48, left: 0, right: 0 },
+            viewport: { width: 412, height: 915 },
+          },
+        ];
+        for (const step of orientations) {
+          const from = host.requests.length;
+          await page.setChecked('#arg-landscape', step.landscape);
+          await page.setChecked('#arg-player', step.player);
+          await page.click('#cmd-orientation');
+          const turn = await nextOp(host, 'screen.setPreferredOrientation', from);
+          const bars = await nextOp(host, 'screen.setSystemUiMode', from);
+          assert.equal(turn.orientation, step.landscape ? 'landscape-left' : 'portrait-up');
+          assert.equal(bars.mode, step.player ? 'immersive-sticky' : 'edge-to-edge');
+          await until(() => JSON.stringify(host.reportedInsets) === JSON.stringify(step.padding));
+          assert.deepEqual(page.viewportSize(), step.viewport);
+          const info = (await command(page, 'app-info')) as { padding: object };
+          assert.deepEqual(info.padding, step.padding);
+        }
+      },
+    );
+
+    test(
+      '"launch" hands a web address to the launcher and refuses an address of the device',
+      LIMIT,
+      async () => {
+        const { host, page } = app;
+        const launches = [
+          { url: 'https://example.com/help?x=1', launched: true },
+          { url: 'file:///data/data/com.quroquro.app/files/documents/x', launched: false },
+          { url: 'https://example.com/last', launched: true },
+        ];
+        for (const { url } of launches) {
+          await page.fill('#arg-launch-url', url);
+          await page.click('#cmd-launch');
+        }
+        await until(() => host.launched.includes('https://example.com/last'));
+        assert.deepEqual(
+          host.launched,
+          launches.filter((launch) => launch.launched).map((launch) => launch.url),
+        );
+        await until(() => app.core.output().includes('Refused "launch" of a file: address'));
+      },
+    );
+
+    test(
+      "a file input opens the core's chooser, which has no picker on Android yet: the input gets no files",
+      LIMIT,
+      async () => {
+        const { host, page } = app;
+        const from = host.requests.length;
+        await page.click('#file-input');
+        const chosen = await nextOp(host, 'webview.chooseFiles', from);
+        assert.deepEqual(chosen.files, []);
+        const opened = host.traffic.find(
+          ({ to, message }) => to === 'core' && message.event === 'fileChooser',
+        );
+        assert.deepEqual(
+          { ...opened?.message, chooser: undefined },
+          {
+            event: 'fileChooser',
+            chooser: undefined,
+            accept: ['image/*', 'video/*'],
+            multiple: true,
+            capture: false,
+          },
+        );
+        assert.equal(
+          await page.evaluate(
+            () => (document.getElementById('file-input') as HTMLInputElement).files?.length,
+          ),
+          0,
+        );
+      },
+    );
+
+    test('a post from a frame of the page is dropped; the main frame is answered', LIMIT, async () => {
+      const { page, root } = app;
+      const from = app.core.output().length;
+      await page.evaluate(async (src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener('load', resolve));
+        const inner = frame.contentWindow as unknown as { channel: { postMessage(text: string): void } };
+        inner.channel.postMessage(JSON.stringify({ name: 'localhost', arguments: {} }));
+      }, `${root}/n/1/`);
+      await until(() =>
+        app.core.output().slice(from).includes('Dropped a message to "channel" from "about:blank"'),
+      );
+      assert.equal(await command(page, 'localhost'), root);
+    });
+
+    test(
+      'back: two pages deep, two presses step back, the third finds no history, the fourth ends the app',
+      LIMIT,
+      async () => {
+        const { host, page, root, core } = app;
+        await page.click('#next');
+        await page.waitForURL(`${root}/n/1/`);
+        await page.click('#next');
+        await page.waitForURL(`${root}/n/2/`);
+        for (const to of [`${root}/n/1/`, `${root}/`]) {
+          const from = host.requests.length;
+          host.back();
+          await nextOp(host, 'webview.goBack', from);
+          await page.waitForURL(to);
+        }
+        const from = host.requests.length;
+        host.back();
+        const asked = await nextOp(host, 'webview.canGoBack', from);
+        await until(() => host.traffic.some(({ to, message }) => to === 'core' && message.id === asked.id));
+        assert.equal(page.url(), `${root}/`);
+        const port = Number(new URL(root).port);
+        host.back();
+        await host.finished;
+        assert.equal(await core.exit, 0);
+        assert.equal(await refused(port), true);
+        assert.equal(host.requests.filter((request) => request.op === 'webview.goBack').length, 2);
+      },
+    );
+  });
+
+  test("the activity's end ends the page: the server closes and the core ends", LIMIT, async () => {
+    const { core, host, root } = await start('destroyed');
+    const port = Number(new URL(root).port);
+    host.pause();
+    await host.destroy();
+    assert.equal(await core.exit, 0);
+    assert.equal(await refused(port), true);
+    // The activity was gone when the core asked it to finish.
+    const finish = host.requests.find((request) => request.op === 'app.finish');
+    assert.ok(finish !== undefined);
+    const answer = host.traffic.find(({ to, message }) => to === 'core' && message.id === finish.id);
+    assert.deepEqual((answer?.message.error as { code?: string } | undefined)?.code, 'ERR_WEBVIEW_CLOSED');
+  });
+});
