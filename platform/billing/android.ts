@@ -31,7 +31,7 @@ const NO_STORE: BillingResult = { code: 'billing-unavailable', debugMessage: 'th
  * "billing.consume" and the "billing.purchases" event; PROTOCOL.md), with the records and the
  * consumption of {@link PlayBillingClient}. A host without the Play Billing Library answers the
  * connection with "billing-unavailable", or does not know the request at all: either way the store
- * is one that cannot connect. It is then unavailable, a product query answers with that failure
+ * is one that cannot connect, as it is when the host fails the connection ("service-unavailable"). It is then unavailable, a product query answers with that failure
  * (the page gets no prices, and a deposit launches nothing), and no purchase update ever comes.
  */
 export function androidBilling(link: HostLink): BillingService {
@@ -46,7 +46,11 @@ class HostStore implements PlayBackend {
     try {
       return resultOf(await this.link.request('billing.connect'));
     } catch (error) {
-      if (error instanceof HostRequestError && error.code === 'ERR_UNKNOWN_REQUEST') return NO_STORE;
+      // A host that fails to connect has a store that cannot connect; the start-up goes on.
+      if (error instanceof HostRequestError)
+        return error.code === 'ERR_UNKNOWN_REQUEST'
+          ? NO_STORE
+          : { code: 'service-unavailable', debugMessage: error.message };
       throw error;
     }
   }

@@ -31,6 +31,14 @@ describe('a host without a store', () => {
       { 'billing.connect': () => ({ code: 'billing-unavailable', debugMessage: 'this build has no store' }) },
     ],
     ['does not know the billing requests at all', {}],
+    [
+      'fails the connection',
+      {
+        'billing.connect': () => {
+          throw new Error('the library threw');
+        },
+      },
+    ],
   ];
   for (const [why, handlers] of hosts) {
     test(`${why}: the page gets no prices, a deposit launches nothing, no report comes`, async () => {
