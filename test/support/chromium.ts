@@ -4,12 +4,16 @@ import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 
 /**
  * The launch options every headless Chromium here shares: the Chromium that {@link findChromium}
- * finds (QUROQURO_CHROMIUM or PATH), headless, with {@link quietArgs} offline so that nothing but
- * loopback is reached. Spread it into `launchPersistentContext` or a web view's options.
- * Fails with `ChromiumNotFoundError` when no Chromium is installed.
+ * finds (`explicit`, else QUROQURO_CHROMIUM, else PATH), headless, with {@link quietArgs} offline so
+ * that nothing but loopback is reached. Spread it into `launchPersistentContext` or a web view's
+ * options. Fails with `ChromiumNotFoundError` when there is no such Chromium.
  */
-export function headlessChromium(): { executablePath: string; headless: true; args: string[] } {
-  return { executablePath: findChromium(undefined, process.env), headless: true, args: quietArgs(true) };
+export function headlessChromium(explicit?: string): {
+  executablePath: string;
+  headless: true;
+  args: string[];
+} {
+  return { executablePath: findChromium(explicit, process.env), headless: true, args: quietArgs(true) };
 }
 
 /** Launches a headless Chromium with {@link headlessChromium}'s options; the caller closes it. */
