@@ -314,6 +314,10 @@ function ownWebapp(
           log.line(
             `The development server answered 404 for ${path}; if the remote serves ${entry}, add ${entry} to --remote-prefix`,
           ),
+        refused: () =>
+          log.line(
+            `The development server ${flags.devUrl} refuses connections: start it there, or give --dev-url its address`,
+          ),
       },
     };
   }
@@ -340,30 +344,32 @@ function reloadOnChange(
   log: AppLog,
 ): FolderWatch {
   let warned = false;
-  return watchFolder(
-    dir,
-    () => {
-      if (view === undefined) return;
-      let origin: string;
-      try {
-        origin = root();
-      } catch {
-        return;
-      }
-      view.runScript('location.reload()', { origins: [origin], pages: [] }).catch((error: unknown) => {
-        // Away from the local origin, or navigating already: either way, no reload is due.
-        if (error instanceof ScriptElsewhereError || error instanceof WebViewClosedError) return;
-        log.line(`The page was not reloaded after a change in ${dir}: ${firstLine(error)}`);
-      });
-    },
-    {
-      failed: (error) => {
-        if (warned) return;
-        warned = true;
-        log.line(`Watching ${dir} for changes failed: ${firstLine(error)}`);
-      },
-    },
-  );
+  const failed = (error: unknown) => {
+    if (warned) return;
+    warned = true;
+    log.line(`Watching ${dir} for changes failed, so the page does not reload on them: ${firstLine(error)}`);
+  };
+  const reload = () => {
+    if (view === undefined) return;
+    let origin: string;
+    try {
+      origin = root();
+    } catch {
+      return;
+    }
+    view.runScript('location.reload()', { origins: [origin], pages: [] }).catch((error: unknown) => {
+      // Away from the local origin, or navigating already: either way, no reload is due.
+      if (error instanceof ScriptElsewhereError || error instanceof WebViewClosedError) return;
+      log.line(`The page was not reloaded after a change in ${dir}: ${firstLine(error)}`);
+    });
+  };
+  try {
+    return watchFolder(dir, reload, { failed });
+  } catch (error) {
+    // Too many watches already, say: the app runs on without the reloads.
+    failed(error);
+    return { close: () => undefined };
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import type { AppLog } from '../log.js';
 import { detach } from '../log.js';
 import type { PathSet } from './path-set.js';
 import { topEntry } from './path-set.js';
-import { type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
+import { type ProxyConnectOptions, RemoteProxy, RemoteProxyError } from './remote-proxy.js';
 import type { RouteResponse, ServerRequest } from './types.js';
 
 /** Where the web app comes from while it is being developed: a development server of its own. */
@@ -16,6 +16,8 @@ export interface DevServerOptions {
    * page whose service calls reach the dev server can be told how to send them to the remote.
    */
   readonly notFound?: (path: string, entry: string) => void;
+  /** Hears, once, that the development server refused a connection: it is not running there. */
+  readonly refused?: () => void;
 }
 
 /**
@@ -28,12 +30,15 @@ export class DevServer {
   readonly proxy: RemoteProxy;
   private readonly remotePaths: PathSet;
   private readonly notFound: DevServerOptions['notFound'];
+  private readonly refused: DevServerOptions['refused'];
   private readonly told = new Set<string>();
+  private toldRefused = false;
 
   constructor(options: DevServerOptions, connect: ProxyConnectOptions = {}) {
     this.proxy = new RemoteProxy(options.origin, connect);
     this.remotePaths = options.remotePaths;
     this.notFound = options.notFound;
+    this.refused = options.refused;
   }
 
   /** Whether `path` goes to the development server rather than to the remote. */
@@ -43,7 +48,16 @@ export class DevServer {
 
   /** Forwards `request`; fails as the proxy does. */
   async handle(request: ServerRequest): Promise<RouteResponse> {
-    const response = await this.proxy.handle(request);
+    let response: RouteResponse;
+    try {
+      response = await this.proxy.handle(request);
+    } catch (error) {
+      if (!this.toldRefused && error instanceof RemoteProxyError && refusedConnection(error)) {
+        this.toldRefused = true;
+        this.refused?.();
+      }
+      throw error;
+    }
     if (response.status === 404 && this.notFound !== undefined) {
       const entry = topEntry(request.path);
       if (!this.told.has(entry)) {
@@ -58,4 +72,8 @@ export class DevServer {
   close(log: AppLog): void {
     detach(this.proxy.close(), log);
   }
+}
+
+function refusedConnection(error: Error): boolean {
+  return (error.cause as NodeJS.ErrnoException | undefined)?.code === 'ECONNREFUSED';
 }
