@@ -232,7 +232,8 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     ...ownWebapp(flags, settings, remote, appLog),
   });
   const watch =
-    flags.watch && flags.webapp !== undefined
+    // Without a view there is no page to reload.
+    flags.watch && flags.webapp !== undefined && view !== undefined
       ? reloadOnChange(flags.webapp, view, () => localhost.root, appLog)
       : undefined;
   pageEnded = () => home.state.shutdown !== undefined;
@@ -337,12 +338,7 @@ function ownWebapp(
  * Reloads the view's page after a change in `dir`, only while it shows a page of the local origin
  * (a page of another site, or the splash page, is left alone); the page keeps its origin and storage.
  */
-function reloadOnChange(
-  dir: string,
-  view: ChromiumWebView | undefined,
-  root: () => string,
-  log: AppLog,
-): FolderWatch {
+function reloadOnChange(dir: string, view: ChromiumWebView, root: () => string, log: AppLog): FolderWatch {
   let warned = false;
   const failed = (error: unknown) => {
     if (warned) return;
@@ -350,7 +346,6 @@ function reloadOnChange(
     log.line(`Watching ${dir} for changes failed, so the page does not reload on them: ${firstLine(error)}`);
   };
   const reload = () => {
-    if (view === undefined) return;
     let origin: string;
     try {
       origin = root();

@@ -70,8 +70,8 @@ export interface LocalhostOptions {
 }
 
 /**
- * The local HTTP/1.1 server on 127.0.0.1: the route chain (web app, upload cache, then the proxy
- * to the remote host), the rules every response goes out by, the remote origin `host`, the shared
+ * The local HTTP/1.1 server on 127.0.0.1: the route chain (web app, upload cache, then a
+ * development server when there is one, then the proxy to the remote host), the rules every response goes out by, the remote origin `host`, the shared
  * client and the debug trace.
  */
 export class Localhost implements Remote {

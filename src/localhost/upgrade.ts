@@ -37,7 +37,7 @@ const DONE = 3;
  * Relays an upgrade request (a WebSocket handshake, say) that arrived on the page's `socket`, with
  * `head` the bytes the page sent after its request head. A request that fails the server's checks,
  * or whose path a local route answers, gets the bad-request answer. Any other goes to the remote
- * through a connection of the proxy's pool, with the proxy's header rules; a "101" answer that names
+ * (or the development server that takes its path) through a connection of that proxy's pool, with the proxy's header rules; a "101" answer that names
  * the switch (an upgrade field and the "upgrade" connection option) goes back to the page and the
  * two connections are then piped both ways until either closes, which closes the other once what it
  * holds is written. Any other final answer goes to the page as the proxy would give it, and both
