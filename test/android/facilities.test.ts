@@ -1,7 +1,8 @@
 // The Android app's gallery, media picker, sign-in and coin store end to end: the composition
-// root (hosts/android/core/app.ts) in this process, over the simulated Java host, whose view is
-// headless Chromium showing the real web app; this file's handlers answer the host requests of
-// those facilities as the Java host does.
+// root (hosts/android/core/app.ts) on Node 18, the app's Node, in a child process, over the
+// simulated Java host in this one, whose view is headless Chromium showing the real web app; this
+// file's handlers answer the host requests of those facilities as the Java host does. The demo
+// OpenID provider runs here, on Node 20, which it needs.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,24 +12,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { AndroidApp } from '../../hosts/android/core/app.js';
-import { HostLink } from '../../platform/android/host-link.js';
-import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 import { type BrowsedPage, browse } from './fixtures/browser.js';
 import { ROOT } from './paths.js';
-import { simulatorUnavailable } from './simulator/availability.js';
+import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
+import type { CoreProcess } from './simulator/core-process.js';
 import type { HostRequest, HostSimulator } from './simulator/host.js';
-import { transportPair } from './simulator/transport.js';
 
 const BUNDLE = join(ROOT, 'assets');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const MP4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypmp42'), Buffer.alloc(12)]);
 const LIMIT = { timeout: 60_000 };
 
-const unavailable = simulatorUnavailable();
+const unavailable = simulatorUnavailable() ?? node18Unavailable();
 
-describe('the phone facilities in the app over the simulated host', { skip: unavailable }, () => {
+describe('the phone facilities in the app on Node 18 over the simulated host', { skip: unavailable }, () => {
   let work: string;
   let remote: Server;
   let provider: {
@@ -38,10 +36,8 @@ describe('the phone facilities in the app over the simulated host', { skip: unav
     close(): Promise<void>;
   };
   let host: HostSimulator;
-  let app: AndroidApp;
-  let link: HostLink;
+  let core: CoreProcess;
   let page: Page;
-  const log = memoryLog();
   /** What the host's gallery was handed: the request and the bytes at its path then. */
   const saved: { request: HostRequest; bytes: Buffer }[] = [];
   /** The browser's last page of each sign-in. */
@@ -69,34 +65,29 @@ describe('the phone facilities in the app over the simulated host', { skip: unav
     provider = await startDemoProvider();
 
     const { HostSimulator } = await import('./simulator/host.js');
-    const { startAndroidApp } = await import('../../hosts/android/core/app.js');
-    const ends = transportPair();
-    host = await HostSimulator.start({ transport: ends.host, bundle: BUNDLE });
-    registerFacilities(host);
-    link = new HostLink(ends.core, log);
-    app = await startAndroidApp({
-      link,
-      log,
-      env: {
-        QUROQURO_FILES: join(work, 'files'),
-        QUROQURO_BUNDLE: BUNDLE,
-        QUROQURO_SIGN_IN_ISSUER: provider.issuer,
-        QUROQURO_GOOGLE_CLIENT_ID: provider.clientId,
-      },
+    const { startCoreProcess } = await import('./simulator/core-process.js');
+    core = await startCoreProcess({
+      QUROQURO_FILES: join(work, 'files'),
+      QUROQURO_BUNDLE: BUNDLE,
+      QUROQURO_TEST_REMOTE: `http://127.0.0.1:${(remote.address() as AddressInfo).port}`,
+      QUROQURO_SIGN_IN_ISSUER: provider.issuer,
+      QUROQURO_GOOGLE_CLIENT_ID: provider.clientId,
     });
-    // The app's own remote is a real service; before any request, the proxy goes to this one.
-    app.localhost.proxy(`http://127.0.0.1:${(remote.address() as AddressInfo).port}`);
+    host = await HostSimulator.start({ transport: core.transport, bundle: BUNDLE });
+    // Before the core's first request reaches the host, which comes on a later turn.
+    registerFacilities(host);
     page = host.webView.page;
-    await until(() => host.webView.pages.find((url) => /^http:\/\/localhost:\d+\/$/.test(url)));
+    await Promise.race([
+      until(() => host.webView.pages.find((url) => /^http:\/\/localhost:\d+\/$/.test(url))),
+      core.exit.then((code) => Promise.reject(new Error(`the core ended (${code}):\n${core.output()}`))),
+    ]);
     await page.waitForFunction(
       () => document.getElementById('bridge-state')?.textContent === 'Bridge: connected',
     );
   });
 
   after(async () => {
-    await host?.destroy();
-    await app?.ended;
-    link?.close();
+    core?.kill();
     await host?.close();
     await provider?.close();
     remote?.close();
@@ -237,10 +228,7 @@ describe('the phone facilities in the app over the simulated host', { skip: unav
           .filter((op) => op.startsWith('billing.') && op !== 'billing.connect'),
         [],
       );
-      assert.deepEqual(
-        log.errors.map((error) => String(error)),
-        [],
-      );
+      assert.doesNotMatch(core.output(), /Unhandled error/);
     },
   );
 });
