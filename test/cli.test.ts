@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { parseCommandLine, UsageError } from '../hosts/desktop/cli.js';
 import { LOCK_FILE } from '../src/instance-lock.js';
@@ -55,6 +58,27 @@ test('--help shows every option, warns about the debugging port, and exits 0', a
   }
   assert.match(r.stdout().replace(/\s+/g, ' '), /any program on this machine can then drive the view/);
 });
+
+// The libraries of the app's bindings (Playwright for the view above all) load only for a start.
+const PROBE = `
+import { createRequire } from 'node:module';
+const { main } = await import('./hosts/desktop/main.ts');
+const code = await main(process.argv.slice(1));
+const loaded = Object.keys(createRequire(import.meta.url).cache);
+process.stderr.write(JSON.stringify({ code, playwright: loaded.filter((f) => f.includes('playwright')).length }));
+`;
+
+for (const args of [['--help'], ['--webapp-paths', 'about/']]) {
+  test(`${args.join(' ')} is answered without loading the app and its bindings`, async () => {
+    const { stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', PROBE, '--', ...args],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)) },
+    );
+    const report = JSON.parse(stderr.slice(stderr.lastIndexOf('{'))) as { code: number; playwright: number };
+    assert.deepEqual(report, { code: args[0] === '--help' ? 0 : 2, playwright: 0 });
+  });
+}
 
 const bad = [
   ['--bogus'],
