@@ -32,15 +32,16 @@ export interface AndroidSignInOptions {
  */
 export function androidSignIn(link: HostLink, options: AndroidSignInOptions): SignInService {
   ensureWebCrypto();
-  let current: BrowserHandOff | undefined;
-  link.on('lifecycle', (event) => current?.lifecycle(String(event.state)));
+  // Every sign-in still waiting: coming back to the app ends each one the redirect has not.
+  const waiting = new Set<BrowserHandOff>();
+  link.on('lifecycle', (event) => {
+    for (const handOff of [...waiting]) handOff.lifecycle(String(event.state));
+  });
   return desktopSignIn({
     ...options,
     openWindow: () => {
-      const handOff = new BrowserHandOff(link, () => {
-        if (current === handOff) current = undefined;
-      });
-      current = handOff;
+      const handOff = new BrowserHandOff(link, () => waiting.delete(handOff));
+      waiting.add(handOff);
       // The sign-in drives its window through the five calls BrowserHandOff has, and no others.
       return Promise.resolve(handOff as unknown as Page);
     },

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { androidSignIn } from '../../platform/signin/android.js';
 import { type SignInConfiguration, SignInError } from '../../platform/signin/index.js';
+import { until } from '../until.js';
 import { type BrowsedPage, type BrowserAction, browse } from './fixtures/browser.js';
 import { fakeHost, Refusal } from './fixtures/fake-host.js';
 import { type ProviderProcess, startProviderProcess } from './fixtures/oidc-provider.js';
@@ -112,6 +113,20 @@ describe('sign-in through the system browser', () => {
     assert.equal(await p.service.client(CONFIGURATION).signIn(), null);
     assert.deepEqual(p.host.ops(), ['browser.open']);
     await assert.rejects(stat(p.remembered), { code: 'ENOENT' });
+  });
+
+  test('coming back to the app cancels every sign-in that is still waiting', async () => {
+    const host = fakeHost({ 'browser.open': () => undefined });
+    const service = androidSignIn(host.link, {
+      issuer: provider.issuer,
+      clientId: provider.clientId,
+      rememberedFile: () => join(dir, 'google-sign-in-both'),
+    });
+    const both = [service.client(CONFIGURATION).signIn(), service.client(CONFIGURATION).signIn()];
+    await until(() => host.ops().length === 2);
+    host.event('lifecycle', { state: 'paused' });
+    host.event('lifecycle', { state: 'resumed' });
+    assert.deepEqual(await Promise.all(both), [null, null]);
   });
 
   test("the provider's Cancel is a cancelled sign-in, and the app comes back", async () => {
