@@ -37,8 +37,9 @@ export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
  * A web app's own folder in place of the bundle's web folder: entry "webapp/x" is `dir`/x, read
  * from disk on every load, with the names of {@link desktopAssets} refused alike, and a file that
  * is reached through a symbolic link leading out of `dir` refused too (the folder's own links
- * within it are followed). An entry the folder lacks has the address of `bundle`'s entry instead,
- * so the view's splash page is the bundle's unless the folder has one; `load` never falls back.
+ * within it are followed), by `load` and `entryUrl` alike. An entry the folder lacks has the address
+ * of `bundle`'s entry instead, so the view's splash page is the bundle's unless the folder has one;
+ * `load` never falls back.
  */
 export function folderAssets(dir: string, bundle: AssetBundle = desktopAssets()): AssetBundle {
   const own = webFolderAssets(resolve(dir), true);
@@ -109,7 +110,10 @@ function webFolderAssets(web: string, confine: boolean): AssetBundle {
       }
     },
     entryUrl(entry) {
-      return pathToFileURL(file(entry)).href;
+      const path = file(entry);
+      // The view reads the address itself, so a link out of a confined folder is refused here too.
+      if (!confine || !existsSync(path)) return pathToFileURL(path).href;
+      return pathToFileURL(inside(entry, path)).href;
     },
   };
 }

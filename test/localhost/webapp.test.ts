@@ -387,4 +387,11 @@ describe('a web app folder in place of the bundle', () => {
     await writeFile(join(dir, 'splash', 'splash.html'), 'own splash');
     assert.equal(folder.entryUrl(entry), pathToFileURL(join(dir, 'splash', 'splash.html')).href);
   });
+
+  test('a splash page that is a link out of the folder has no address for the view', async () => {
+    const other = folderAssets(join(root, 'linked'), desktopAssets(bundle));
+    await mkdir(join(root, 'linked', 'splash'), { recursive: true });
+    await symlink(join(root, 'outside.txt'), join(root, 'linked', 'splash', 'splash.html'));
+    assert.throws(() => other.entryUrl('webapp/splash/splash.html'), AssetNotFoundError);
+  });
 });
