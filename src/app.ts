@@ -20,7 +20,7 @@ import { Localhost } from './localhost/localhost.js';
 import { pathSet } from './localhost/path-set.js';
 import { uploadRoute } from './localhost/upload.js';
 import { webappRoute } from './localhost/webapp.js';
-import type { AppLog } from './log.js';
+import { type AppLog, firstLine } from './log.js';
 import { Pay } from './pay.js';
 import type { Settings } from './settings.js';
 
@@ -191,9 +191,4 @@ export function buildCore(bindings: Bindings): Core {
     pay,
     firebase,
   };
-}
-
-/** The first line of an error's message, for one-line reports. */
-export function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }

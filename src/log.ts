@@ -46,6 +46,11 @@ function headline(value: unknown, withCode: boolean): string {
   return String(value);
 }
 
+/** The first line of an error's message, for one-line reports. */
+export function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
 /** A log that writes each entry with its time to a stream (standard output by default). */
 export function streamLog(write: (text: string) => void = (t) => process.stdout.write(t)): AppLog {
   const stamp = (text: string) => {

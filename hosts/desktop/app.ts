@@ -17,7 +17,12 @@ import { desktopSignIn } from '../../platform/signin/desktop.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { DesktopUi } from '../../platform/ui/desktop.js';
-import { ChromiumWebView, WebViewClosedError, WebViewLaunchError } from '../../platform/webview/desktop.js';
+import {
+  ChromiumWebView,
+  WebViewClosedError,
+  WebViewLaunchError,
+  type WindowPlacement,
+} from '../../platform/webview/desktop.js';
 import { ScriptElsewhereError } from '../../platform/webview/index.js';
 import { NoWebView } from '../../platform/webview/none.js';
 import type { Channel } from '../../src/channel/channel.js';
@@ -29,8 +34,8 @@ import type { DevServerOptions } from '../../src/localhost/dev-server.js';
 import type { Localhost } from '../../src/localhost/localhost.js';
 import { pathSet } from '../../src/localhost/path-set.js';
 import { type FolderWatch, watchFolder } from '../../src/localhost/watch-folder.js';
-import { type AppLog, streamLog } from '../../src/log.js';
-import { buildCore, firstLine, lockDataDirectory, runMain } from '../../src/app.js';
+import { type AppLog, firstLine, streamLog } from '../../src/log.js';
+import { buildCore, lockDataDirectory, runMain } from '../../src/app.js';
 import { fromEnvironment } from '../../src/settings.js';
 import { parseCommandLine, UsageError, type CommandLine } from './cli.js';
 
@@ -188,10 +193,10 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     view = chromiumView;
     screen = new ChromiumScreen(chromiumView);
   }
-  const openWindow = () =>
+  const openWindow = (placement?: WindowPlacement) =>
     view === undefined
       ? Promise.reject(new Error('no window can open without a web view'))
-      : view.openWindow();
+      : view.openWindow(placement);
   const sandboxStore = new SandboxStore({
     file: () => io.absolute('sandbox-purchases.json'),
     products: settings.sandboxProducts,

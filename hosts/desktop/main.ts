@@ -2,7 +2,7 @@ import { access, constants, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { streamLog } from '../../src/log.js';
+import { firstLine, streamLog } from '../../src/log.js';
 // Types only: the app and its bindings load once the command line asks for a start, so --help
 // and a bad command line answer without loading them.
 import type { RunningApp } from './app.js';
@@ -111,11 +111,6 @@ async function unwritable(file: string): Promise<Error | undefined> {
   } catch (error) {
     return refuse(error);
   }
-}
-
-/** The first line of an error's message, for one-line reports. */
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
 /** The system's words for a failed call ("permission denied"), without its code, call and path. */
