@@ -121,7 +121,8 @@ export class SimulatedWebView {
   private readonly scripts = new Set<Answer>();
   private readonly choosers = new Map<number, FileChooser>();
   private nextChooser = 1;
-  private firstPage = true;
+  // The entries of a new page's history (its about:blank), which a new WebView does not have.
+  private readonly blankEntries = new Set<number>();
   private mainFrameId = '';
   private closed = false;
   // The view's own notices, handled one after another as the main thread does.
@@ -222,7 +223,7 @@ export class SimulatedWebView {
 
   /** Whether the view's history has a page before this one (WebView.canGoBack). */
   async canGoBack(): Promise<boolean> {
-    return (await this.history()).currentIndex > 0;
+    return (await this.previousEntry()) !== undefined;
   }
 
   /** The address the main frame started at, as the host knows it. */
@@ -260,6 +261,7 @@ export class SimulatedWebView {
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     await cdp.send('Page.enable');
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    for (const entry of (await this.history()).entries) this.blankEntries.add(entry.id);
     await this.context.exposeBinding(
       NATIVE_BINDING,
       (_source, name: unknown, token: unknown, text: unknown) => {
@@ -363,7 +365,7 @@ export class SimulatedWebView {
     this.loading = undefined;
   }
 
-  private async onPageStarted(url: string): Promise<void> {
+  private onPageStarted(url: string): void {
     // The view may never report the end of a script whose page went away.
     for (const script of this.scripts)
       script.fail('ERR_PAGE_GONE', 'the page changed before the script’s end was known');
@@ -374,11 +376,6 @@ export class SimulatedWebView {
     // Page.navigate), and it is no page of anyone's.
     if (url.startsWith('chrome-error:')) return;
     this.pages.push(url);
-    if (this.firstPage) {
-      this.firstPage = false;
-      // A new WebView has no history: its first page has nothing to go back to, not even about:blank.
-      await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-    }
     // There is no document-start script on API 23: the wrapper goes in as early as the host can
     // run it, and the answer does not wait for it; the session runs what follows after it.
     this.installWrappers();
@@ -444,6 +441,13 @@ export class SimulatedWebView {
 
   private history() {
     return this.cdp.send('Page.getNavigationHistory');
+  }
+
+  /** The history's entry before the current one, but never the blank page the view began with. */
+  private async previousEntry(): Promise<{ id: number } | undefined> {
+    const { currentIndex, entries } = await this.history();
+    const previous = entries[currentIndex - 1];
+    return previous === undefined || this.blankEntries.has(previous.id) ? undefined : previous;
   }
 
   private onFileChooser(chooser: FileChooser): void {
