@@ -40,7 +40,11 @@ export function androidBilling(link: HostLink): BillingService {
 }
 
 class HostStore implements PlayBackend {
-  constructor(private readonly link: HostLink) {}
+  private readonly link: HostLink;
+
+  constructor(link: HostLink) {
+    this.link = link;
+  }
 
   async connect(): Promise<BillingResult> {
     try {

@@ -79,10 +79,13 @@ class BrowserHandOff {
   private closed = false;
   private grace: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly link: HostLink,
-    private readonly done: () => void,
-  ) {}
+  private readonly link: HostLink;
+  private readonly done: () => void;
+
+  constructor(link: HostLink, done: () => void) {
+    this.link = link;
+    this.done = done;
+  }
 
   once(event: string, handler: () => void): this {
     if (event === 'close') this.closeHandlers.push(handler);
