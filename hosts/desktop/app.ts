@@ -17,13 +17,12 @@ import { desktopSignIn } from '../../platform/signin/desktop.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { DesktopUi } from '../../platform/ui/desktop.js';
+import { ChromiumWebView, type WindowPlacement } from '../../platform/webview/desktop.js';
 import {
-  ChromiumWebView,
+  ScriptElsewhereError,
   WebViewClosedError,
   WebViewLaunchError,
-  type WindowPlacement,
-} from '../../platform/webview/desktop.js';
-import { ScriptElsewhereError } from '../../platform/webview/index.js';
+} from '../../platform/webview/index.js';
 import { NoWebView } from '../../platform/webview/none.js';
 import type { Channel } from '../../src/channel/channel.js';
 import type { Context } from '../../src/context.js';

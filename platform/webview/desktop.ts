@@ -13,12 +13,17 @@ import type { AppLog } from '../../src/log.js';
 import type { SafeAreaInsets } from '../ui/index.js';
 import {
   type ChannelMessage,
+  ChannelNameError,
   type FileChooserHandler,
   type FileChooserParams,
-  type ScriptPlace,
-  ScriptElsewhereError,
   placeCondition,
+  ScriptElsewhereError,
+  ScriptError,
+  type ScriptPlace,
   type WebView,
+  WebViewClosedError,
+  WebViewLaunchError,
+  WebViewSettingError,
 } from './index.js';
 import { formatConsole, type ThrownDetails, uncaughtText } from './console-format.js';
 import {
@@ -28,36 +33,6 @@ import {
   systemBarsScript,
   userAgentOverride,
 } from './phone.js';
-
-/** The view is closed, or Chromium went away: nothing more can be done with it. */
-export class WebViewClosedError extends Error {
-  override readonly name = 'WebViewClosedError';
-  readonly code = 'ERR_WEBVIEW_CLOSED';
-}
-
-/** Chromium could not be started. */
-export class WebViewLaunchError extends Error {
-  override readonly name = 'WebViewLaunchError';
-  readonly code = 'ERR_WEBVIEW_LAUNCH';
-}
-
-/** A setting that Chromium takes only at start was changed after the view started. */
-export class WebViewSettingError extends Error {
-  override readonly name = 'WebViewSettingError';
-  readonly code = 'ERR_WEBVIEW_SETTING';
-}
-
-/** A script run in the page threw. */
-export class ScriptError extends Error {
-  override readonly name = 'ScriptError';
-  readonly code = 'ERR_SCRIPT';
-}
-
-/** A channel name that cannot be a global of the page. */
-export class ChannelNameError extends Error {
-  override readonly name = 'ChannelNameError';
-  readonly code = 'ERR_CHANNEL_NAME';
-}
 
 export interface ChromiumWebViewOptions {
   /** The Chromium program. */

@@ -9,8 +9,13 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import '../../platform/chromium/index.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
-import { ChromiumWebView, ScriptError, WebViewSettingError } from '../../platform/webview/desktop.js';
-import type { ChannelMessage, FileChooserHandler } from '../../platform/webview/index.js';
+import { ChromiumWebView } from '../../platform/webview/desktop.js';
+import {
+  type ChannelMessage,
+  type FileChooserHandler,
+  ScriptError,
+  WebViewSettingError,
+} from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 import { headlessView } from './headless-view.js';

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
-import { ChromiumWebView, ScriptError } from '../../platform/webview/desktop.js';
+import { ChromiumWebView } from '../../platform/webview/desktop.js';
+import { ScriptError } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import { headlessView } from './headless-view.js';
 
