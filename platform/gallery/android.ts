@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
-import { type FileHandle, mkdtemp, rm } from 'node:fs/promises';
+import { type FileHandle, mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { HostLink } from '../android/host-link.js';
 import { openMediaFile } from '../../src/channel/media-file.js';
@@ -69,8 +69,8 @@ export interface AndroidGalleryOptions {
 /**
  * The phone's gallery over the host ("gallery.hasAccess", "gallery.save"): the Pictures collection
  * of the media store, an album being a folder inside it. The file is opened once and checked as the
- * desktop checks it (a regular file, no link in the last place, an image or video by its first
- * bytes); what the host gets is a copy the core made from that open file, in a folder of its own,
+ * desktop checks it (a regular file reached through no link, the path being its own, an image or
+ * video by its first bytes); what the host gets is a copy the core made from that open file, in a folder of its own,
  * so a file put in the original's place meanwhile never reaches the gallery. The host never
  * replaces a picture: a taken name gets a free one. Fails with {@link GallerySaveError}.
  */
@@ -93,6 +93,7 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
         const mime = file && (await mediaTypeOfFile(file));
         if (file === undefined || mime === undefined)
           throw new GallerySaveError(`${path} is no image or video`);
+        if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
         await options.checked?.(path);
         folder = await mkdtemp(join(options.staging ?? tmpdir(), 'gallery-'));
         const name = basename(path);
@@ -111,4 +112,19 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
       }
     },
   };
+}
+
+/**
+ * Whether `file`, opened by `path`, is the file at that very path, reached through no link on the
+ * way (a folder on the path swapped for a link leads elsewhere). Told by the system's record of
+ * the open file; true where the system keeps none. The desktop gallery checks the same.
+ */
+async function reachedDirectly(file: FileHandle, path: string): Promise<boolean> {
+  let opened: string;
+  try {
+    opened = await readlink(`/proc/self/fd/${file.fd}`);
+  } catch {
+    return true;
+  }
+  return opened === resolve(path);
 }

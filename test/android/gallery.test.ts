@@ -101,6 +101,15 @@ describe('saving to the gallery', () => {
       },
     },
     {
+      why: 'a folder on the path that is a link',
+      make: async (dir) => {
+        await mkdir(join(dir, 'real'));
+        await writeFile(join(dir, 'real', 'a.png'), PNG);
+        await symlink(join(dir, 'real'), join(dir, 'linked'));
+        return join(dir, 'linked', 'a.png');
+      },
+    },
+    {
       why: 'a folder',
       make: async (dir) => {
         await mkdir(join(dir, 'folder.png'));
