@@ -6,7 +6,7 @@
 // earliest posts count as from a frame nobody can name.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type Browser,
@@ -237,7 +237,7 @@ export class SimulatedWebView {
     await this.page.setViewportSize({ width, height });
   }
 
-  /** The view goes away with its activity: what waits on it fails, open file inputs get nothing. */
+  /** The view goes away with its activity: what waits on it fails, and its page closes. */
   async destroy(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -307,11 +307,15 @@ export class SimulatedWebView {
 
   private async serveAsset(bundle: string, requestId: string, url: string): Promise<void> {
     const { cdp } = this;
-    const path = decodeURIComponent(new URL(url).pathname.slice('/android_asset/'.length));
-    const file = join(bundle, ...path.split('/'));
+    const root = resolve(bundle);
     let body: Buffer | undefined;
-    if (!path.split('/').includes('..') && file.startsWith(bundle + sep)) {
-      body = await readFile(file).catch(() => undefined);
+    let file = '';
+    try {
+      const path = decodeURIComponent(new URL(url).pathname.slice('/android_asset/'.length));
+      file = join(root, ...path.split('/'));
+      if (!path.split('/').includes('..') && file.startsWith(root + sep)) body = await readFile(file);
+    } catch {
+      // No such asset, or no name of one.
     }
     try {
       if (body === undefined) {
