@@ -13,7 +13,8 @@
 //   } };
 //
 // A handler throws HostFailure(code, message) for a failure answer; anything else it throws is
-// ERR_HOST. It may return a promise and answer later: the answer goes when it settles, once.
+// ERR_HOST. It may return a promise and answer later: the answer goes when it settles, once. It
+// gets the simulator too: host.event(name, fields) sends an event, host.webView.page is the page.
 import type { Transport } from '../../../platform/android/host-link.js';
 import { PIXEL, type PhoneOrientation, systemInsets } from '../../../platform/webview/phone.js';
 import type { SafeAreaInsets } from '../../../platform/ui/index.js';
