@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { type Socket, createServer } from 'node:net';
-import { createServer as createHttpServer } from 'node:http';
+import { type IncomingMessage, type ServerResponse, createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { PassThrough, Readable } from 'node:stream';
 import { test } from 'node:test';
 import { createServer as createTlsServer } from 'node:tls';
@@ -168,24 +169,27 @@ test('an answer before the request body is done is relayed, and that connection 
 });
 
 test('a disposable body has the pieces that are their memory whole freed once written; the remote gets every byte', async () => {
-  const remote = createHttpServer((req, res) => {
+  const echo = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => res.end(Buffer.concat(chunks)));
-  });
-  remote.listen(0, '127.0.0.1');
-  await once(remote, 'listening');
-  const pool = new Upstream(
-    new URL(`http://127.0.0.1:${(remote.address() as { port: number }).port}`),
-    OPTIONS,
-  );
+  };
+  const remotes = { http: createHttpServer(echo), https: createHttpsServer({ cert, key }, echo) };
+  const pools = new Map<string, Upstream>();
+  for (const [scheme, remote] of Object.entries(remotes)) {
+    remote.listen(0, '127.0.0.1');
+    await once(remote, 'listening');
+    const origin = new URL(`${scheme}://127.0.0.1:${(remote.address() as { port: number }).port}`);
+    pools.set(scheme, new Upstream(origin, { ...OPTIONS, tls: { ca: cert } }));
+  }
   try {
     const cases = [
-      { name: 'disposable, with a length', disposable: true, known: true },
-      { name: 'disposable, chunked', disposable: true, known: false },
-      { name: 'not disposable', disposable: false, known: true },
+      { name: 'disposable, with a length', scheme: 'http', disposable: true, known: true },
+      { name: 'disposable, chunked', scheme: 'http', disposable: true, known: false },
+      { name: 'disposable, over TLS', scheme: 'https', disposable: true, known: true },
+      { name: 'not disposable', scheme: 'http', disposable: false, known: true },
     ];
-    for (const { name, disposable, known } of cases) {
+    for (const { name, scheme, disposable, known } of cases) {
       const whole = Buffer.alloc(100_000, 'a');
       const parent = Buffer.alloc(200, 'b');
       // A piece that shares its memory with more than itself, and one of Node's pooled buffers.
@@ -194,6 +198,7 @@ test('a disposable body has the pieces that are their memory whole freed once wr
       const sent = 'a'.repeat(100_000) + 'b'.repeat(100) + 'c';
       const stream = Readable.from([whole, part, pooled]);
       const length = known ? sent.length : undefined;
+      const pool = pools.get(scheme) as Upstream;
       const answer = await send(pool, { method: 'POST', body: { stream, length, disposable } });
       assert.equal(answer.body, sent, name);
       assert.equal(whole.length, disposable ? 0 : 100_000, name);
@@ -201,8 +206,8 @@ test('a disposable body has the pieces that are their memory whole freed once wr
       assert.equal(pooled.toString(), 'c', name);
     }
   } finally {
-    pool.close();
-    remote.close();
+    for (const pool of pools.values()) pool.close();
+    for (const remote of Object.values(remotes)) remote.close();
   }
 });
 
