@@ -1,11 +1,11 @@
 import { createWriteStream } from 'node:fs';
-import { type FileHandle, mkdtemp, readlink, rm } from 'node:fs/promises';
+import { type FileHandle, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { HostLink } from '../android/host-link.js';
-import { openMediaFile } from '../../src/channel/media-file.js';
-import { GallerySaveError, type GallerySaver } from './index.js';
+import { openMediaFile, reachedDirectly } from '../../src/channel/media-file.js';
+import { albumName, GallerySaveError, type GallerySaver } from './index.js';
 
 /** Bytes read from a file's start to name its media type. */
 const HEAD_BYTES = 32;
@@ -81,11 +81,7 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
     },
 
     async saveImage(path, album) {
-      if (album !== undefined) {
-        if (album === '' || album === '.' || album === '..' || album.includes('/') || album.includes('\0')) {
-          throw new GallerySaveError(`not an album name: ${JSON.stringify(album)}`);
-        }
-      }
+      if (album !== undefined) albumName(album);
       let file: FileHandle | undefined;
       let folder: string | undefined;
       try {
@@ -112,19 +108,4 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
       }
     },
   };
-}
-
-/**
- * Whether `file`, opened by `path`, is the file at that very path, reached through no link on the
- * way (a folder on the path swapped for a link leads elsewhere). Told by the system's record of
- * the open file; true where the system keeps none. The desktop gallery checks the same.
- */
-async function reachedDirectly(file: FileHandle, path: string): Promise<boolean> {
-  let opened: string;
-  try {
-    opened = await readlink(`/proc/self/fd/${file.fd}`);
-  } catch {
-    return true;
-  }
-  return opened === resolve(path);
 }

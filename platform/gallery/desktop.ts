@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { type FileHandle, access, mkdir, open, readlink, rm, stat } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
-import { openMediaFile } from '../../src/channel/media-file.js';
-import { GallerySaveError, type GallerySaver } from './index.js';
+import { type FileHandle, access, mkdir, open, rm, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { openMediaFile, reachedDirectly } from '../../src/channel/media-file.js';
+import { albumName, GallerySaveError, type GallerySaver } from './index.js';
 
 const COPY_CHUNK = 1 << 16;
 
@@ -52,12 +52,7 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
 
     async saveImage(path, album) {
       let dir = await pictures();
-      if (album !== undefined) {
-        if (album === '' || album === '.' || album === '..' || album.includes('/') || album.includes('\0')) {
-          throw new GallerySaveError(`not an album name: ${JSON.stringify(album)}`);
-        }
-        dir = join(dir, album);
-      }
+      if (album !== undefined) dir = join(dir, albumName(album));
       let file: FileHandle | undefined;
       try {
         // The copy is read from the file that was checked, so a file put in its place meanwhile
@@ -87,21 +82,6 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
       }
     },
   };
-}
-
-/**
- * Whether `file`, opened by `path`, is the file at that very path, reached through no link on the
- * way (a folder on the path swapped for a link leads elsewhere). Told by the system's record of
- * the open file; true where the system keeps none.
- */
-async function reachedDirectly(file: FileHandle, path: string): Promise<boolean> {
-  let opened: string;
-  try {
-    opened = await readlink(`/proc/self/fd/${file.fd}`);
-  } catch {
-    return true;
-  }
-  return opened === resolve(path);
 }
 
 /** Copies `file`, from its start, into a new file `target`; fails with EEXIST when `target` is there, leaving it be. */

@@ -14,3 +14,11 @@ export class GallerySaveError extends Error {
   override readonly name = 'GallerySaveError';
   readonly code = 'ERR_GALLERY_SAVE';
 }
+
+/** `album` when it can name a folder of the gallery: one name, not a path. Fails with {@link GallerySaveError}. */
+export function albumName(album: string): string {
+  if (album === '' || album === '.' || album === '..' || album.includes('/') || album.includes('\0')) {
+    throw new GallerySaveError(`not an album name: ${JSON.stringify(album)}`);
+  }
+  return album;
+}

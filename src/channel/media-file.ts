@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, readlink } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { LOCK_FILE } from '../instance-lock.js';
 
 /** Bytes read from the start of a file to tell what it is. */
@@ -78,6 +79,21 @@ export async function openMediaFile(path: string): Promise<FileHandle | undefine
     await file.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Whether `file`, opened by `path`, is the file at that very path, reached through no link on the
+ * way (a folder on the path swapped for a link leads elsewhere). Told by the system's record of
+ * the open file; true where the system keeps none.
+ */
+export async function reachedDirectly(file: FileHandle, path: string): Promise<boolean> {
+  let opened: string;
+  try {
+    opened = await readlink(`/proc/self/fd/${file.fd}`);
+  } catch {
+    return true;
+  }
+  return opened === resolve(path);
 }
 
 /**
