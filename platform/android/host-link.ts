@@ -16,12 +16,12 @@ export type HostMessage = Readonly<Record<string, unknown>>;
 /** The host answered a request with a failure; `code` is the host's stable code. */
 export class HostRequestError extends Error {
   override readonly name = 'HostRequestError';
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly op: string,
-  ) {
+  readonly code: string;
+  readonly op: string;
+  constructor(message: string, code: string, op: string) {
     super(message);
+    this.code = code;
+    this.op = op;
   }
 }
 
@@ -65,10 +65,11 @@ export class HostLink {
   /** Held while a request waits: the bridge alone keeps no event loop alive, and an answer is work to come. */
   private hold: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly transport: Transport,
-    private readonly log: AppLog,
-  ) {
+  private readonly transport: Transport;
+  private readonly log: AppLog;
+  constructor(transport: Transport, log: AppLog) {
+    this.transport = transport;
+    this.log = log;
     transport.listen((text) => this.receive(text));
   }
 

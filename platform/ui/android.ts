@@ -27,7 +27,9 @@ export class AndroidUi implements UiToolkit<WebView> {
   private endBeforeRun = false;
   private insets: SafeAreaInsets = NO_INSETS;
 
-  constructor(private readonly options: AndroidUiOptions) {
+  private readonly options: AndroidUiOptions;
+  constructor(options: AndroidUiOptions) {
+    this.options = options;
     const { link } = options;
     link.on('insets', (event) => {
       this.insets = readInsets(event);

@@ -65,7 +65,10 @@ export class DesktopUi implements UiToolkit<WebView> {
   private _ended = false;
   private readonly _signals: [NodeJS.Signals, () => void][] = [];
 
-  constructor(private readonly options: DesktopUiOptions) {}
+  private readonly options: DesktopUiOptions;
+  constructor(options: DesktopUiOptions) {
+    this.options = options;
+  }
 
   ensureInitialized(): void {
     this._initialized = true;

@@ -35,10 +35,11 @@ export class AndroidWebView implements WebView {
   private readonly consoleHandlers: ((text: string) => void)[] = [];
   private fileChooser: FileChooserHandler | undefined;
 
-  constructor(
-    private readonly link: HostLink,
-    private readonly log: AppLog,
-  ) {
+  private readonly link: HostLink;
+  private readonly log: AppLog;
+  constructor(link: HostLink, log: AppLog) {
+    this.link = link;
+    this.log = log;
     link.on('channel', (event) => this.onChannel(event));
     link.on('console', (event) => {
       const text = String(event.text);

@@ -117,7 +117,9 @@ export class ChromiumWebView implements WebView {
   private readonly phone: PhoneProfile;
   private readonly _title: string;
 
-  constructor(private readonly options: ChromiumWebViewOptions) {
+  private readonly options: ChromiumWebViewOptions;
+  constructor(options: ChromiumWebViewOptions) {
+    this.options = options;
     this.phone = options.phone ?? PIXEL;
     this._title = options.title ?? 'QuroQuro';
   }
@@ -1148,10 +1150,12 @@ function pageErrorMessage(details: ThrownDetails): string {
 class OrderedLines {
   private tail: Promise<void> | undefined;
 
-  constructor(
-    private readonly handler: (text: string) => void,
-    private readonly failed: (error: unknown) => void,
-  ) {}
+  private readonly handler: (text: string) => void;
+  private readonly failed: (error: unknown) => void;
+  constructor(handler: (text: string) => void, failed: (error: unknown) => void) {
+    this.handler = handler;
+    this.failed = failed;
+  }
 
   push(line: string | Promise<string>): void {
     if (this.tail === undefined && typeof line === 'string') {

@@ -212,7 +212,7 @@ test('a disposable body has the pieces that are their memory whole freed once wr
 });
 
 test('a remote that breaks framing fails the exchange, and the next request gets a fresh connection', async () => {
-  const remote = await rawRemote((head, socket, connection) => {
+  const remote = await rawRemote((_head, socket, connection) => {
     if (connection === 1) socket.write('HTTP/1.1 200 OK\r\nContent-Length: x\r\n\r\n');
     else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
   });

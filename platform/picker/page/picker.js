@@ -411,7 +411,7 @@ async function firstLoad() {
     const media = tiles.map((t) => /** @type {Media} */ (t.firstElementChild));
     // Videos load meanwhile too, but one that stalls must not hold back the pictures.
     const videos = /** @type {HTMLVideoElement[]} */ (
-      media.filter((el, i) => first.items[i]?.kind === 'video')
+      media.filter((_el, i) => first.items[i]?.kind === 'video')
     );
     await Promise.all(
       first.items.map((asset, i) => {

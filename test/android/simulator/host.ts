@@ -29,11 +29,10 @@ export type OpHandler = (request: HostRequest, host: HostSimulator) => unknown;
 /** A failure answer, with one of the protocol's stable codes. */
 export class HostFailure extends Error {
   override readonly name = 'HostFailure';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
+  readonly code: string;
+  constructor(code: string, message: string) {
     super(message);
+    this.code = code;
   }
 }
 
@@ -125,12 +124,15 @@ export class HostSimulator {
   private destroyed = false;
   private finish!: () => void;
 
+  private readonly transport: Transport;
+
   private constructor(
-    private readonly transport: Transport,
+    transport: Transport,
     webView: SimulatedWebView,
     opens: LaunchPolicy,
     ops: Readonly<Record<string, OpHandler>>,
   ) {
+    this.transport = transport;
     this.webView = webView;
     this.finished = new Promise((resolve) => (this.finish = resolve));
     for (const [op, handler] of Object.entries(webView.handlers())) this.register(`webview.${op}`, handler);

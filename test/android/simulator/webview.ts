@@ -128,15 +128,29 @@ export class SimulatedWebView {
   // The view's own notices, handled one after another as the main thread does.
   private notices: Promise<void> = Promise.resolve();
 
+  private readonly browser: Browser;
+  private readonly context: BrowserContext;
+  /** The view's page, for tests that act as the user or as the page. */
+  readonly page: Page;
+  private readonly cdp: CDPSession;
+  private readonly wrapperTemplate: string;
+  private readonly emit: SimulatedWebViewOptions['emit'];
+
   private constructor(
-    private readonly browser: Browser,
-    private readonly context: BrowserContext,
-    /** The view's page, for tests that act as the user or as the page. */
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly wrapperTemplate: string,
-    private readonly emit: SimulatedWebViewOptions['emit'],
-  ) {}
+    browser: Browser,
+    context: BrowserContext,
+    page: Page,
+    cdp: CDPSession,
+    wrapperTemplate: string,
+    emit: SimulatedWebViewOptions['emit'],
+  ) {
+    this.browser = browser;
+    this.context = context;
+    this.page = page;
+    this.cdp = cdp;
+    this.wrapperTemplate = wrapperTemplate;
+    this.emit = emit;
+  }
 
   /** Starts Chromium with the view's page, as the activity creates its web view. */
   static async open(options: SimulatedWebViewOptions): Promise<SimulatedWebView> {
