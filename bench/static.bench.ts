@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, existsSync, readFile, readFileSync, stat, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -284,6 +284,19 @@ async function memoryOf(server: Started): Promise<{ peak: number; now: number }>
   return message;
 }
 
+/**
+ * Opens `dir` and everything in it to other users for reading. The app's start makes its data
+ * directory private to this user, and nginx's workers run as another.
+ */
+async function readableByAll(dir: string): Promise<void> {
+  await chmod(dir, 0o755);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) await readableByAll(path);
+    else await chmod(path, 0o644);
+  }
+}
+
 /** A cache entry as the upload route stores it: the data file and its sidecar. */
 async function storeEntry(root: string, name: string, size: number, sparse: boolean): Promise<void> {
   const file = join(dataFolder(root), 'upload', name);
@@ -318,7 +331,10 @@ export async function run(): Promise<void> {
     for (const role of ['quroquro', 'bare', 'bare-sync', 'sirv', 'serve-static'])
       servers.push(await start(role, root));
     const nginx = existsSync(NGINX);
-    if (nginx) servers.push(await startNginx(root));
+    if (nginx) {
+      await readableByAll(dataFolder(root));
+      servers.push(await startNginx(root));
+    }
 
     const rows: Row[] = [
       { name: 'bundle 5 KB, keep-alive', path: '/assets/small.js', size: 5 * KB, fresh: false },
