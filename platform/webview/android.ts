@@ -4,11 +4,20 @@ import {
   type FileChooserHandler,
   type FileChooserParams,
   type ScriptPlace,
+  ChannelNameError,
   ScriptElsewhereError,
+  ScriptError,
   type WebView,
+  WebViewClosedError,
   placeCondition,
 } from './index.js';
-import { type HostLink, type HostMessage, HostRequestError } from '../android/host-link.js';
+import { AssetNotFoundError } from '../assets/index.js';
+import {
+  type HostLink,
+  HostLinkClosedError,
+  type HostMessage,
+  HostRequestError,
+} from '../android/host-link.js';
 
 // What a script limited to some pages throws when the main frame shows another page, with that
 // page's origin after it. The host's answer has nothing but its failure's message to tell this
@@ -18,16 +27,40 @@ const ELSEWHERE_REPORT = /__quroquroElsewhere:(\S*)$/;
 
 /** The origin named by the host's report of the elsewhere mark, or undefined for any other failure. */
 function elsewhereOrigin(error: unknown): string | undefined {
-  if (!(error instanceof HostRequestError) || error.code !== 'ERR_SCRIPT') return undefined;
+  if (!(error instanceof ScriptError)) return undefined;
   return ELSEWHERE_REPORT.exec(error.message)?.[1];
+}
+
+/**
+ * The interface's failure for what the host answered, the host's failure as its cause: a closed
+ * view (the activity has ended, or the link is gone), a script that threw, a bad channel name, a
+ * bundle entry the APK lacks. Any other failure stays the host's.
+ */
+function viewFailure(error: unknown, op: string, params?: Readonly<Record<string, unknown>>): unknown {
+  if (error instanceof HostLinkClosedError) {
+    return new WebViewClosedError(`${op}: the view is closed`, { cause: error });
+  }
+  if (!(error instanceof HostRequestError)) return error;
+  switch (error.code) {
+    case 'ERR_WEBVIEW_CLOSED':
+      return new WebViewClosedError(`${op}: the view is closed`, { cause: error });
+    case 'ERR_SCRIPT':
+      return new ScriptError(error.message, { cause: error });
+    case 'ERR_CHANNEL_NAME':
+      return new ChannelNameError(error.message, { cause: error });
+    case 'ERR_ASSET_NOT_FOUND':
+      return new AssetNotFoundError(String(params?.entry), 'the APK has no such asset', { cause: error });
+    default:
+      return error;
+  }
 }
 
 /**
  * The Android host's web view, driven over the host link ("webview.*" requests). Each request is
  * sent once the one before it is answered, so a script issued after a load runs in the new page, as
  * the interface's order rule needs; a failed request does not hold up the next. Failures are the
- * host's: `HostRequestError` with its code (`ERR_SCRIPT` for a script that threw,
- * `ERR_WEBVIEW_CLOSED` once the activity has ended), or `HostLinkClosedError`.
+ * interface's (`WebViewClosedError`, `ScriptError`, `ChannelNameError`, `AssetNotFoundError`), the
+ * host's answer as their cause; any other stays the host's `HostRequestError` with its code.
  */
 export class AndroidWebView implements WebView {
   private tail: Promise<unknown> = Promise.resolve();
@@ -120,7 +153,11 @@ export class AndroidWebView implements WebView {
   }
 
   private queue(op: string, params?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const task = this.tail.then(() => this.link.request(`webview.${op}`, params));
+    const task = this.tail.then(() =>
+      this.link.request(`webview.${op}`, params).catch((error: unknown) => {
+        throw viewFailure(error, op, params);
+      }),
+    );
     this.tail = task.catch(() => undefined);
     return task;
   }

@@ -10,6 +10,7 @@ import {
   chromium,
 } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
+import { AssetNotFoundError } from '../assets/index.js';
 import type { SafeAreaInsets } from '../ui/index.js';
 import {
   type ChannelMessage,
@@ -249,7 +250,13 @@ export class ChromiumWebView implements WebView {
 
   loadBundleEntry(entry: string): Promise<void> {
     return this._enqueue(async (live) => {
-      await this._navigate(live, this.options.entryUrl(entry));
+      try {
+        await this._navigate(live, this.options.entryUrl(entry));
+      } catch (error) {
+        if (error instanceof Error && error.message.includes('net::ERR_FILE_NOT_FOUND'))
+          throw new AssetNotFoundError(entry, 'the bundle has no such file', { cause: error });
+        throw error;
+      }
     });
   }
 

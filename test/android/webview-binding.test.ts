@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { HostLink, HostRequestError } from '../../platform/android/host-link.js';
 import { AndroidWebView } from '../../platform/webview/android.js';
-import { ScriptElsewhereError } from '../../platform/webview/index.js';
+import { ScriptElsewhereError, ScriptError } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import { transportPair } from './simulator/transport.js';
 
@@ -77,7 +77,10 @@ for (const failure of ownFailures) {
       : undefined;
     await assert.rejects(
       view.runScript('throw new Error("boom")', place),
-      (error: unknown) => error instanceof HostRequestError && !(error instanceof ScriptElsewhereError),
+      (error: unknown) =>
+        !(error instanceof ScriptElsewhereError) &&
+        (error instanceof HostRequestError ||
+          (error instanceof ScriptError && error.cause instanceof HostRequestError)),
     );
   });
 }

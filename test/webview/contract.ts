@@ -203,7 +203,7 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
     }
 
     test('loading an entry the bundle lacks fails, and the view still loads entries', LIMIT, async () => {
-      await assert.rejects(view.loadBundleEntry(MISSING_ENTRY));
+      await assert.rejects(view.loadBundleEntry(MISSING_ENTRY), { code: 'ERR_ASSET_NOT_FOUND' });
       const from = messages.length;
       await view.loadBundleEntry(START_ENTRY);
       await shown(page.entryUrl(START_ENTRY), from);

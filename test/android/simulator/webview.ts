@@ -5,7 +5,7 @@
 // channel-wrapper.js, with a fresh secret per page) only once the page has started, so a page's
 // earliest posts count as from a frame nobody can name.
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -124,6 +124,7 @@ export class SimulatedWebView {
   // The entries of a new page's history (its about:blank), which a new WebView does not have.
   private readonly blankEntries = new Set<number>();
   private mainFrameId = '';
+  private bundle = '';
   private closed = false;
   // The view's own notices, handled one after another as the main thread does.
   private notices: Promise<void> = Promise.resolve();
@@ -213,9 +214,14 @@ export class SimulatedWebView {
         settings.fileChooserHook = true;
       },
       chooseFiles: (request) => this.chooseFiles(readLong(request, 'chooser'), readArray(request, 'files')),
-      loadBundleEntry: (request) => {
+      loadBundleEntry: async (request) => {
         const entry = readString(request, 'entry');
-        if (!BUNDLE_ENTRY.test(entry) || entry.includes('/../') || entry.endsWith('/..'))
+        if (
+          !BUNDLE_ENTRY.test(entry) ||
+          entry.includes('/../') ||
+          entry.endsWith('/..') ||
+          !(await isFile(join(this.bundle, entry)))
+        )
           throw new HostFailure('ERR_ASSET_NOT_FOUND', `no bundle entry ${JSON.stringify(entry)}`);
         return this.load(ASSET_ROOT + entry);
       },
@@ -270,6 +276,7 @@ export class SimulatedWebView {
   }
 
   private async setUp(bundle: string): Promise<void> {
+    this.bundle = bundle;
     const { cdp, page } = this;
     // A new WebView runs no page script until JavaScript is turned on.
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -539,4 +546,8 @@ function nativeChannelScript(name: string): string {
     postFromTop(token, text) { send(${JSON.stringify(name)}, String(token), String(text)); },
   };
 })();`;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isFile() === true;
 }

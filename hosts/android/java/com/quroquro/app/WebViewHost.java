@@ -47,6 +47,7 @@ final class WebViewHost implements PageChannel.Sink {
 
     private final Core core;
     private final WebView view;
+    private final android.content.res.AssetManager assets;
     private final String wrapperScript;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final SecureRandom random = new SecureRandom();
@@ -65,6 +66,7 @@ final class WebViewHost implements PageChannel.Sink {
 
     WebViewHost(Activity activity, Core core) throws IOException {
         this.core = core;
+        assets = activity.getAssets();
         wrapperScript = Assets.text(activity, "host/channel-wrapper.js");
         view = new WebView(activity);
         view.setBackgroundColor(Color.TRANSPARENT);
@@ -122,7 +124,8 @@ final class WebViewHost implements PageChannel.Sink {
                 break;
             case "loadBundleEntry":
                 String entry = request.getString("entry");
-                if (!BUNDLE_ENTRY.matcher(entry).matches() || entry.contains("/../") || entry.endsWith("/..")) {
+                if (!BUNDLE_ENTRY.matcher(entry).matches() || entry.contains("/../") || entry.endsWith("/..")
+                        || !hasAsset(entry)) {
                     answer.fail("ERR_ASSET_NOT_FOUND", "no bundle entry " + JSONObject.quote(entry));
                     break;
                 }
@@ -353,6 +356,16 @@ final class WebViewHost implements PageChannel.Sink {
         @Override
         public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) {
             callback.invoke(origin, false, false);
+        }
+    }
+
+    /** Whether the APK holds `entry`: WebView would show its own error page for a missing one. */
+    private boolean hasAsset(String entry) {
+        try {
+            assets.open(entry).close();
+            return true;
+        } catch (IOException e) {
+            return false;
         }
     }
 }
