@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +13,7 @@ import { NavigatorKey } from '../../src/context.js';
 import { HomePage } from '../../src/home.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
+import { listening } from '../support/net.js';
 import { headlessView } from './headless-view.js';
 
 // Each keydown the page gets, as the page sees it, before the back hook takes it.
@@ -47,9 +46,7 @@ describe('back presses in the real view, through the desktop toolkit and the hom
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><p>page</p>');
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = `http://127.0.0.1:${await listening(server)}`;
     const log = memoryLog();
     view = headlessView(dir, log);
     page = await view.started();

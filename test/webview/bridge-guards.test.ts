@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { createDesktopGallery } from '../../platform/gallery/desktop.js';
-import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { Channel, SPLASH_ENTRY } from '../../src/channel/channel.js';
@@ -17,7 +13,9 @@ import { NavigatorKey } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
-import { INSETS, TestGallery, TestPicker, TestServer } from '../channel/harness.js';
+import { INSETS, TestGallery, TestPicker, TestServer, recordingLauncher } from '../channel/harness.js';
+import { headlessChromium } from '../support/chromium.js';
+import { listening } from '../support/net.js';
 
 // What a page may get from the app and make it do, through the real headless view: replies reach
 // only the app's own pages, the gallery copies only pictures and videos and never the app's own
@@ -56,7 +54,7 @@ describe('the bridge through the Chromium view guards what pages get and ask for
   let elsewhere: string;
   let pictures: string;
   const picker = new TestPicker();
-  const opened: string[][] = [];
+  const { launcher, opened } = recordingLauncher();
   const log = memoryLog();
   // What the sign-in and the purchase do while they are under way, set by each test.
   let signIn: () => Promise<void> = () => Promise.resolve();
@@ -88,18 +86,14 @@ describe('the bridge through the Chromium view guards what pages get and ask for
         );
       } else res.end(page('<title>foreign</title>'));
     });
-    foreign.listen(0, '127.0.0.1');
-    await once(foreign, 'listening');
-    elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    elsewhere = `http://127.0.0.1:${await listening(foreign)}`;
     own = createServer((req, res) => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       if (req.url === '/framed') res.end(page(`<iframe src="${elsewhere}/frame"></iframe>`));
       else res.end(page('<title>own</title>'));
     });
-    own.listen(0, '127.0.0.1');
-    await once(own, 'listening');
     const server = new TestServer();
-    server.listening = (own.address() as AddressInfo).port;
+    server.listening = await listening(own);
     root = server.root;
     io = new Io({ folderName: 'app_flutter', lookup: () => Promise.resolve(join(dir, 'data')) });
     await io.init();
@@ -109,13 +103,11 @@ describe('the bridge through the Chromium view guards what pages get and ask for
     const navigator = new NavigatorKey();
     navigator.bind({ safeAreaInsets: () => INSETS });
     view = new ChromiumWebView({
-      executablePath: findChromium(undefined, process.env),
+      ...headlessChromium(),
       // The profile where the app keeps it, so its cookie database is one of the data directory's files.
       profileDir: () => Promise.resolve(io.absolute('chromium')),
       entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      headless: true,
       log,
-      args: quietArgs(true),
     });
     channel = new Channel({
       createWebView: () => view,
@@ -124,14 +116,7 @@ describe('the bridge through the Chromium view guards what pages get and ask for
       navigator,
       screen: new MemoryScreen(),
       gallery,
-      launcher: createDesktopLauncher({
-        browser: ['browser'],
-        handler: ['handler'],
-        opener: (argv) => {
-          opened.push([...argv]);
-          return Promise.resolve();
-        },
-      }),
+      launcher,
       picker,
       settings: { version: 98n, publisher: 'google play' },
       log,

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +16,7 @@ import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 import { INSETS, TestGallery, TestPicker, TestServer } from '../channel/harness.js';
+import { listening } from '../support/net.js';
 import { headlessView } from './headless-view.js';
 
 // The page posts as fast as it can, mixing messages that are answered with others that are not and
@@ -76,10 +75,8 @@ describe('a flood of bridge messages through the Chromium view', () => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(req.url === '/frame' ? FRAME : PAGE);
     });
-    http.listen(0, '127.0.0.1');
-    await once(http, 'listening');
     const server = new TestServer();
-    server.listening = (http.address() as AddressInfo).port;
+    server.listening = await listening(http);
     root = server.root;
     const io = new Io({ folderName: 'app_flutter', lookup: () => Promise.resolve(join(dir, 'data')) });
     await io.init();

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +17,7 @@ import {
 } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
+import { listening } from '../support/net.js';
 import { headlessView } from './headless-view.js';
 
 // A second of silent 8 kHz mono audio: something a page can play.
@@ -88,9 +88,7 @@ describe('the Chromium web view', () => {
       } else if (req.url === '/b') res.end('<!doctype html><title>b</title>');
       else res.end(PAGE);
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+    origin = `http://localhost:${await listening(server)}`;
     view = headlessView(dir, log);
     screen = new ChromiumScreen(view);
     // The set-up as the app issues it: nothing waited for, applied in order.

@@ -1,7 +1,5 @@
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +16,7 @@ import {
   START_ENTRY,
   webViewContract,
 } from './contract.js';
+import { listening } from '../support/net.js';
 import { headlessOptions } from './headless-view.js';
 
 interface PageGlobals {
@@ -105,9 +104,7 @@ webViewContract('Chromium', async () => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(PAGE);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listening(server)}`;
   const view = new WatchedWebView(headlessOptions(dir, memoryLog()));
   return {
     view,

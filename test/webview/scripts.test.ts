@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { ScriptError } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
+import { headlessChromium } from '../support/chromium.js';
 import { headlessView } from './headless-view.js';
 
 // Scripts issued without waiting reach the page together; each must still run once, in issue
@@ -150,12 +150,10 @@ describe('scripts issued together in the Chromium view', () => {
 
   test('scripts still waiting when the view closes fail, and none is left unanswered', async () => {
     const closing = new ChromiumWebView({
-      executablePath: findChromium(undefined, process.env),
+      ...headlessChromium(),
       profileDir: () => Promise.resolve(join(dir, 'closing-profile')),
       entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      headless: true,
       log: memoryLog(),
-      args: quietArgs(true),
     });
     await closing.loadBundleEntry('page.html');
     const outcomes = Array.from({ length: 300 }, (_, i) =>
