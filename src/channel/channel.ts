@@ -5,6 +5,7 @@ import type { Screen } from '../../platform/screen/index.js';
 import {
   type ChannelMessage,
   ScriptElsewhereError,
+  ScriptError,
   type ScriptPlace,
   type WebView,
   type WebViewFactory,
@@ -40,6 +41,9 @@ export interface ChannelOptions {
   /** Signs in with Google; enters the "google-sign-in" command when given. */
   readonly googleSignIn?: () => Promise<void>;
 }
+
+/** How a page's engine reports a reply script's call of a `callback` that the page does not define. */
+const NO_CALLBACK = /\bReferenceError: callback is not defined\b/;
 
 /** The web view is used before `init` created it, or `init` ran twice. */
 export class WebViewStateError extends Error {
@@ -244,6 +248,12 @@ export class Channel {
     try {
       await view.runScript(`callback("${name}",${data === '' ? '""' : data})`, this._ownPages());
     } catch (error) {
+      if (error instanceof ScriptError && NO_CALLBACK.test(error.message)) {
+        // A page of ours that takes no replies (or not yet: a reply that comes as the page
+        // changes): nothing was lost but the reply.
+        this._refusals.line(`Dropped the reply "${name}": the page defines no callback function`);
+        return;
+      }
       if (!(error instanceof ScriptElsewhereError)) throw error;
       this._refusals.line(
         `Dropped the reply "${name}": the view shows ${jsonString(error.origin.slice(0, 100))}, not one of the app's own pages`,
