@@ -3,14 +3,14 @@
 // host's JavaScript interface records each call with the frame that made it.
 // Run by scripts/android/check.sh (not part of npm test).
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Frame, type Page, chromium } from 'playwright-core';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.js';
+import { listening } from '../support/net.js';
 
 const TEMPLATE = fileURLToPath(new URL('../../hosts/android/page/channel-wrapper.js', import.meta.url));
 
@@ -60,15 +60,10 @@ describe("the host's channel wrapper", () => {
         );
       } else res.end('<p>page</p>');
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const port = (server.address() as AddressInfo).port;
+    const port = await listening(server);
     origin = `http://127.0.0.1:${port}`;
     otherOrigin = `http://localhost:${port}`;
-    browser = await chromium.launch({
-      executablePath: findChromium(undefined, process.env),
-      args: quietArgs(true),
-    });
+    browser = await launchChromium();
     const context = await browser.newContext();
     await context.exposeBinding(
       '__record',

@@ -4,14 +4,13 @@
 // file's handlers answer the host requests of those facilities as the Java host does. The demo
 // OpenID provider runs here, on Node 20, which it needs.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { type BrowsedPage, browse } from './fixtures/browser.js';
 import { ROOT } from './paths.js';
@@ -59,8 +58,7 @@ describe('the phone facilities in the app on Node 18 over the simulated host', {
         });
       } else res.writeHead(404).end();
     });
-    remote.listen(0, '127.0.0.1');
-    await once(remote, 'listening');
+    const remotePort = await listening(remote);
     const { startDemoProvider } = await import('../../demo/oidc.js');
     provider = await startDemoProvider();
 
@@ -69,7 +67,7 @@ describe('the phone facilities in the app on Node 18 over the simulated host', {
     core = await startCoreProcess({
       QUROQURO_FILES: join(work, 'files'),
       QUROQURO_BUNDLE: BUNDLE,
-      QUROQURO_TEST_REMOTE: `http://127.0.0.1:${(remote.address() as AddressInfo).port}`,
+      QUROQURO_TEST_REMOTE: `http://127.0.0.1:${remotePort}`,
       QUROQURO_SIGN_IN_ISSUER: provider.issuer,
       QUROQURO_GOOGLE_CLIENT_ID: provider.clientId,
     });

@@ -4,10 +4,11 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp } from 'node:fs/promises';
-import { type AddressInfo, type Socket, createServer } from 'node:net';
+import { type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { listening } from '../support/net.js';
 import { CACHE, ROOT } from './paths.js';
 
 const run = promisify(execFile);
@@ -91,9 +92,7 @@ export async function startCore(
 ): Promise<JvmCore> {
   const { classes } = await prepare();
   const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
+  const port = await listening(server);
   const child = spawn(
     'java',
     ['-cp', classes, 'com.quroquro.app.BridgeHarness', LIBRARY, String(port), script],

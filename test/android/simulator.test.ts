@@ -3,15 +3,14 @@
 // splash page from the bundle, the demo through the local server, its bridge commands, the back
 // rule and the end of the activity.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { refused } from '../processes.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { ROOT } from './paths.js';
 import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
@@ -47,9 +46,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
         res.setHeader('content-type', 'application/json').end('{"hello":"world"}');
       else res.writeHead(404).end();
     });
-    remote.listen(0, '127.0.0.1');
-    await once(remote, 'listening');
-    remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+    remoteOrigin = `http://127.0.0.1:${await listening(remote)}`;
   });
 
   after(async () => {

@@ -1,15 +1,14 @@
 // The web view contract against the Android binding: AndroidWebView over the host link, to the
 // simulated Java host in this process, whose view is headless Chromium.
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { HostLink } from '../../platform/android/host-link.js';
 import { AndroidWebView } from '../../platform/webview/android.js';
 import { memoryLog } from '../../src/log.js';
+import { listening } from '../support/net.js';
 import {
   CHANNEL,
   CHOOSER_FILES,
@@ -56,9 +55,7 @@ if (unavailable !== undefined) {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(PAGE);
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const origin = `http://127.0.0.1:${await listening(server)}`;
     const log = memoryLog();
     const { core, host } = transportPair();
     const link = new HostLink(core, log);

@@ -16,8 +16,8 @@ import {
   type Page,
   chromium,
 } from 'playwright-core';
-import { findChromium, quietArgs } from '../../../platform/chromium/index.js';
 import { PIXEL, webViewUserAgent } from '../../../platform/webview/phone.js';
+import { headlessChromium } from '../../support/chromium.js';
 import { HostFailure, type OpHandler, readArray, readBoolean, readLong, readString } from './host.js';
 
 /** Where the APK's assets show in the view. */
@@ -156,11 +156,7 @@ export class SimulatedWebView {
   /** Starts Chromium with the view's page, as the activity creates its web view. */
   static async open(options: SimulatedWebViewOptions): Promise<SimulatedWebView> {
     const wrapper = await readFile(WRAPPER, 'utf8');
-    const browser = await chromium.launch({
-      executablePath: options.executablePath ?? findChromium(undefined, process.env),
-      headless: true,
-      args: quietArgs(true),
-    });
+    const browser = await chromium.launch(headlessChromium(options.executablePath));
     try {
       const context = await browser.newContext({
         viewport: { width: PIXEL.width, height: PIXEL.height },
