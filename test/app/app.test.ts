@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +9,7 @@ import type { MediaPicker } from '../../platform/picker/index.js';
 import { memoryLog } from '../../src/log.js';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 import { refused } from '../processes.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
 // A small web app of our own: a splash page that moves on to the local server when it answers,
@@ -79,9 +78,7 @@ describe('the app end to end in headless Chromium', () => {
     await writeFile(join(dir, 'first.jpg'), 'first');
     await writeFile(join(dir, 'second photo.jpg'), 'second');
     remote = createServer((_req, res) => res.writeHead(404).end());
-    remote.listen(0, '127.0.0.1');
-    await once(remote, 'listening');
-    remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+    remoteOrigin = `http://127.0.0.1:${await listening(remote)}`;
   });
 
   after(async () => {

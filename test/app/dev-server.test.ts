@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 import { memoryLog } from '../../src/log.js';
 import { startRemote } from '../localhost/fixtures.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
 // A development server as Vite or webpack runs one: the page and its scripts, and a WebSocket of
@@ -58,9 +57,7 @@ before(async () => {
       ws.send('connected');
     });
   });
-  dev.listen(0, '127.0.0.1');
-  await once(dev, 'listening');
-  devOrigin = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
+  devOrigin = `http://127.0.0.1:${await listening(dev)}`;
 
   remote = await startRemote((req, res, body) =>
     res.end(`remote ${req.method} ${req.url} ${body.toString()}`),

@@ -14,6 +14,7 @@ import { memoryLog } from '../../src/log.js';
 import { SharedClient } from '../../src/localhost/http/client.js';
 import { CONNECT_TIMEOUT_MS, Upstream } from '../../src/localhost/http/upstream.js';
 import { uploadRoute } from '../../src/localhost/upload.js';
+import { listening } from '../support/net.js';
 import { head, rawExchange, splitAnswer, startLocalhost } from './fixtures.js';
 
 /** A CA and two server certificates it signed, made with openssl in a temporary folder. */
@@ -117,9 +118,7 @@ async function startNamedRemote(drop?: number) {
     });
   });
   server.on('tlsClientError', () => undefined);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
+  const port = await listening(server);
   return {
     port,
     seen,

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +14,7 @@ import { chooseFiles } from '../../src/channel/file-chooser.js';
 import { NavigatorKey } from '../../src/context.js';
 import { memoryLog } from '../../src/log.js';
 import { library, picture, screen, tile } from './fixture.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { headlessView } from '../webview/headless-view.js';
 
@@ -52,8 +51,7 @@ describe('a page of the web view receives files from the media picker', () => {
       res.setHeader('content-type', 'text/html');
       res.end(PAGE);
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    const port = await listening(server);
     view = headlessView(dir, log);
     navigator.bind(screen);
     openPage = async () => {
@@ -69,7 +67,7 @@ describe('a page of the web view receives files from the media picker', () => {
       log,
     });
     await view.setFileChooserHook(() => chooseFiles(navigator, picker));
-    address = `http://localhost:${(server.address() as AddressInfo).port}/`;
+    address = `http://localhost:${port}/`;
     await view.loadAddress(address);
   });
 

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { once } from 'node:events';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MediaAccessError } from '../../platform/picker/index.js';
 import { NavigatorKey } from '../../src/context.js';
 import { chooseFiles, PICKER_CONFIG } from '../../src/channel/file-chooser.js';
+import { listening } from '../support/net.js';
 import {
   launch,
   library,
@@ -314,11 +313,10 @@ describe('media picker in Chromium', () => {
 
   test("the app's page cannot reach the picker's page or thumbnails", async () => {
     const server = createServer((_req, res) => res.end('<!doctype html><title>app</title>'));
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    const port = await listening(server);
     const app = await context.newPage();
     try {
-      await app.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await app.goto(`http://127.0.0.1:${port}/`);
       const { page } = await open(letters(1));
       const base = page.url();
       const reached = await app.evaluate(
@@ -353,8 +351,7 @@ describe('media picker in Chromium', () => {
       "const i=document.querySelector('input');i.addEventListener('change',()=>" +
       "{document.querySelector('output').textContent=[...i.files].map(f=>f.name).join('|')})</script>";
     const server: Server = createServer((_req, res) => res.end(html));
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    const port = await listening(server);
     const root = await library([{ path: 'one.png' }, { path: 'Camera/two shot.png' }, { path: 'three.png' }]);
     folders.push(root);
     const setup = pickerIn(context, root, cache);
@@ -369,7 +366,7 @@ describe('media picker in Chromium', () => {
       });
     });
     try {
-      await app.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await app.goto(`http://127.0.0.1:${port}/`);
       const opened = setup.nextPage();
       await app.locator('input').click();
       const page = await opened;
