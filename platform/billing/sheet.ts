@@ -38,7 +38,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The sheet's page for an offer. */
-export function sheetHtml(offer: SheetOffer): string {
+function sheetHtml(offer: SheetOffer): string {
   const values: Record<string, string> = {
     title: offer.title,
     price: offer.price,
@@ -48,7 +48,7 @@ export function sheetHtml(offer: SheetOffer): string {
 }
 
 /** Reads the sheet's form; anything unexpected counts as a cancellation, so nothing is bought by mistake. */
-export function choiceOf(form: URLSearchParams): SheetChoice {
+function choiceOf(form: URLSearchParams): SheetChoice {
   const outcome = form.get('outcome');
   if (form.get('action') !== 'buy') return { action: 'cancel' };
   const known = OUTCOMES.find((o) => o === outcome);

@@ -810,7 +810,7 @@ export class ChromiumWebView implements WebView {
  * characters than letters, digits, dots and underscores a dash ("QuroQuro demo" is
  * "quroquro-demo"); "quroquro" when nothing is left.
  */
-export function instanceName(title: string): string {
+function instanceName(title: string): string {
   const name = title
     .toLowerCase()
     .replace(/[^a-z0-9._]+/g, '-')
