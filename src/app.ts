@@ -102,6 +102,8 @@ export interface Bindings extends StoreAndSignIn {
   readonly onStartupFailure: (error: StartupError) => void;
   /** Hears of paths the web app paths decline though the bundle has them (see `webappRoute`). */
   readonly webappDeclined?: (path: string, entry: string) => void;
+  /** When given, a web app path whose file is missing is answered 404 and told here (see `webappRoute`). */
+  readonly webappMissing?: (path: string) => void;
   /** A development server that serves the web app in place of the bundle. */
   readonly devServer?: DevServerOptions;
 }
@@ -134,6 +136,7 @@ export function buildCore(bindings: Bindings): Core {
       // With a development server, the bundle serves nothing but the readiness answer.
       paths: pathSet(bindings.devServer === undefined ? settings.webappPaths : []),
       declined: bindings.webappDeclined,
+      missing: bindings.webappMissing,
     }),
     upload: uploadRoute(io, log),
     devServer: bindings.devServer,

@@ -302,7 +302,11 @@ function ownWebapp(
   settings: ReturnType<typeof fromEnvironment>,
   remote: string,
   log: AppLog,
-): { webappDeclined?: (path: string, entry: string) => void; devServer?: DevServerOptions } {
+): {
+  webappDeclined?: (path: string, entry: string) => void;
+  webappMissing?: (path: string) => void;
+  devServer?: DevServerOptions;
+} {
   if (flags.devUrl !== undefined) {
     const remotePaths = flags.remotePrefix ?? [];
     log.line(
@@ -330,11 +334,19 @@ function ownWebapp(
   log.line(
     `The web app comes from ${flags.webapp}, served for ${settings.webappPaths.join(', ')}; every other path goes to the remote ${remote}`,
   );
+  const missing = new Set<string>();
   return {
     webappDeclined: (path, entry) =>
       log.line(
         `The web app folder has ${path}, but the web app paths do not hold it, so it went to the remote; to serve ${entry} from the folder, add ${entry} to webappPaths in src/settings.ts or to --webapp-paths`,
       ),
+    // A folder being worked on may well lack a file (every page asks for /favicon.ico): a 404 and
+    // one line for each path, not an error.
+    webappMissing: (path) => {
+      if (missing.has(path) || missing.size >= 100) return;
+      missing.add(path);
+      log.line(`The web app folder has no file for ${path}: answered 404`);
+    },
   };
 }
 

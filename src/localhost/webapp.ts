@@ -27,7 +27,21 @@ export interface WebappOptions {
    * a declined path costs no look-up.
    */
   readonly declined?: (path: string, entry: string) => void;
+  /**
+   * When given, a served path that names no entry is answered 404 and told here, as a development
+   * folder answers a file it lacks; without it the route fails then, as the shipped bundle must.
+   */
+  readonly missing?: (path: string) => void;
 }
+
+const NOT_FOUND: RouteResponse = {
+  status: 404,
+  headers: [
+    ['Content-Type', 'text/plain; charset=utf-8'],
+    ['Cache-Control', 'no-store'],
+  ],
+  body: 'not found',
+};
 
 /**
  * The web app route: answers "/ready", and serves the web app's files from the bundle folder
@@ -35,7 +49,7 @@ export interface WebappOptions {
  * paths under a few folders; a path ending in "/" reads its "index.html"); declines every other
  * path. Every answer has status 200, a body of known length and "Cache-Control: no-store"; the
  * entry is read anew for each request. Fails, instead of declining, when a served path names no
- * bundle entry.
+ * bundle entry, unless `missing` is given.
  */
 export function webappRoute(assets: AssetBundle, options: WebappOptions = {}): LocalRoute {
   const paths = options.paths ?? pathSet(defaults.webappPaths);
@@ -65,7 +79,14 @@ export function webappRoute(assets: AssetBundle, options: WebappOptions = {}): L
       return undefined;
     }
     const file = fileOf(path);
-    const body = await assets.load(FOLDER + file);
+    let body: Uint8Array;
+    try {
+      body = await assets.load(FOLDER + file);
+    } catch (error) {
+      if (options.missing === undefined || !(error instanceof AssetNotFoundError)) throw error;
+      options.missing(path);
+      return NOT_FOUND;
+    }
     return {
       status: 200,
       headers: [

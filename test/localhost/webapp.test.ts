@@ -120,6 +120,18 @@ for (const path of MISSING) {
   });
 }
 
+test('with a listener for missing files, a served path without an entry is answered 404 and told', async () => {
+  const told: string[] = [];
+  const own = webappRoute(desktopAssets(bundle), { missing: (path) => told.push(path) });
+  for (const path of MISSING) {
+    const response = await own(path);
+    assert.equal(response?.status, 404, path);
+    assert.equal(response.body, 'not found');
+  }
+  assert.deepEqual(told, MISSING);
+  assert.equal(text((await own('/'))!), 'webapp/index.html');
+});
+
 // Route paths arrive normalised, but the bundle keeps its folder on its own.
 const ESCAPES = [
   'webapp/%2E%2E/secret.txt',
