@@ -211,6 +211,48 @@ test('a disposable body has the pieces that are their memory whole freed once wr
   }
 });
 
+test('a read buffer serves again only once every piece of it is handed back', async () => {
+  // Each answer comes in one write: a head and four chunks, so one read holds several pieces.
+  const pieces = (fill: number) => [0, 1, 2, 3].map((i) => Buffer.alloc(10_000, fill + i));
+  const remote = await rawRemote((head, socket) => {
+    const fill = Number(/^GET \/(\d+)/.exec(head)?.[1]);
+    const body = pieces(fill)
+      .map((piece) => `${piece.length.toString(16)}\r\n${piece.toString('latin1')}\r\n`)
+      .join('');
+    socket.write(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${body}0\r\n\r\n`, 'latin1');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  /** The answer's pieces as the handler got them; all but the first are handed back. */
+  const fetchPieces = (fill: number, keepFirst: boolean) =>
+    new Promise<Buffer[]>((resolve, reject) => {
+      const got: Buffer[] = [];
+      const exchange = pool.dispatch(
+        { method: 'GET', path: `/${fill}`, headers: [] },
+        {
+          onHeaders: () => undefined,
+          onData: (chunk) => got.push(chunk) > 0,
+          onComplete: () => {
+            for (const piece of keepFirst ? got.slice(1) : got) exchange.release(piece);
+            resolve(got);
+          },
+          onError: reject,
+        },
+      );
+    });
+  try {
+    const kept = await fetchPieces(0x40, true);
+    for (let round = 1; round <= 6; round++) {
+      const fill = 0x40 + round * 8;
+      const got = await fetchPieces(fill, false);
+      assert.ok(Buffer.concat(got).equals(Buffer.concat(pieces(fill))), `answer ${round}`);
+    }
+    assert.ok(Buffer.concat(kept).equals(Buffer.concat(pieces(0x40))));
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
 test('a remote that breaks framing fails the exchange, and the next request gets a fresh connection', async () => {
   const remote = await rawRemote((_head, socket, connection) => {
     if (connection === 1) socket.write('HTTP/1.1 200 OK\r\nContent-Length: x\r\n\r\n');

@@ -323,23 +323,34 @@ class Connection {
   }
 
   private buffer: Buffer = Buffer.allocUnsafeSlow(READ_SIZE);
-  /** The buffers of large reads that went on whole, until handed back or given up. */
-  private readonly lent = new WeakSet<ArrayBufferLike>();
+  /**
+   * For the buffer of each large read, how many of its pieces the handler holds, and one more
+   * while the read is parsed: the buffer serves again once all of them are handed back.
+   */
+  private readonly lent = new WeakMap<ArrayBufferLike, number>();
   /** Buffers handed back, for the next large reads. */
   private readonly spare: Buffer[] = [];
-  /** The last large read, whole. */
-  lastRead: Buffer | undefined;
 
-  /** Takes back the buffer of a large read that nothing reads any more. */
-  giveBack(chunk: Buffer): void {
-    const memory = chunk.buffer;
-    if (!this.lent.delete(memory) || this.spare.length >= SPARE_BUFFERS) return;
-    this.spare.push(Buffer.from(memory as ArrayBuffer, 0, READ_SIZE));
+  /** A piece of a large read goes to the handler. */
+  lend(chunk: Buffer): void {
+    const out = this.lent.get(chunk.buffer);
+    if (out !== undefined) this.lent.set(chunk.buffer, out + 1);
   }
 
-  /** Gives up the buffer under `chunk`, which went on in pieces: it is left to the garbage collector. */
-  forget(chunk: Buffer): void {
-    this.lent.delete(chunk.buffer);
+  /** Takes back a piece of a large read that nothing reads any more. */
+  giveBack(chunk: Buffer): void {
+    this.settle(chunk.buffer);
+  }
+
+  private settle(memory: ArrayBufferLike): void {
+    const out = this.lent.get(memory);
+    if (out === undefined) return;
+    if (out > 1) {
+      this.lent.set(memory, out - 1);
+      return;
+    }
+    this.lent.delete(memory);
+    if (this.spare.length < SPARE_BUFFERS) this.spare.push(Buffer.from(memory as ArrayBuffer, 0, READ_SIZE));
   }
 
   /** The buffer the next read goes into. */
@@ -358,14 +369,15 @@ class Connection {
       // one: a fresh 64 KiB with every read would be most of the garbage a large answer leaves, and
       // the allocator keeps that memory long after the collector has freed it.
       chunk = Buffer.from(buffer.buffer, buffer.byteOffset, length);
-      this.lent.add(buffer.buffer);
-      this.lastRead = chunk;
+      this.lent.set(buffer.buffer, 1);
       this.buffer = this.spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
-    } else {
-      // A small one is copied out, so the buffer serves again and a kept piece holds no more than itself.
-      chunk = Buffer.allocUnsafe(length);
-      chunk.set(buffer.subarray(0, length));
+      exchange.received(chunk);
+      this.settle(buffer.buffer);
+      return true;
     }
+    // A small one is copied out, so the buffer serves again and a kept piece holds no more than itself.
+    chunk = Buffer.allocUnsafe(length);
+    chunk.set(buffer.subarray(0, length));
     exchange.received(chunk);
     return true;
   };
@@ -525,9 +537,7 @@ class Exchange implements UpstreamExchange, ResponseEvents {
 
   onBody(chunk: Buffer): void {
     if (this.finished) return;
-    // A piece of a read shares its buffer with the read's other pieces (and its head): that buffer cannot come back.
-    const connection = this.connection as Connection;
-    if (chunk !== connection.lastRead) connection.forget(chunk);
+    (this.connection as Connection).lend(chunk);
     if (!this.handler.onData(chunk)) this.pausedByHandler = true;
   }
 
