@@ -23,6 +23,7 @@ import { webappRoute } from './localhost/webapp.js';
 import { type AppLog, firstLine } from './log.js';
 import { Pay } from './pay.js';
 import type { Settings } from './settings.js';
+import { InstanceRunningError, StartupError } from './errors.js';
 
 /** The root application: the title, the navigator handle, the one page and the one locale. */
 export class Main implements AppDescription<WebView> {
@@ -45,18 +46,6 @@ export function runMain<Body>(ui: UiToolkit<Body>, app: AppDescription<Body>): v
   ui.ensureInitialized();
   ui.setStatusBarStyle({ statusBarColor: 0x00000000 });
   ui.runApp(app);
-}
-
-/** A step of the start-up sequence failed, and the app ended. */
-export class StartupError extends Error {
-  override readonly name = 'StartupError';
-  readonly code = 'ERR_STARTUP';
-}
-
-/** Another running instance holds the data directory. */
-export class InstanceRunningError extends Error {
-  override readonly name = 'InstanceRunningError';
-  readonly code = 'ERR_INSTANCE_RUNNING';
 }
 
 /**

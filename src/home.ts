@@ -1,6 +1,7 @@
 import type { AppPage, PageDescription, PageHost } from '../platform/ui/index.js';
 import type { WebView } from '../platform/webview/index.js';
 import type { AppLog } from './log.js';
+import { PageNotStartedError } from './errors.js';
 
 /** What the home page starts, runs and shuts down. */
 export interface HomeServices {
@@ -111,12 +112,6 @@ export class _HomePageState {
     const disposing = begin(() => pay?.dispose() ?? Promise.resolve(), log);
     this.shutdown = Promise.all([closing, disposing]).then(() => undefined);
   }
-}
-
-/** The page was described before it started. */
-export class PageNotStartedError extends Error {
-  override readonly name = 'PageNotStartedError';
-  readonly code = 'ERR_PAGE_NOT_STARTED';
 }
 
 /** The app's only page: the full-screen web view with the back rule. */

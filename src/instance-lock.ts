@@ -3,15 +3,10 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirectories } from './io.js';
+import { InstanceLockError } from './errors.js';
 
 /** The name of the lock file inside the directory it guards. */
 export const LOCK_FILE = 'instance.lock';
-
-/** The directory cannot be created, or its lock file cannot be read or written. */
-export class InstanceLockError extends Error {
-  override readonly name = 'InstanceLockError';
-  readonly code = 'ERR_INSTANCE_LOCK';
-}
 
 /** The lock held by this process; it goes when the process exits, however it exits. */
 export interface InstanceLock {

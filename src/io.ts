@@ -1,15 +1,7 @@
 import { chmod, lstat, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { DocumentsDirectory } from '../platform/documents/index.js';
-
-/** The data directory has not been fixed yet. */
-export class DataDirectoryUnsetError extends Error {
-  override readonly name = 'DataDirectoryUnsetError';
-  readonly code = 'ERR_DATA_DIRECTORY_UNSET';
-  constructor() {
-    super('the data directory is not set yet');
-  }
-}
+import { DataDirectoryUnsetError } from './errors.js';
 
 /** The data directory is the app's private storage, as on Android: its folders are the owner's alone. */
 export const PRIVATE_DIR_MODE = 0o700;

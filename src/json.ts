@@ -1,3 +1,4 @@
+import { JsonSyntaxError, JsonTypeError } from './errors.js';
 /**
  * The system's JSON: integers and doubles stay apart both ways.
  *
@@ -15,18 +16,6 @@
 
 export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
-
-/** The text is not JSON (RFC 8259). */
-export class JsonSyntaxError extends Error {
-  override readonly name = 'JsonSyntaxError';
-  readonly code = 'ERR_JSON_SYNTAX';
-}
-
-/** A JSON value has another type than the one read, or a required member is missing. */
-export class JsonTypeError extends Error {
-  override readonly name = 'JsonTypeError';
-  readonly code = 'ERR_JSON_TYPE';
-}
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

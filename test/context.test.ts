@@ -36,8 +36,8 @@ test('absolute resolves names against the data directory without normalising', a
   t.after(() => rm(root, { recursive: true, force: true }));
   const io = new Io(documentsAt(join(root, 'd')));
   assert.equal(io.absolute('/etc/x'), '/etc/x', 'an absolute path works before init');
-  assert.throws(() => io.absolute('x'), { code: 'ERR_DATA_DIRECTORY_UNSET' });
-  await assert.rejects(io.readString(), { code: 'ERR_DATA_DIRECTORY_UNSET' });
+  assert.throws(() => io.absolute('x'), { code: 'QURO_DATA_DIRECTORY_UNSET' });
+  await assert.rejects(io.readString(), { code: 'QURO_DATA_DIRECTORY_UNSET' });
   await io.init();
   const d = `${root}/d/`;
   assert.equal(io.absolute(''), d);

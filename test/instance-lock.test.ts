@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { acquireInstanceLock, InstanceLockError, LOCK_FILE, runningSince } from '../src/instance-lock.js';
+import { acquireInstanceLock, LOCK_FILE, runningSince } from '../src/instance-lock.js';
 import { until } from './until.js';
+import { InstanceLockError } from '../src/errors.js';
 
 const HOLDER = fileURLToPath(new URL('./instance-lock-holder.ts', import.meta.url));
 
@@ -270,7 +271,7 @@ for (const { name, dir, reason } of unusable) {
     const path = await dir();
     await assert.rejects(acquireInstanceLock(path), (error: unknown) => {
       assert.ok(error instanceof InstanceLockError);
-      assert.equal(error.code, 'ERR_INSTANCE_LOCK');
+      assert.equal(error.code, 'QURO_INSTANCE_LOCK');
       assert.match(error.message, reason);
       return true;
     });

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parsePathList, PathSetError } from '../../src/localhost/path-set.js';
+import { parsePathList } from '../../src/localhost/path-set.js';
+import { PathSetError } from '../../src/errors.js';
 
 /** Which web view the app runs with: Chromium, or none at all (server only). */
 export type WebViewKind = 'chromium' | 'none';

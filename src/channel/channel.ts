@@ -17,6 +17,7 @@ import { type AppLog, detach } from '../log.js';
 import { type ChannelServer, type CommandAction, commandTable } from './commands.js';
 import { chooseFiles } from './file-chooser.js';
 import { RefusalLog } from './refusals.js';
+import { BridgeError, WebViewStateError } from '../errors.js';
 
 export type { ChannelServer } from './commands.js';
 
@@ -44,30 +45,6 @@ export interface ChannelOptions {
 
 /** How a page's engine reports a reply script's call of a `callback` that the page does not define. */
 const NO_CALLBACK = /\bReferenceError: callback is not defined\b/;
-
-/** The web view is used before `init` created it, or `init` ran twice. */
-export class WebViewStateError extends Error {
-  override readonly name = 'WebViewStateError';
-  readonly code: 'ERR_WEBVIEW_UNSET' | 'ERR_WEBVIEW_ALREADY_SET';
-  constructor(message: string, code: 'ERR_WEBVIEW_UNSET' | 'ERR_WEBVIEW_ALREADY_SET') {
-    super(message);
-    this.code = code;
-  }
-}
-
-/** A bridge message or callback that cannot be handled as it is. */
-export class BridgeError extends Error {
-  override readonly name = 'BridgeError';
-  readonly code: 'ERR_BRIDGE_MESSAGE' | 'ERR_CALLBACK_NAME' | 'ERR_CALLBACK_DATA';
-  constructor(
-    message: string,
-    code: 'ERR_BRIDGE_MESSAGE' | 'ERR_CALLBACK_NAME' | 'ERR_CALLBACK_DATA',
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.code = code;
-  }
-}
 
 // Callback names are fixed texts placed unescaped between quotes: letters, digits and a few marks.
 const CALLBACK_NAME = /^[A-Za-z0-9_.:-]*$/;
@@ -110,7 +87,7 @@ export class Channel {
   /** The one web view. Throws before {@link init}. */
   get _controller(): WebView {
     if (this._view === undefined)
-      throw new WebViewStateError('the web view is not created yet', 'ERR_WEBVIEW_UNSET');
+      throw new WebViewStateError('the web view is not created yet', 'QURO_WEBVIEW_UNSET');
     return this._view;
   }
 
@@ -121,7 +98,7 @@ export class Channel {
    */
   init(): WebView {
     if (this._view !== undefined)
-      throw new WebViewStateError('the web view exists already', 'ERR_WEBVIEW_ALREADY_SET');
+      throw new WebViewStateError('the web view exists already', 'QURO_WEBVIEW_ALREADY_SET');
     const { log } = this.options;
     const view = this.options.createWebView();
     this._view = view;
@@ -179,23 +156,23 @@ export class Channel {
 
   private async _dispatch(text: string): Promise<void> {
     if (typeof text !== 'string')
-      throw new BridgeError('a bridge message must be a text', 'ERR_BRIDGE_MESSAGE');
+      throw new BridgeError('a bridge message must be a text', 'QURO_BRIDGE_MESSAGE');
     const value = parseJson(text);
     if (!isJsonObject(value))
       throw new BridgeError(
         `a bridge message must be a JSON object, not ${kind(value)}`,
-        'ERR_BRIDGE_MESSAGE',
+        'QURO_BRIDGE_MESSAGE',
       );
     const name = value.get('name') ?? null;
     if (name !== null && typeof name !== 'string') {
-      throw new BridgeError(`"name" must be a string, not ${kind(name)}`, 'ERR_BRIDGE_MESSAGE');
+      throw new BridgeError(`"name" must be a string, not ${kind(name)}`, 'QURO_BRIDGE_MESSAGE');
     }
     if (name === null || name === '') return;
     const args = value.get('arguments') ?? new Map<string, JsonValue>();
     if (!isJsonObject(args))
       throw new BridgeError(
         `"arguments" of "${name}" must be an object, not ${kind(args)}`,
-        'ERR_BRIDGE_MESSAGE',
+        'QURO_BRIDGE_MESSAGE',
       );
     const action = this._commands.get(name);
     if (action === undefined) return;
@@ -235,12 +212,12 @@ export class Channel {
   async callback(name: string, data: string): Promise<void> {
     const view = this._controller;
     if (!CALLBACK_NAME.test(name))
-      throw new BridgeError(`bad callback name ${jsonString(name)}`, 'ERR_CALLBACK_NAME');
+      throw new BridgeError(`bad callback name ${jsonString(name)}`, 'QURO_CALLBACK_NAME');
     if (data !== '') {
       try {
         parseJson(data);
       } catch (error) {
-        throw new BridgeError(`the data of callback "${name}" is not a JSON text`, 'ERR_CALLBACK_DATA', {
+        throw new BridgeError(`the data of callback "${name}" is not a JSON text`, 'QURO_CALLBACK_DATA', {
           cause: error,
         });
       }

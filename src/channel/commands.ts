@@ -9,6 +9,7 @@ import type { Io } from '../io.js';
 import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { isMediaFile, isPrivatePath } from './media-file.js';
+import { CommandError } from '../errors.js';
 
 /** What the bridge needs of the local server. */
 export interface ChannelServer {
@@ -44,22 +45,6 @@ export interface CommandContext {
 /** A command's action: gets the message's arguments; a failure ends the message. */
 export type CommandAction = (args: JsonObject) => Promise<void>;
 
-/** A command's arguments cannot be acted on. */
-export class CommandError extends Error {
-  override readonly name = 'CommandError';
-  readonly code:
-    'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT' | 'ERR_PRIVATE_FILE' | 'ERR_NOT_MEDIA';
-  constructor(
-    message: string,
-    code:
-      'ERR_BAD_ARGUMENT' | 'ERR_BAD_URI' | 'ERR_NO_NAVIGATOR_CONTEXT' | 'ERR_PRIVATE_FILE' | 'ERR_NOT_MEDIA',
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.code = code;
-  }
-}
-
 /** The command table, in the order the names are checked. Rows for absent services are left out. */
 export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAction> {
   const { server, log } = ctx;
@@ -74,7 +59,7 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
   table.set('app-info', () => {
     const context = ctx.navigator.currentContext;
     if (context === undefined)
-      throw new CommandError('"app-info": no navigator context', 'ERR_NO_NAVIGATOR_CONTEXT');
+      throw new CommandError('"app-info": no navigator context', 'QURO_NO_NAVIGATOR_CONTEXT');
     const insets = context.safeAreaInsets();
     const data = jsonObject({
       platform: 'android',
@@ -99,7 +84,7 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
   table.set('gallery', async (args) => {
     const uri = read(args, 'uri', 'string');
     const first = uri.codePointAt(0);
-    if (first === undefined) throw new CommandError('"gallery": "uri" is empty', 'ERR_BAD_ARGUMENT');
+    if (first === undefined) throw new CommandError('"gallery": "uri" is empty', 'QURO_BAD_ARGUMENT');
     const rest = uri.slice(first > 0xffff ? 2 : 1);
     if (rest.startsWith('/') || rest.split('/').includes('..')) return;
     const inside = await insideDataDirectory(ctx.io, ctx.io.absolute(rest));
@@ -109,12 +94,12 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
     if (isPrivatePath(relative))
       throw new CommandError(
         `"gallery": ${jsonString(relative.slice(0, 200))} is private to the app`,
-        'ERR_PRIVATE_FILE',
+        'QURO_PRIVATE_FILE',
       );
     if (!(await isMediaFile(path)))
       throw new CommandError(
         `"gallery": ${jsonString(relative.slice(0, 200))} is no image or video`,
-        'ERR_NOT_MEDIA',
+        'QURO_NOT_MEDIA',
       );
     if (!(await ctx.gallery.hasAccess())) return;
     detach(ctx.gallery.saveImage(path), log);
@@ -190,7 +175,7 @@ function parseUri(text: string): URL {
   try {
     return new URL(text);
   } catch (error) {
-    throw new CommandError(`not a valid address: ${jsonString(text.slice(0, 200))}`, 'ERR_BAD_URI', {
+    throw new CommandError(`not a valid address: ${jsonString(text.slice(0, 200))}`, 'QURO_BAD_URI', {
       cause: error,
     });
   }

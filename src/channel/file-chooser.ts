@@ -1,5 +1,6 @@
 import type { MediaPicker, PickerConfig } from '../../platform/picker/index.js';
 import type { NavigatorKey } from '../context.js';
+import { NoNavigatorContextError } from '../errors.js';
 
 /** The one configuration the picker runs with. */
 export const PICKER_CONFIG: PickerConfig = Object.freeze({
@@ -13,12 +14,6 @@ export const PICKER_CONFIG: PickerConfig = Object.freeze({
   theme: Object.freeze({ dark: true, accent: 0xff00bc56 }),
   entranceMs: 250,
 } as const);
-
-/** There is no navigator context to show the picker on. */
-export class NoNavigatorContextError extends Error {
-  override readonly name = 'NoNavigatorContextError';
-  readonly code = 'ERR_NO_NAVIGATOR_CONTEXT';
-}
 
 /**
  * Answers one file input: shows the media picker on the navigator's current context and gives the

@@ -11,24 +11,7 @@ import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 import { relayUpgrade } from './upgrade.js';
-
-/** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
-export class ServerNotListeningError extends Error {
-  override readonly name = 'ServerNotListeningError';
-  readonly code = 'ERR_SERVER_NOT_LISTENING';
-  constructor() {
-    super('the local server is not listening');
-  }
-}
-
-/** `listen` called a second time. */
-export class ServerStartedError extends Error {
-  override readonly name = 'ServerStartedError';
-  readonly code = 'ERR_SERVER_STARTED';
-  constructor() {
-    super('the local server has been started already');
-  }
-}
+import { ServerNotListeningError, ServerStartedError } from '../errors.js';
 
 /** How long the port probe waits for a connection to the stored port. */
 export const PROBE_TIMEOUT_MS = 250;

@@ -1,8 +1,4 @@
-/** A list of paths that cannot be a path set: the reason names the first bad entry. */
-export class PathSetError extends Error {
-  override readonly name = 'PathSetError';
-  readonly code = 'ERR_PATH_SET';
-}
+import { PathSetError } from '../errors.js';
 
 /**
  * A set of route paths, written as entries such as `/`, `/index.html` and `/assets/`. An entry that

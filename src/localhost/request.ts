@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerRequest } from './types.js';
-import { BadTargetError, normalizeTarget } from './uri.js';
+import { normalizeTarget } from './uri.js';
+import { BadTargetError } from '../errors.js';
 
 /** A request that names another server than this one in its "host" (or its absolute target). */
 export class ForeignHostError extends Error {

@@ -10,6 +10,7 @@ import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { AbandonedError } from './remote-proxy.js';
 import type { ClientResponse, LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
+import { DownloadAbortedError, SidecarError, UnstorableAnswerError } from '../errors.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -31,27 +32,6 @@ export interface UploadRouteOptions {
    * to disk does not count. {@link STALL_TIMEOUT_MS} by default.
    */
   readonly stallTimeout?: number | undefined;
-}
-
-/** A stored entry's header sidecar cannot be used. */
-export class SidecarError extends Error {
-  override readonly name = 'SidecarError';
-  readonly code = 'ERR_UPLOAD_SIDECAR';
-}
-
-/**
- * The remote's answer cannot be stored: a status outside 2xx, a body shorter or longer than
- * announced, a header that cannot be sent again, or something other than a file in its place.
- */
-class UnstorableAnswerError extends Error {
-  override readonly name = 'UnstorableAnswerError';
-  readonly code = 'ERR_UPLOAD_UNSTORABLE';
-}
-
-/** A download was given up before its answer had all arrived: nobody waits for it, or it stalled. */
-class DownloadAbortedError extends Error {
-  override readonly name = 'DownloadAbortedError';
-  readonly code = 'ERR_UPLOAD_ABORTED';
 }
 
 /**

@@ -1,14 +1,9 @@
+import { BadTargetError } from '../errors.js';
 /**
  * URI normalisation of request targets (RFC 3986, section 6.2.2): escapes of unreserved characters
  * decoded, the hexadecimal digits of other escapes upper-cased, then dot segments removed. Decoding
  * comes first, so `%2E%2E` is a dot segment too and no ".." segment survives in any form.
  */
-
-/** A request target that is no valid URI path or query. */
-export class BadTargetError extends Error {
-  override readonly name = 'BadTargetError';
-  readonly code = 'ERR_BAD_REQUEST_TARGET';
-}
 
 const HEX = '0123456789ABCDEF';
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -75,7 +75,7 @@ test(
       // In this process too: refused before anything starts.
       await assert.rejects(
         startApp(['--headless', '--demo', '--documents', join(temp, 'documents')], process.env),
-        { code: 'ERR_INSTANCE_RUNNING' },
+        { code: 'QURO_INSTANCE_RUNNING' },
       );
 
       assert.deepEqual(await files(temp), before);

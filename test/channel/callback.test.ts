@@ -85,11 +85,11 @@ const refused: { name: string; send: (c: Channel) => Promise<void>; code: string
   {
     name: 'data that is no JSON text',
     send: (c) => c.callback('deposit', '1);pwned=true;('),
-    code: 'ERR_CALLBACK_DATA',
+    code: 'QURO_CALLBACK_DATA',
   },
-  { name: 'data with two values', send: (c) => c.callback('deposit', '1,2'), code: 'ERR_CALLBACK_DATA' },
-  { name: 'a name with a quote', send: (c) => c.callback('a",pwned=true,"', '1'), code: 'ERR_CALLBACK_NAME' },
-  { name: 'a name with a backslash', send: (c) => c.callback('a\\', '1'), code: 'ERR_CALLBACK_NAME' },
+  { name: 'data with two values', send: (c) => c.callback('deposit', '1,2'), code: 'QURO_CALLBACK_DATA' },
+  { name: 'a name with a quote', send: (c) => c.callback('a",pwned=true,"', '1'), code: 'QURO_CALLBACK_NAME' },
+  { name: 'a name with a backslash', send: (c) => c.callback('a\\', '1'), code: 'QURO_CALLBACK_NAME' },
 ];
 
 for (const c of refused) {
@@ -107,7 +107,7 @@ for (const c of refused) {
 test('a callback before the view exists fails', async () => {
   const bridge = await makeBridge({ init: false });
   try {
-    await assert.rejects(bridge.channel.callback('x', ''), { code: 'ERR_WEBVIEW_UNSET' });
+    await assert.rejects(bridge.channel.callback('x', ''), { code: 'QURO_WEBVIEW_UNSET' });
   } finally {
     await bridge.close();
   }

@@ -321,7 +321,7 @@ for (const c of kinds) {
       await writeFile(join(bridge.dir, c.file), c.bytes);
       const saved = await saveThrough(bridge, pictures, `/${c.file}`);
       assert.deepEqual(saved, c.saved ? [c.file.split('/').at(-1)] : []);
-      assert.deepEqual(errorCodes(bridge), c.saved ? [] : ['ERR_NOT_MEDIA']);
+      assert.deepEqual(errorCodes(bridge), c.saved ? [] : ['QURO_NOT_MEDIA']);
     } finally {
       await bridge.close();
     }
@@ -347,7 +347,7 @@ for (const file of privateFiles) {
       await mkdir(join(bridge.dir, file, '..'), { recursive: true });
       await writeFile(join(bridge.dir, file), JPEG);
       assert.deepEqual(await saveThrough(bridge, pictures, `/${file}`), []);
-      assert.deepEqual(errorCodes(bridge), ['ERR_PRIVATE_FILE']);
+      assert.deepEqual(errorCodes(bridge), ['QURO_PRIVATE_FILE']);
     } finally {
       await bridge.close();
     }

@@ -35,10 +35,10 @@ test('init returns the view it stores, before any set-up request has completed',
 test('the view is unset before init and cannot be created twice', async () => {
   const bridge = await makeBridge({ init: false });
   try {
-    assert.throws(() => bridge.channel._controller, { code: 'ERR_WEBVIEW_UNSET' });
-    await assert.rejects(bridge.channel._setOnShowFileSelector(), { code: 'ERR_WEBVIEW_UNSET' });
+    assert.throws(() => bridge.channel._controller, { code: 'QURO_WEBVIEW_UNSET' });
+    await assert.rejects(bridge.channel._setOnShowFileSelector(), { code: 'QURO_WEBVIEW_UNSET' });
     bridge.channel.init();
-    assert.throws(() => bridge.channel.init(), { code: 'ERR_WEBVIEW_ALREADY_SET' });
+    assert.throws(() => bridge.channel.init(), { code: 'QURO_WEBVIEW_ALREADY_SET' });
     assert.equal(bridge.view.ops.length, 7);
   } finally {
     await bridge.close();

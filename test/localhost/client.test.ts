@@ -51,7 +51,7 @@ const failingTraces = [
     name: 'an answer labelled JSON that does not parse',
     handler: (res: import('node:http').ServerResponse) =>
       res.writeHead(200, { 'content-type': 'application/problem+json' }).end('{oops'),
-    code: 'ERR_JSON_SYNTAX',
+    code: 'QURO_JSON_SYNTAX',
   },
 ];
 for (const c of failingTraces) {

@@ -120,13 +120,13 @@ test('root and port fail before listen and after close, and close fails before l
   try {
     const { context } = await data.context();
     const localhost = new Localhost({ context, defaultHost: 'http://127.0.0.1:9', log: memoryLog() });
-    assert.throws(() => localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
-    assert.throws(() => localhost.port, { code: 'ERR_SERVER_NOT_LISTENING' });
-    await assert.rejects(localhost.close(), { code: 'ERR_SERVER_NOT_LISTENING' });
+    assert.throws(() => localhost.root, { code: 'QURO_SERVER_NOT_LISTENING' });
+    assert.throws(() => localhost.port, { code: 'QURO_SERVER_NOT_LISTENING' });
+    await assert.rejects(localhost.close(), { code: 'QURO_SERVER_NOT_LISTENING' });
     await localhost.listen();
     await localhost.close();
-    assert.throws(() => localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
-    await assert.rejects(localhost.listen(), { code: 'ERR_SERVER_STARTED' });
+    assert.throws(() => localhost.root, { code: 'QURO_SERVER_NOT_LISTENING' });
+    await assert.rejects(localhost.listen(), { code: 'QURO_SERVER_STARTED' });
   } finally {
     await data.remove();
   }

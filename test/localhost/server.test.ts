@@ -482,7 +482,7 @@ describe('close', () => {
       const atClose = served;
       await new Promise((resolve) => setImmediate(resolve));
       assert.ok(served - atClose <= 65536 * 2, 'the body stopped being read');
-      assert.throws(() => s.localhost.root, { code: 'ERR_SERVER_NOT_LISTENING' });
+      assert.throws(() => s.localhost.root, { code: 'QURO_SERVER_NOT_LISTENING' });
     } finally {
       await s.close();
     }

@@ -16,10 +16,11 @@ import { memoryLog } from '../../src/log.js';
 import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '../../src/localhost/types.js';
 import { SharedClient } from '../../src/localhost/http/client.js';
 import { Localhost } from '../../src/localhost/localhost.js';
-import { SidecarError, removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
+import { removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
 import { freePort, listening } from '../support/net.js';
 import { until } from '../until.js';
 import { head, rawExchange, rawRemote, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
+import { SidecarError } from '../../src/errors.js';
 
 // The remote speaks raw HTTP so that each answer's header lines and framing are exactly as written.
 type Reply = string | ((socket: Socket) => void | Promise<void>);

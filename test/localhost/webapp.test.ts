@@ -7,9 +7,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { desktopAssets, folderAssets } from '../../platform/assets/desktop.js';
 import { AssetNotFoundError } from '../../platform/assets/index.js';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
-import { parsePathList, PathSetError, pathSet } from '../../src/localhost/path-set.js';
+import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
 import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
+import { PathSetError } from '../../src/errors.js';
 
 // Each file holds its own name, so a response shows which entry it came from.
 const FILES = [

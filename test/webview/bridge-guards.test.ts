@@ -207,7 +207,7 @@ describe('the bridge through the Chromium view guards what pages get and ask for
       const codes = log.errors.slice(errors).map((error) => (error as { code?: string }).code);
       assert.deepEqual(
         codes.sort(),
-        [...Array<string>(refused.length - 1).fill('ERR_PRIVATE_FILE'), 'ERR_NOT_MEDIA'].sort(),
+        [...Array<string>(refused.length - 1).fill('QURO_PRIVATE_FILE'), 'QURO_NOT_MEDIA'].sort(),
       );
     },
   );

@@ -1,0 +1,152 @@
+// The core's own failures, in one place, each with a stable code of the project's own prefix
+// (QURO_), so that a caller matches on one name whatever module threw it.
+
+/** The web view is used before `init` created it, or `init` ran twice. */
+export class WebViewStateError extends Error {
+  override readonly name = 'WebViewStateError';
+  readonly code: 'QURO_WEBVIEW_UNSET' | 'QURO_WEBVIEW_ALREADY_SET';
+  constructor(message: string, code: 'QURO_WEBVIEW_UNSET' | 'QURO_WEBVIEW_ALREADY_SET') {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** A bridge message or callback that cannot be handled as it is. */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  readonly code: 'QURO_BRIDGE_MESSAGE' | 'QURO_CALLBACK_NAME' | 'QURO_CALLBACK_DATA';
+  constructor(
+    message: string,
+    code: 'QURO_BRIDGE_MESSAGE' | 'QURO_CALLBACK_NAME' | 'QURO_CALLBACK_DATA',
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** A command's arguments cannot be acted on. */
+export class CommandError extends Error {
+  override readonly name = 'CommandError';
+  readonly code:
+    | 'QURO_BAD_ARGUMENT'
+    | 'QURO_BAD_URI'
+    | 'QURO_NO_NAVIGATOR_CONTEXT'
+    | 'QURO_PRIVATE_FILE'
+    | 'QURO_NOT_MEDIA';
+  constructor(
+    message: string,
+    code:
+      | 'QURO_BAD_ARGUMENT'
+      | 'QURO_BAD_URI'
+      | 'QURO_NO_NAVIGATOR_CONTEXT'
+      | 'QURO_PRIVATE_FILE'
+      | 'QURO_NOT_MEDIA',
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** There is no navigator context to show the picker on. */
+export class NoNavigatorContextError extends Error {
+  override readonly name = 'NoNavigatorContextError';
+  readonly code = 'QURO_NO_NAVIGATOR_CONTEXT';
+}
+
+/** The data directory has not been fixed yet. */
+export class DataDirectoryUnsetError extends Error {
+  override readonly name = 'DataDirectoryUnsetError';
+  readonly code = 'QURO_DATA_DIRECTORY_UNSET';
+  constructor() {
+    super('the data directory is not set yet');
+  }
+}
+
+/** The page was described before it started. */
+export class PageNotStartedError extends Error {
+  override readonly name = 'PageNotStartedError';
+  readonly code = 'QURO_PAGE_NOT_STARTED';
+}
+
+/** The directory cannot be created, or its lock file cannot be read or written. */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
+  readonly code = 'QURO_INSTANCE_LOCK';
+}
+
+/** A request target that is no valid URI path or query. */
+export class BadTargetError extends Error {
+  override readonly name = 'BadTargetError';
+  readonly code = 'QURO_BAD_REQUEST_TARGET';
+}
+
+/** A stored entry's header sidecar cannot be used. */
+export class SidecarError extends Error {
+  override readonly name = 'SidecarError';
+  readonly code = 'QURO_UPLOAD_SIDECAR';
+}
+
+/**
+ * The remote's answer cannot be stored: a status outside 2xx, a body shorter or longer than
+ * announced, a header that cannot be sent again, or something other than a file in its place.
+ */
+export class UnstorableAnswerError extends Error {
+  override readonly name = 'UnstorableAnswerError';
+  readonly code = 'QURO_UPLOAD_UNSTORABLE';
+}
+
+/** A download was given up before its answer had all arrived: nobody waits for it, or it stalled. */
+export class DownloadAbortedError extends Error {
+  override readonly name = 'DownloadAbortedError';
+  readonly code = 'QURO_UPLOAD_ABORTED';
+}
+
+/** A list of paths that cannot be a path set: the reason names the first bad entry. */
+export class PathSetError extends Error {
+  override readonly name = 'PathSetError';
+  readonly code = 'QURO_PATH_SET';
+}
+
+/** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
+export class ServerNotListeningError extends Error {
+  override readonly name = 'ServerNotListeningError';
+  readonly code = 'QURO_SERVER_NOT_LISTENING';
+  constructor() {
+    super('the local server is not listening');
+  }
+}
+
+/** `listen` called a second time. */
+export class ServerStartedError extends Error {
+  override readonly name = 'ServerStartedError';
+  readonly code = 'QURO_SERVER_STARTED';
+  constructor() {
+    super('the local server has been started already');
+  }
+}
+
+/** A step of the start-up sequence failed, and the app ended. */
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+  readonly code = 'QURO_STARTUP';
+}
+
+/** Another running instance holds the data directory. */
+export class InstanceRunningError extends Error {
+  override readonly name = 'InstanceRunningError';
+  readonly code = 'QURO_INSTANCE_RUNNING';
+}
+
+/** The text is not JSON (RFC 8259). */
+export class JsonSyntaxError extends Error {
+  override readonly name = 'JsonSyntaxError';
+  readonly code = 'QURO_JSON_SYNTAX';
+}
+
+/** A JSON value has another type than the one read, or a required member is missing. */
+export class JsonTypeError extends Error {
+  override readonly name = 'JsonTypeError';
+  readonly code = 'QURO_JSON_TYPE';
+}
