@@ -111,12 +111,12 @@ test('mistakes a page without types can make are refused with a code before anyt
   }, MODULE);
   assert.deepEqual(codes, [
     'ERR_UNKNOWN_COMMAND',
-    'QURO_BAD_ARGUMENT',
-    'QURO_BAD_ARGUMENT',
-    'QURO_BAD_ARGUMENT',
-    'QURO_BAD_ARGUMENT',
-    'QURO_BAD_ARGUMENT',
-    'QURO_BAD_ARGUMENT',
+    'ERR_BAD_ARGUMENT',
+    'ERR_BAD_ARGUMENT',
+    'ERR_BAD_ARGUMENT',
+    'ERR_BAD_ARGUMENT',
+    'ERR_BAD_ARGUMENT',
+    'ERR_BAD_ARGUMENT',
   ]);
   // Posted unchecked, a bad argument costs the app one log entry: after this one, the only entry.
   await page.evaluate(async (url) => {

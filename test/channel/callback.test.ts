@@ -88,7 +88,11 @@ const refused: { name: string; send: (c: Channel) => Promise<void>; code: string
     code: 'QURO_CALLBACK_DATA',
   },
   { name: 'data with two values', send: (c) => c.callback('deposit', '1,2'), code: 'QURO_CALLBACK_DATA' },
-  { name: 'a name with a quote', send: (c) => c.callback('a",pwned=true,"', '1'), code: 'QURO_CALLBACK_NAME' },
+  {
+    name: 'a name with a quote',
+    send: (c) => c.callback('a",pwned=true,"', '1'),
+    code: 'QURO_CALLBACK_NAME',
+  },
   { name: 'a name with a backslash', send: (c) => c.callback('a\\', '1'), code: 'QURO_CALLBACK_NAME' },
 ];
 

@@ -150,7 +150,7 @@ test('an amount that is not a whole number is refused before anything is posted'
       }
       return out;
     }, BRIDGE);
-    assert.deepEqual(codes, Array(5).fill('QURO_BAD_ARGUMENT'));
+    assert.deepEqual(codes, Array(5).fill('ERR_BAD_ARGUMENT'));
     assert.deepEqual(await posts(page), []);
   } finally {
     await context.close();
