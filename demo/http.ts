@@ -25,7 +25,7 @@ export class BodyTooLargeError extends Error {
 
 /**
  * The whole request body, at most `limit` bytes. Past the limit the rest is still read, and
- * dropped, so that the client gets the answer; then it fails with {@link BodyTooLargeError}.
+ * dropped, so that the client gets the response; then it fails with {@link BodyTooLargeError}.
  */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -89,15 +89,15 @@ export class SidecarError extends Error {
 }
 
 /**
- * The remote's answer cannot be stored: a status outside 2xx, a body shorter or longer than
+ * The remote's response cannot be stored: a status outside 2xx, a body shorter or longer than
  * announced, a header that cannot be sent again, or something other than a file in its place.
  */
-export class UnstorableAnswerError extends Error {
-  override readonly name = 'UnstorableAnswerError';
+export class UnstorableResponseError extends Error {
+  override readonly name = 'UnstorableResponseError';
   readonly code = 'QURO_UPLOAD_UNSTORABLE';
 }
 
-/** A download was given up before its answer had all arrived: nobody waits for it, or it stalled. */
+/** A download was given up before its response had all arrived: nobody waits for it, or it stalled. */
 export class DownloadAbortedError extends Error {
   override readonly name = 'DownloadAbortedError';
   readonly code = 'QURO_UPLOAD_ABORTED';

@@ -66,7 +66,7 @@ export class Firebase {
       this.send(jsonString(idToken ?? 'null'), idToken);
       this.trace('testtest:44444');
     } catch (error) {
-      // A cause may quote a provider's answer, which can hold a token.
+      // A cause may quote a provider's response, which can hold a token.
       this.trace(`testtest:xxxxxxx:${redact(errorText(error, { code: true, causes: false }), idToken)}`);
     }
   }

@@ -9,7 +9,7 @@ import { thumbnails } from './thumbnails.js';
 export { libraryFolders } from './library.js';
 
 const ORIGIN = PICKER_ORIGIN;
-/** Most bytes of a video sent in one answer; the page's player asks for the rest by range. */
+/** Most bytes of a video sent in one response; the page's player asks for the rest by range. */
 const VIDEO_CHUNK = 2 * 1024 * 1024;
 
 /** A picker page crashed or could not be shown. */
@@ -178,7 +178,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
           if (!sizes.has(size) || assets.length > config.pageSize || !assets.every((a) => a)) {
             return notFound(route);
           }
-          // One answer for many thumbnails: each routed answer costs a round trip to the browser.
+          // One response for many thumbnails: each routed response costs a round trip to the browser.
           const parts = await Promise.all(
             assets.map((asset) =>
               asset!.kind === 'image' ? thumbnail(asset!, size) : Promise.resolve(undefined),
@@ -220,7 +220,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
   };
 
   /**
-   * What the page shows at its first load, in one answer: the albums, the first page of "Recent"
+   * What the page shows at its first load, in one response: the albums, the first page of "Recent"
    * and the thumbnails of both (base64, null where none could be made), grid thumbnails first.
    */
   async function firstPage(library: Library, config: PickerConfig): Promise<FirstPage> {
@@ -297,7 +297,7 @@ interface Brief {
   readonly name: string;
 }
 
-/** The first load's answer: the albums, the first page of "Recent", and their thumbnails. */
+/** The first load's response: the albums, the first page of "Recent", and their thumbnails. */
 interface FirstPage {
   readonly albums: { id: number; name: string; count: number; cover: Brief | undefined }[];
   readonly total: number;

@@ -103,7 +103,7 @@ class BrowserHandOff {
     return this.closed;
   }
 
-  /** Called only once the redirect has come: the loopback's answer is the browser's last page. */
+  /** Called only once the redirect has come: the loopback's response is the browser's last page. */
   waitForURL(): Promise<void> {
     return Promise.resolve();
   }

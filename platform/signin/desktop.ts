@@ -162,10 +162,10 @@ class DesktopSignInClient implements SignInClient {
           });
         },
       );
-      const answer = await Promise.race([redirect.received, closed, loaded]);
-      // Let the window finish showing the loopback answer: a page closed mid-navigation can keep
+      const redirected = await Promise.race([redirect.received, closed, loaded]);
+      // Let the window finish showing the loopback's response: a page closed mid-navigation can keep
       // Chromium from ever confirming the close.
-      if (answer === undefined) return null;
+      if (redirected === undefined) return null;
       await shown
         .waitForURL((at) => at.href.startsWith(redirect.uri), { waitUntil: 'load' })
         .catch(() => undefined);
@@ -173,7 +173,7 @@ class DesktopSignInClient implements SignInClient {
       try {
         tokens = await oidc.authorizationCodeGrant(
           config,
-          answer,
+          redirected,
           { pkceCodeVerifier: verifier, expectedState: state, expectedNonce: nonce, idTokenExpected: true },
           { redirect_uri: redirect.uri },
         );

@@ -31,7 +31,9 @@ export async function listenForRedirect(state: string): Promise<LoopbackRedirect
       return;
     }
     if (url.searchParams.get('state') !== state) {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('this sign-in is not waiting for that answer');
+      res
+        .writeHead(400, { 'content-type': 'text/plain' })
+        .end('this sign-in is not waiting for that redirect');
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(DONE_PAGE);

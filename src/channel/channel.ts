@@ -51,7 +51,7 @@ const CALLBACK_NAME = /^[A-Za-z0-9_.:-]*$/;
 
 /**
  * The one web view and the bridge between its page and the native services: page messages posted to
- * the channel "channel" are dispatched through the command table, answers go back as
+ * the channel "channel" are dispatched through the command table, replies go back as
  * `callback(name, data)` scripts.
  */
 export class Channel {

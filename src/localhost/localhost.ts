@@ -154,7 +154,7 @@ export class Localhost implements Remote {
     return `http://localhost:${this.port}`;
   }
 
-  /** Stops accepting and cuts every open connection, answers under way included. */
+  /** Stops accepting and cuts every open connection, responses under way included. */
   async close(): Promise<void> {
     const server = this._server;
     if (server === undefined || !server.listening) throw new ServerNotListeningError();
@@ -188,7 +188,7 @@ export class Localhost implements Remote {
 
   /**
    * Points the proxy at `origin`: sets `host` and builds the new proxy together. Never fails: with
-   * an origin that is no usable URL (the empty text, "http://"), every proxied request answers 500.
+   * an origin that is no usable URL (the empty text, "http://"), every proxied request is answered 500.
    */
   proxy(origin: string): void {
     this._host = origin;
@@ -198,7 +198,7 @@ export class Localhost implements Remote {
   }
 
   /**
-   * Posts one trace line to the remote host as {"string":text}. Completes once the answer has been
+   * Posts one trace line to the remote host as {"string":text}. Completes once the response has been
    * read; fails on any failure of the request. It logs nothing itself: callers do not wait, so a
    * failure reaches the application log as a failure of a detached task.
    */
@@ -207,14 +207,14 @@ export class Localhost implements Remote {
     await this.client().postJson(`${this._host}/home/debug`, json);
   }
 
-  /** Logs a failure that no request's answer can report any more. */
+  /** Logs a failure that no request's response can report any more. */
   private readonly asyncError = (error: unknown): void =>
     this.logError(`Asynchronous error\n${errorText(error)}`, error);
 
   /** Closes the page connections that have had no request under way for the idle timeout. */
   private readonly sweep = (): void => {
     for (const [socket, page] of this.pages) {
-      // Bytes still arriving (the rest of a body whose answer went out early) count as activity.
+      // Bytes still arriving (the rest of a body whose response went out early) count as activity.
       const read = socket.bytesRead;
       if (read !== page.read) {
         page.read = read;
@@ -232,7 +232,7 @@ export class Localhost implements Remote {
     let abandon: (() => void) | undefined;
     let left = false;
     // One listener per request does both: the connection's idle count, and telling the route that
-    // waits (the upload cache, the proxy) when the page left before its answer went out whole.
+    // waits (the upload cache, the proxy) when the page left before its response went out whole.
     res.on('close', () => {
       if (page !== undefined) {
         page.active--;
@@ -287,7 +287,7 @@ export class Localhost implements Remote {
       return;
     }
     if (res.destroyed) {
-      // The client went away while the route worked; nobody reads this answer.
+      // The client went away while the route worked; nobody reads this response.
       discard(response.body);
       return;
     }
@@ -306,7 +306,7 @@ export class Localhost implements Remote {
     this.logError(`${line}\nError thrown by handler.\n${errorText(error)}`, error);
   }
 
-  /** Whether a local route answers `path`; its answer is dropped. Fails with a failing route. */
+  /** Whether a local route answers `path`; its response is dropped. Fails with a failing route. */
   private async answersLocally(path: string): Promise<boolean> {
     for (const route of this.localRoutes) {
       const response = await route(path);

@@ -17,7 +17,7 @@ export interface ServerRequest {
   readonly body: Readable;
   /** True when the body came in chunked transfer coding, so it has no length given in advance. */
   readonly chunked?: boolean;
-  /** Calls `listener` if the page's connection closes before the answer has gone out whole. */
+  /** Calls `listener` if the page's connection closes before the response has gone out whole. */
   readonly onAbandon?: (listener: () => void) => void;
 }
 
@@ -33,7 +33,7 @@ export interface RouteResponse {
  * A local route: answers the route path, or declines with undefined. `onAbandon`, when given, is
  * the request's own (see {@link ServerRequest.onAbandon}): a route that waits on something shared
  * hears through it that the page left, and may then fail with the proxy's `AbandonedError`, which
- * ends the request without an answer. The request keeps one listener, so a later route's (the
+ * ends the request without a response. The request keeps one listener, so a later route's (the
  * proxy's) takes the place of a declining route's. A route that answers at once may ignore it.
  */
 export type LocalRoute = (
@@ -44,7 +44,7 @@ export type LocalRoute = (
 /** The last route: forwards the whole request, never declines, may fail. */
 export type ProxyRoute = (request: ServerRequest) => Promise<RouteResponse>;
 
-/** An answer of the shared client: final status 200 to 299, headers as received, the body not read yet. */
+/** A response of the shared client: final status 200 to 299, headers as received, the body not read yet. */
 export interface ClientResponse {
   readonly status: number;
   /** Lower-case names in the order received; a header sent several times appears once per line. */
@@ -57,7 +57,7 @@ export interface RemoteClient {
   /**
    * GET following redirects (at most 5). Fails on a connection failure, on too many redirects and on
    * a final status outside 200 to 299, before anything of the body is handed out. An aborted
-   * `signal` drops the request and its connection: before the answer's head it fails the get, after
+   * `signal` drops the request and its connection: before the response's head it fails the get, after
    * it the body.
    */
   get(url: string, options?: { readonly signal?: AbortSignal | undefined }): Promise<ClientResponse>;

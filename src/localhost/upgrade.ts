@@ -13,36 +13,36 @@ import type { RouteResponse, ServerRequest } from './types.js';
 export interface UpgradeServer {
   /** The authorities the server answers to (see `serverNames`). */
   readonly names: readonly [string, string];
-  /** Whether a local route answers `path` (its answer is dropped); fails with a failing route. */
+  /** Whether a local route answers `path` (its response is dropped); fails with a failing route. */
   answersLocally(path: string): Promise<boolean>;
   /** The proxy of the moment for the request's `path` (the remote's, or a development server's); the relay connects through its pool. */
   proxy(path: string): RemoteProxy | undefined;
-  /** Hears a request that cannot be read; the page gets the bad-request (or internal-error) answer. */
+  /** Hears a request that cannot be read; the page gets the bad-request (or internal-error) response. */
   refused(error: unknown): void;
-  /** Hears a failing local route or an unreachable remote; the page gets the internal-error answer. */
+  /** Hears a failing local route or an unreachable remote; the page gets the internal-error response. */
   failed(request: ServerRequest, error: unknown): void;
-  /** Hears a failure after an answer's head went out to the page. */
+  /** Hears a failure after a response's head went out to the page. */
   asyncError(error: unknown): void;
   /** Called once, when the page's connection stops being busy: it has sent its end, been ended, or closed. */
   settled(): void;
 }
 
-// Before the answer's head: connecting, or waiting for it; then one of the two ways it goes on.
+// Before the response's head: connecting, or waiting for it; then one of the two ways it goes on.
 const WAITING = 0;
-const ANSWERING = 1;
+const RESPONDING = 1;
 const SWITCHED = 2;
 const DONE = 3;
 
 /**
  * Relays an upgrade request (a WebSocket handshake, say) that arrived on the page's `socket`, with
  * `head` the bytes the page sent after its request head. A request that fails the server's checks,
- * or whose path a local route answers, gets the bad-request answer. Any other goes to the remote
- * (or the development server that takes its path) through a connection of that proxy's pool, with the proxy's header rules; a "101" answer that names
+ * or whose path a local route answers, gets the bad-request response. Any other goes to the remote
+ * (or the development server that takes its path) through a connection of that proxy's pool, with the proxy's header rules; a "101" response that names
  * the switch (an upgrade field and the "upgrade" connection option) goes back to the page and the
  * two connections are then piped both ways until either closes, which closes the other once what it
- * holds is written. Any other final answer goes to the page as the proxy would give it, and both
- * connections close after it. An unreachable remote, or one whose answer head is malformed (a 101
- * that does not name the switch among them), gets the page the internal-error answer. Never throws; every failure ends in an answer or a closed connection, and is told to `server`.
+ * holds is written. Any other final response goes to the page as the proxy would give it, and both
+ * connections close after it. An unreachable remote, or one whose response head is malformed (a 101
+ * that does not name the switch among them), gets the page the internal-error response. Never throws; every failure ends in a response or a closed connection, and is told to `server`.
  */
 export function relayUpgrade(
   req: IncomingMessage,
@@ -66,7 +66,7 @@ class Relay {
   private proxy: RemoteProxy | undefined;
   private path = '';
   private remote: Socket | undefined;
-  /** Reads the remote's answer up to a switch; any other answer, body and all. */
+  /** Reads the remote's response up to a switch; any other response, body and all. */
   private readonly parser: ResponseParser;
   private readonly events: UpgradeEvents;
   private body: PassThrough | undefined;
@@ -82,7 +82,7 @@ class Relay {
     page.once('finish', this.settle);
     page.once('close', this.pageClosed);
     const events: UpgradeEvents = {
-      onHead: (head) => this.answerHead(head),
+      onHead: (head) => this.headArrived(head),
       // The socket's chunks are the relay's own, so pieces of them may be kept.
       onBody: (chunk) => {
         if (this.body?.write(chunk) === false) this.remote?.pause();
@@ -175,27 +175,27 @@ class Relay {
     try {
       this.parser.execute(chunk);
     } catch (error) {
-      this.answerFailed(error);
+      this.responseFailed(error);
     }
   };
 
-  private answerHead(head: ResponseHead): void {
+  private headArrived(head: ResponseHead): void {
     if (head.interim) return;
     const proxy = this.proxy as RemoteProxy;
     const method = (this.request as ServerRequest).method;
-    const answer = proxy.answerHeaders(method, this.path, head.status, head.headers);
+    const pageHead = proxy.answerHeaders(method, this.path, head.status, head.headers);
     const body = new PassThrough();
     body.on('drain', () => this.remote?.resume());
     this.body = body;
-    this.state = ANSWERING;
-    const stream: Readable = answer.gzip ? pipeline(body, createGunzip(), () => undefined) : body;
-    this.finishWith({ status: head.status, headers: answer.headers, body: stream });
+    this.state = RESPONDING;
+    const stream: Readable = pageHead.gzip ? pipeline(body, createGunzip(), () => undefined) : body;
+    this.finishWith({ status: head.status, headers: pageHead.headers, body: stream });
   }
 
-  /** The remote's answer broke off or broke its framing: before its head the page gets 500, after it a cut answer. */
-  private answerFailed(error: unknown): void {
+  /** The remote's response broke off or broke its framing: before its head the page gets 500, after it a cut response. */
+  private responseFailed(error: unknown): void {
     if (this.state === DONE) return;
-    if (this.state !== ANSWERING) {
+    if (this.state !== RESPONDING) {
       this.fail(error);
       return;
     }
@@ -204,7 +204,7 @@ class Relay {
     this.body?.destroy(error instanceof Error ? error : new Error(String(error)));
   }
 
-  /** No answer came from the remote: the page gets the internal-error answer, unless it has left. */
+  /** No response came from the remote: the page gets the internal-error response, unless it has left. */
   private fail(error: unknown): void {
     if (this.state === DONE) return;
     this.state = DONE;
@@ -221,7 +221,7 @@ class Relay {
 
   private readonly remoteError = (error: Error): void => {
     if (this.state === SWITCHED) this.page.destroy();
-    else this.answerFailed(error);
+    else this.responseFailed(error);
   };
 
   private readonly remoteClosed = (): void => {
@@ -231,12 +231,12 @@ class Relay {
         // What the remote sent last still reaches the page.
         this.page.destroySoon();
         return;
-      case ANSWERING:
+      case RESPONDING:
         try {
-          // An answer that runs until the connection's end is complete now; any other is cut.
+          // A response that runs until the connection's end is complete now; any other is cut.
           this.parser.finish();
         } catch (error) {
-          this.answerFailed(error);
+          this.responseFailed(error);
         }
         return;
       case WAITING:
@@ -266,7 +266,7 @@ class Relay {
     this.server.settled();
   };
 
-  /** Writes `response` on the page's connection as the server writes its answers, then closes it. */
+  /** Writes `response` on the page's connection as the server writes its responses, then closes it. */
   private finishWith(response: RouteResponse): void {
     const page = this.page;
     if (page.destroyed) {
@@ -304,7 +304,7 @@ class Relay {
  */
 function switchingHead(headers: readonly string[]): string {
   const named = connectionOptions(headers);
-  // The reason phrase is the page's server's, as in every answer it gets.
+  // The reason phrase is the page's server's, as in every response it gets.
   let text = 'HTTP/1.1 101 Switching Protocols\r\n';
   let via: string | undefined;
   for (let i = 0; i + 1 < headers.length; i += 2) {

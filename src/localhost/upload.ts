@@ -10,7 +10,7 @@ import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { AbandonedError } from './remote-proxy.js';
 import type { ClientResponse, LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
-import { DownloadAbortedError, SidecarError, UnstorableAnswerError } from '../errors.js';
+import { DownloadAbortedError, SidecarError, UnstorableResponseError } from '../errors.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -36,7 +36,7 @@ export interface UploadRouteOptions {
 
 /**
  * One download that overlapping first requests for a path share. It can be given up only while
- * its answer is still arriving: once the body is in, storing it is cheap and worth finishing.
+ * its response is still arriving: once the body is in, storing it is cheap and worth finishing.
  */
 class Download {
   /** True when the entry was stored, false when the route declines. */
@@ -271,7 +271,7 @@ function notRecorded(name: string, named: Set<string> | undefined): boolean {
  * a value is one byte. The forms agree on ASCII, so the member is written, first, only for a value
  * with a byte above 0x7F. Both forms are read.
  *
- * Fails when the answer cannot be stored: a length other than the stored size, or a header that
+ * Fails when the response cannot be stored: a length other than the stored size, or a header that
  * cannot be sent again.
  */
 function sidecarObject(headers: ClientResponse['headers'], size: number): JsonObject {
@@ -282,7 +282,7 @@ function sidecarObject(headers: ClientResponse['headers'], size: number): JsonOb
     if (notRecorded(name, named)) continue;
     if (name === 'content-length') {
       if (!value.split(',').every((v) => sameLength(v.trim(), size)))
-        throw new UnstorableAnswerError(`the remote announced ${value} bytes and sent ${size}`);
+        throw new UnstorableResponseError(`the remote announced ${value} bytes and sent ${size}`);
       joined.set(name, String(size));
       continue;
     }
@@ -295,7 +295,7 @@ function sidecarObject(headers: ClientResponse['headers'], size: number): JsonOb
       validateHeaderName(name);
       validateHeaderValue(name, value);
     } catch (error) {
-      throw new UnstorableAnswerError(`the header "${name}" cannot be sent again`, { cause: error });
+      throw new UnstorableResponseError(`the header "${name}" cannot be sent again`, { cause: error });
     }
     if (!ASCII.test(value)) utf8 = true;
   }
@@ -357,7 +357,7 @@ function nameMissing(error: unknown): boolean {
 /**
  * The upload cache route for one server. Paths under "/upload/" are fetched once from the remote
  * (its current `host` followed by the path, without the query) and stored in the data directory
- * under the same path, with a sidecar of the answer's headers beside it (the data file's name and
+ * under the same path, with a sidecar of the response's headers beside it (the data file's name and
  * ".h", see {@link sidecarObject}); the entry then answers every later request for the path, with
  * status 200, the recorded headers (their bytes as received) and the stored file streamed from
  * disk, without touching the network.
@@ -374,8 +374,8 @@ function nameMissing(error: unknown): boolean {
  * files that an earlier run left behind under "upload", and logs them in one line.
  *
  * A download is given up, its connection to the remote dropped and nothing of it kept, when every
- * request waiting on it has left (each fails with {@link AbandonedError}, which ends it without an
- * answer), and when no byte arrives for `options.stallTimeout` (the requests still waiting then
+ * request waiting on it has left (each fails with {@link AbandonedError}, which ends it without a
+ * response), and when no byte arrives for `options.stallTimeout` (the requests still waiting then
  * decline); one log line says so, and the next request for the path starts a new download.
  */
 export function uploadRoute(
@@ -397,7 +397,7 @@ export function uploadRoute(
     /**
      * The stored entry's response, or undefined when there is none (or a download for it runs).
      * The file operations of a hit are synchronous: each takes microseconds, far less than a
-     * hand-off to the thread pool, and being one step they always see one answer's two files.
+     * hand-off to the thread pool, and being one step they always see one response's two files.
      */
     function serve(data: string, sidecar: string): RouteResponse | undefined {
       let fd: number;
@@ -444,7 +444,7 @@ export function uploadRoute(
         await unlink(sidecar).catch(ignoreMissing);
         const stat = await lstat(data).catch(ignoreMissing);
         if (stat !== undefined && !stat.isFile())
-          throw new UnstorableAnswerError(`${data} is taken by something else than a file`);
+          throw new UnstorableResponseError(`${data} is taken by something else than a file`);
         signal.throwIfAborted();
       } catch (error) {
         return decline(error);
@@ -455,27 +455,27 @@ export function uploadRoute(
         if (writingChunk) stall.refresh();
         else job.abort(new DownloadAbortedError(`no byte arrived for ${stallTimeout} ms`));
       }, stallTimeout).unref();
-      let answer: ClientResponse;
+      let response: ClientResponse;
       try {
-        answer = await remote.client().get(url, { signal });
+        response = await remote.client().get(url, { signal });
       } catch (error) {
         clearTimeout(stall);
         return decline(error);
       }
       stall.refresh();
       // Also when the client has handed out the whole body already.
-      const cut = () => answer.body.destroy(signal.reason as Error);
+      const cut = () => response.body.destroy(signal.reason as Error);
       signal.addEventListener('abort', cut, { once: true });
       let object: JsonObject;
       const temp = tempName(data);
       writing.add(temp);
       try {
-        if (answer.status < 200 || answer.status > 299)
-          throw new UnstorableAnswerError(`status ${answer.status}`);
+        if (response.status < 200 || response.status > 299)
+          throw new UnstorableResponseError(`status ${response.status}`);
         const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
         try {
           let size = 0;
-          for await (const chunk of answer.body) {
+          for await (const chunk of response.body) {
             stall.refresh();
             writingChunk = true;
             const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
@@ -488,13 +488,13 @@ export function uploadRoute(
           clearTimeout(stall);
           if (!job.received()) throw signal.reason as Error;
           await file.sync();
-          object = sidecarObject(answer.headers, size);
+          object = sidecarObject(response.headers, size);
         } finally {
           await file.close();
         }
         await rename(temp, data);
       } catch (error) {
-        answer.body.destroy();
+        response.body.destroy();
         await unlink(temp).catch(() => undefined);
         return decline(error);
       } finally {
@@ -535,7 +535,7 @@ export function uploadRoute(
       if (!path.startsWith(PREFIX) || !storable(path)) return undefined;
       const data = io.absolute(path.slice(1));
       const sidecar = data + SIDECAR;
-      // While a download runs, the files on disk may belong to different answers: wait for it.
+      // While a download runs, the files on disk may belong to different responses: wait for it.
       if (!downloads.has(data)) {
         const hit = serve(data, sidecar);
         if (hit !== undefined) return hit;

@@ -47,7 +47,7 @@ const NOT_FOUND: RouteResponse = {
  * The web app route: answers "/ready", and serves the web app's files from the bundle folder
  * "webapp" for the paths of its path set (by default "/", "/index.html", "/favicon.ico" and the
  * paths under a few folders; a path ending in "/" reads its "index.html"); declines every other
- * path. Every answer has status 200, a body of known length and "Cache-Control: no-store"; the
+ * path. Every response has status 200, a body of known length and "Cache-Control: no-store"; the
  * entry is read anew for each request. Fails, instead of declining, when a served path names no
  * bundle entry, unless `missing` is given.
  */
