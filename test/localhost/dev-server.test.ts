@@ -56,7 +56,7 @@ describe('a development server behind the local server', () => {
     dev.close();
   });
 
-  const ROUTES: ReadonlyArray<readonly [method: string, path: string, answer: string]> = [
+  const ROUTES: ReadonlyArray<readonly [method: string, path: string, expected: string]> = [
     ['GET', '/', 'dev GET / '],
     ['GET', '/src/main.ts?t=1', 'dev GET /src/main.ts?t=1 '],
     ['GET', '/index.html', 'dev GET /index.html '],
@@ -68,12 +68,12 @@ describe('a development server behind the local server', () => {
     ['GET', '/ready', 'ok'],
   ];
 
-  for (const [method, path, answer] of ROUTES) {
-    test(`${method} ${path} is answered by ${answer.split(' ')[0]}`, async () => {
+  for (const [method, path, expected] of ROUTES) {
+    test(`${method} ${path} is answered by ${expected.split(' ')[0]}`, async () => {
       const body = method === 'POST' ? 'sent' : undefined;
       const response = await fetchLocal(server.port, path, { method, body });
       assert.equal(response.status, 200);
-      assert.equal(response.body.toString(), answer);
+      assert.equal(response.body.toString(), expected);
     });
   }
 
@@ -84,12 +84,12 @@ describe('a development server behind the local server', () => {
   });
 
   test('an upgrade outside the remote paths switches to the development server and relays both ways', async () => {
-    const answer = await rawExchange(
+    const raw = await rawExchange(
       server.port,
       `${head(server.port, 'GET', '/@hmr', ['Connection: Upgrade', 'Upgrade: dev-hmr']).trimEnd()}\r\n\r\nping`,
     );
-    assert.match(answer, /^HTTP\/1\.1 101 Switching Protocols\r\n/);
-    assert.match(answer, /\r\n\r\necho ping$/);
+    assert.match(raw, /^HTTP\/1\.1 101 Switching Protocols\r\n/);
+    assert.match(raw, /\r\n\r\necho ping$/);
     assert.equal(seen.at(-1)?.url, '/@hmr');
     assert.equal(seen.at(-1)?.headers.host, devHost);
   });

@@ -23,7 +23,7 @@ export interface Received {
 
 export type RemoteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
-/** A remote on 127.0.0.1 that records every request and answers through `handler`. */
+/** A remote on 127.0.0.1 that records every request and responds through `handler`. */
 export async function startRemote(handler: RemoteHandler = (_req, res) => res.end('remote')) {
   const received: Received[] = [];
   const server: Server = createServer((req, res) => {
@@ -109,7 +109,7 @@ export async function rawExchange(port: number, text: string | Buffer): Promise<
   return Buffer.concat(chunks).toString('latin1');
 }
 
-/** A request head over a raw connection that the server closes after its answer. */
+/** A request head over a raw connection that the server closes after its response. */
 export function head(port: number, method: string, target: string, extra: string[] = []): string {
   return [
     `${method} ${target} HTTP/1.1`,
@@ -121,8 +121,8 @@ export function head(port: number, method: string, target: string, extra: string
   ].join('\r\n');
 }
 
-/** Splits a raw answer into its head lines and body. */
-export function splitAnswer(raw: string): { lines: string[]; body: string } {
+/** Splits a raw response into its head lines and body. */
+export function splitResponse(raw: string): { lines: string[]; body: string } {
   const end = raw.indexOf('\r\n\r\n');
   return { lines: raw.slice(0, end).split('\r\n'), body: raw.slice(end + 4) };
 }
@@ -130,10 +130,10 @@ export function splitAnswer(raw: string): { lines: string[]; body: string } {
 export const IMF_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /**
- * A remote on 127.0.0.1 that speaks raw bytes: `answer` gets each request head as text with its
+ * A remote on 127.0.0.1 that speaks raw bytes: `respond` gets each request head as text with its
  * socket and the number of the connection it came on. Request bodies are not read.
  */
-export async function rawRemote(answer: (head: string, socket: Socket, connection: number) => void) {
+export async function rawRemote(respond: (head: string, socket: Socket, connection: number) => void) {
   let connections = 0;
   const sockets = new Set<Socket>();
   const server = createNetServer((socket) => {
@@ -149,7 +149,7 @@ export async function rawRemote(answer: (head: string, socket: Socket, connectio
         if (end < 0) return;
         const text = buffered.slice(0, end);
         buffered = buffered.slice(end + 4);
-        answer(text, socket, connection);
+        respond(text, socket, connection);
       }
     });
   });
@@ -170,8 +170,8 @@ export async function rawRemote(answer: (head: string, socket: Socket, connectio
   };
 }
 
-/** A page's answer as the local server sent it. */
-export interface PageAnswer {
+/** A page's response as the local server sent it. */
+export interface PageResponse {
   status: number;
   headers: IncomingMessage['headers'];
   raw: string[];
@@ -180,8 +180,8 @@ export interface PageAnswer {
 }
 
 /**
- * One page request on a fresh connection; `onResponse` and `onData` see the answer as it arrives.
- * With `within`, fails when the answer has not ended within that many milliseconds.
+ * One page request on a fresh connection; `onResponse` and `onData` see the response as it arrives.
+ * With `within`, fails when the response has not ended within that many milliseconds.
  */
 export function fetchLocal(
   port: number,
@@ -194,7 +194,7 @@ export function fetchLocal(
     onData?: (chunk: Buffer, res: IncomingMessage) => void;
     within?: number;
   } = {},
-): Promise<PageAnswer> {
+): Promise<PageResponse> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: '127.0.0.1',
@@ -209,7 +209,7 @@ export function fetchLocal(
         ? undefined
         : setTimeout(() => {
             req.destroy();
-            reject(new Error(`the answer to ${path} did not end within ${options.within} ms`));
+            reject(new Error(`the response to ${path} did not end within ${options.within} ms`));
           }, options.within);
     req.on('error', (error) => {
       clearTimeout(timer);

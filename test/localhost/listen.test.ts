@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { memoryLog } from '../../src/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { freePort, listening } from '../support/net.js';
-import { dataDirectory, head, rawExchange, splitAnswer } from './fixtures.js';
+import { dataDirectory, head, rawExchange, splitResponse } from './fixtures.js';
 
 async function start(data: Awaited<ReturnType<typeof dataDirectory>>, log = memoryLog()) {
   const { context } = await data.context();
@@ -132,7 +132,7 @@ test('root and port fail before listen and after close, and close fails before l
   }
 });
 
-test('a remote origin that is no URL still starts the server, and every proxied request answers 500', async () => {
+test('a remote origin that is no URL still starts the server, and every proxied request is answered 500', async () => {
   const data = await dataDirectory();
   const errors: string[] = [];
   const { context } = await data.context();
@@ -144,7 +144,7 @@ test('a remote origin that is no URL still starts the server, and every proxied 
   });
   try {
     await localhost.listen();
-    const { lines } = splitAnswer(await rawExchange(localhost.port, head(localhost.port, 'GET', '/api')));
+    const { lines } = splitResponse(await rawExchange(localhost.port, head(localhost.port, 'GET', '/api')));
     assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
     assert.match(errors[0] ?? '', /the remote origin "not a url" is no URL/);
   } finally {

@@ -12,7 +12,7 @@ import {
   head,
   rawExchange,
   rawRemote,
-  splitAnswer,
+  splitResponse,
   startLocalhost,
   startRemote,
 } from './fixtures.js';
@@ -20,11 +20,11 @@ import {
 type Remote = Awaited<ReturnType<typeof startRemote>>;
 type Started = Awaited<ReturnType<typeof startLocalhost>>;
 
-/** Answers of the fake remote, by path. */
-const answers = new Map<string, RemoteHandler>();
+/** Handlers of the fake remote, by path. */
+const handlers = new Map<string, RemoteHandler>();
 const byPath: RemoteHandler = (req, res, body) => {
-  const answer = answers.get((req.url ?? '').split('?')[0] ?? '');
-  if (answer) answer(req, res, body);
+  const handler = handlers.get((req.url ?? '').split('?')[0] ?? '');
+  if (handler) handler(req, res, body);
   else res.end(`remote ${req.method} ${req.url}`);
 };
 
@@ -92,34 +92,34 @@ describe('the proxy', () => {
     assert.equal(last().headers.via, '1.0 quroquro');
   });
 
-  test('a POST body reaches the remote and the answer streams back', async () => {
-    answers.set('/echo', (req, res, body) => {
+  test('a POST body reaches the remote and the response streams back', async () => {
+    handlers.set('/echo', (req, res, body) => {
       res.setHeader('content-type', req.headers['content-type'] ?? '');
       res.end(body);
     });
     const payload = 'x'.repeat(300_000);
-    const answer = await fetchLocal(s.port, '/echo', {
+    const response = await fetchLocal(s.port, '/echo', {
       method: 'POST',
       headers: { 'content-type': 'application/octet-stream' },
       body: payload,
     });
-    assert.equal(answer.status, 200);
-    assert.equal(answer.body.toString(), payload);
+    assert.equal(response.status, 200);
+    assert.equal(response.body.toString(), payload);
     assert.equal(last().headers['content-length'], String(payload.length));
   });
 
   test('a chunked request body is forwarded', async () => {
-    answers.set('/echo', (_req, res, body) => res.end(body));
+    handlers.set('/echo', (_req, res, body) => res.end(body));
     const raw = await rawExchange(
       s.port,
       head(s.port, 'PUT', '/echo', ['Transfer-Encoding: chunked']) + '3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n',
     );
-    assert.equal(splitAnswer(raw).body, 'abcde');
+    assert.equal(splitResponse(raw).body, 'abcde');
     assert.equal(last().body.toString(), 'abcde');
   });
 
-  test('the answer gets via, keeps the status, joins a header sent twice and keeps set-cookie lines apart', async () => {
-    answers.set('/cookies', (_req, res) => {
+  test('the response gets via, keeps the status, joins a header sent twice and keeps set-cookie lines apart', async () => {
+    handlers.set('/cookies', (_req, res) => {
       res.writeHead(201, 'Made It', [
         'Set-Cookie',
         'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
@@ -136,24 +136,24 @@ describe('the proxy', () => {
       ]);
       res.end('ok');
     });
-    const answer = await fetchLocal(s.port, '/cookies');
-    assert.equal(answer.status, 201);
-    const setCookies = answer.raw.filter(
+    const response = await fetchLocal(s.port, '/cookies');
+    assert.equal(response.status, 201);
+    const setCookies = response.raw.filter(
       (_v, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'set-cookie',
     );
     assert.equal(setCookies.length, 2);
-    assert.deepEqual(answer.headers['set-cookie'], [
+    assert.deepEqual(response.headers['set-cookie'], [
       'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
       'b=2',
     ]);
-    assert.equal(answer.headers['x-other'], 'o,p');
-    assert.equal(answer.headers.via, '1.1 cdn, 1.1 quroquro');
-    assert.equal(answer.headers['content-length'], '2');
+    assert.equal(response.headers['x-other'], 'o,p');
+    assert.equal(response.headers.via, '1.1 cdn, 1.1 quroquro');
+    assert.equal(response.headers['content-length'], '2');
   });
 
-  test('a gzip answer reaches the page decoded, without its coding and length, with a warning', async () => {
+  test('a gzip response reaches the page decoded, without its coding and length, with a warning', async () => {
     const text = 'hello '.repeat(1000);
-    answers.set('/gz', (_req, res) => {
+    handlers.set('/gz', (_req, res) => {
       const body = gzipSync(text);
       res.writeHead(200, {
         'content-encoding': 'gzip',
@@ -162,127 +162,127 @@ describe('the proxy', () => {
       });
       res.end(body);
     });
-    const answer = await fetchLocal(s.port, '/gz');
-    assert.equal(answer.body.toString(), text);
-    assert.equal(answer.headers['content-encoding'], undefined);
-    assert.equal(answer.headers.warning, '199 - "old", 214 quroquro "GZIP decoded"');
-    assert.equal(answer.headers['transfer-encoding'], 'chunked', 'no known length any more');
+    const response = await fetchLocal(s.port, '/gz');
+    assert.equal(response.body.toString(), text);
+    assert.equal(response.headers['content-encoding'], undefined);
+    assert.equal(response.headers.warning, '199 - "old", 214 quroquro "GZIP decoded"');
+    assert.equal(response.headers['transfer-encoding'], 'chunked', 'no known length any more');
   });
 
-  test('a large gzip answer is decoded whole, the remote paused while the decoder catches up', async () => {
+  test('a large gzip response is decoded whole, the remote paused while the decoder catches up', async () => {
     const text = Buffer.alloc(3 * 1024 * 1024);
     for (let i = 0; i < text.length; i++) text[i] = 97 + ((i * 7) % 26);
     const coded = gzipSync(text, { level: 0 });
-    answers.set('/gz-large', (_req, res) => {
+    handlers.set('/gz-large', (_req, res) => {
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': coded.length });
       res.end(coded);
     });
-    const answer = await fetchLocal(s.port, '/gz-large');
-    assert.equal(answer.complete, true);
-    assert.ok(answer.body.equals(text));
+    const response = await fetchLocal(s.port, '/gz-large');
+    assert.equal(response.complete, true);
+    assert.ok(response.body.equals(text));
   });
 
-  test('large answers one after another on a kept-alive connection each arrive as sent', async () => {
-    // Read buffers go back to the connection once written out: no answer may see another's bytes.
+  test('large responses one after another on a kept-alive connection each arrive as sent', async () => {
+    // Read buffers go back to the connection once written out: no response may see another's bytes.
     const bodies = [1, 2, 3, 4].map((seed) => {
       const body = Buffer.alloc(1024 * 1024 + seed * 777);
       for (let i = 0; i < body.length; i++) body[i] = (i * seed * 7 + seed) & 0xff;
       return body;
     });
     bodies.forEach((body, i) =>
-      answers.set(`/kept/${i}`, (_req, res) => {
+      handlers.set(`/kept/${i}`, (_req, res) => {
         res.writeHead(200, { 'content-length': body.length });
         res.end(body);
       }),
     );
     for (let round = 0; round < 2; round++) {
       const got = await Promise.all(bodies.map((_body, i) => fetchLocal(s.port, `/kept/${i}`)));
-      got.forEach((answer, i) => assert.ok(answer.body.equals(bodies[i] as Buffer), `answer ${i}`));
+      got.forEach((response, i) => assert.ok(response.body.equals(bodies[i] as Buffer), `response ${i}`));
       for (const [i, body] of bodies.entries())
-        assert.ok((await fetchLocal(s.port, `/kept/${i}`)).body.equals(body), `answer ${i} alone`);
+        assert.ok((await fetchLocal(s.port, `/kept/${i}`)).body.equals(body), `response ${i} alone`);
     }
   });
 
-  test('a large answer reaches a page that reads slowly whole and in order', async () => {
+  test('a large response reaches a page that reads slowly whole and in order', async () => {
     const body = Buffer.alloc(4 * 1024 * 1024);
     for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 16)) & 0xff;
-    answers.set('/large', (_req, res) => {
+    handlers.set('/large', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
       res.end(body);
     });
-    const answer = await fetchLocal(s.port, '/large', {
+    const response = await fetchLocal(s.port, '/large', {
       onData: (_chunk, res) => {
         // Read a piece, then let the proxy run into backpressure before the next.
         res.pause();
         setTimeout(() => res.resume(), 1);
       },
     });
-    assert.equal(answer.complete, true);
-    assert.equal(answer.body.length, body.length);
-    assert.ok(answer.body.equals(body));
+    assert.equal(response.complete, true);
+    assert.equal(response.body.length, body.length);
+    assert.ok(response.body.equals(body));
   });
 
   test(
-    'a remote answer without a length trickles to the page chunked, piece by piece',
+    'a remote response without a length trickles to the page chunked, piece by piece',
     { timeout: 20_000 },
     async () => {
       let next: () => void = () => undefined;
-      answers.set('/trickle', (_req, res) => {
+      handlers.set('/trickle', (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.write('first ');
         next = () => res.end('second');
       });
       let got = '';
-      const answer = await fetchLocal(s.port, '/trickle', {
+      const response = await fetchLocal(s.port, '/trickle', {
         onData: (chunk) => {
           got += chunk.toString();
           // The first piece arrives before the remote has written the second.
           if (got === 'first ') next();
         },
       });
-      assert.equal(answer.headers['transfer-encoding'], 'chunked');
-      assert.equal(answer.complete, true);
-      assert.equal(answer.body.toString(), 'first second');
+      assert.equal(response.headers['transfer-encoding'], 'chunked');
+      assert.equal(response.complete, true);
+      assert.equal(response.body.toString(), 'first second');
     },
   );
 
-  test('a small answer with a length whose body comes late reaches the page head first, then whole', async () => {
+  test('a small response with a length whose body comes late reaches the page head first, then whole', async () => {
     let next: () => void = () => undefined;
-    answers.set('/late', (_req, res) => {
+    handlers.set('/late', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '11' });
       res.write('first ');
       next = () => res.end('later');
     });
-    const answer = await fetchLocal(s.port, '/late', {
+    const response = await fetchLocal(s.port, '/late', {
       // The head is here before the remote has sent the rest of the body.
       onResponse: () => next(),
     });
-    assert.equal(answer.headers['content-length'], '11');
-    assert.equal(answer.complete, true);
-    assert.equal(answer.body.toString(), 'first later');
+    assert.equal(response.headers['content-length'], '11');
+    assert.equal(response.complete, true);
+    assert.equal(response.body.toString(), 'first later');
   });
 
-  test('a small answer cut short by the remote ends the page answer incomplete', async () => {
-    answers.set('/cut', (_req, res) => {
+  test('a small response cut short by the remote ends the page response incomplete', async () => {
+    handlers.set('/cut', (_req, res) => {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('only this', () => setTimeout(() => res.destroy(), 20));
     });
     const before = s.errors.length;
-    const answer = await fetchLocal(s.port, '/cut');
-    assert.equal(answer.status, 200);
-    assert.equal(answer.complete, false);
-    assert.equal(answer.body.toString(), 'only this');
+    const response = await fetchLocal(s.port, '/cut');
+    assert.equal(response.status, 200);
+    assert.equal(response.complete, false);
+    assert.equal(response.body.toString(), 'only this');
     assert.match(s.errors.slice(before).join(''), /Asynchronous error/);
   });
 
-  test('an informational answer before the final one is not relayed', async () => {
-    answers.set('/hints', (_req, res) => {
+  test('an informational response before the final one is not relayed', async () => {
+    handlers.set('/hints', (_req, res) => {
       res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end('final');
     });
     const raw = await rawExchange(s.port, head(s.port, 'GET', '/hints'));
-    const { lines, body } = splitAnswer(raw);
+    const { lines, body } = splitResponse(raw);
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
     assert.ok(!lines.some((line) => /^link:/i.test(line)));
     assert.equal(body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n\r\n$|\r\n$/g, ''), 'final');
@@ -290,28 +290,28 @@ describe('the proxy', () => {
 
   const passing = ['br', 'deflate', 'GZIP'];
   for (const coding of passing) {
-    test(`a "${coding}" coded answer passes unchanged`, async () => {
+    test(`a "${coding}" coded response passes unchanged`, async () => {
       const body = Buffer.from([1, 2, 3, 250, 251]);
-      answers.set('/coded', (_req, res) => {
+      handlers.set('/coded', (_req, res) => {
         res.writeHead(200, { 'content-encoding': coding, 'content-length': body.length });
         res.end(body);
       });
-      const answer = await fetchLocal(s.port, '/coded', { headers: { 'accept-encoding': 'gzip' } });
-      assert.deepEqual(answer.body, body);
-      assert.equal(answer.headers['content-encoding'], coding);
-      assert.equal(answer.headers.warning, undefined);
+      const response = await fetchLocal(s.port, '/coded', { headers: { 'accept-encoding': 'gzip' } });
+      assert.deepEqual(response.body, body);
+      assert.equal(response.headers['content-encoding'], coding);
+      assert.equal(response.headers.warning, undefined);
     });
   }
 
-  test('a chunked answer is gzipped for a page that accepts gzip', async () => {
-    answers.set('/stream', (_req, res) => {
+  test('a chunked response is gzipped for a page that accepts gzip', async () => {
+    handlers.set('/stream', (_req, res) => {
       res.write('part one ');
       res.end('part two');
     });
-    const answer = await fetchLocal(s.port, '/stream', { headers: { 'accept-encoding': 'gzip' } });
-    assert.equal(answer.headers['content-encoding'], 'gzip');
+    const response = await fetchLocal(s.port, '/stream', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(response.headers['content-encoding'], 'gzip');
     const { gunzipSync } = await import('node:zlib');
-    assert.equal(gunzipSync(answer.body).toString(), 'part one part two');
+    assert.equal(gunzipSync(response.body).toString(), 'part one part two');
   });
 
   const locations = [
@@ -335,13 +335,13 @@ describe('the proxy', () => {
   ];
   for (const c of locations) {
     test(`location ${c.location} of a ${c.status} to ${c.method} reaches the page as ${c.expected}`, async () => {
-      answers.set(c.from ?? '/redirect', (_req, res) => {
+      handlers.set(c.from ?? '/redirect', (_req, res) => {
         res.writeHead(c.status, { location: c.location.replace('ORIGIN', remote.origin) });
         res.end();
       });
-      const answer = await fetchLocal(s.port, c.from ?? '/redirect', { method: c.method });
-      assert.equal(answer.status, c.status);
-      assert.equal(answer.headers.location, c.expected.replace('ORIGIN', remote.origin));
+      const response = await fetchLocal(s.port, c.from ?? '/redirect', { method: c.method });
+      assert.equal(response.status, c.status);
+      assert.equal(response.headers.location, c.expected.replace('ORIGIN', remote.origin));
     });
   }
 
@@ -354,16 +354,16 @@ describe('the proxy', () => {
     assert.equal(forwarded.body.toString(), 'remote GET /index.htm');
   });
 
-  test("a remote that dies in the middle of its body ends the page's answer, and the server goes on", async () => {
-    answers.set('/dies', (_req, res) => {
+  test("a remote that dies in the middle of its body ends the page's response, and the server goes on", async () => {
+    handlers.set('/dies', (_req, res) => {
       res.writeHead(200, { 'content-length': '100000' });
       res.write('x'.repeat(1000), () => setImmediate(() => res.destroy()));
     });
     const before = s.errors.length;
-    const answer = await fetchLocal(s.port, '/dies');
-    assert.equal(answer.status, 200);
-    assert.equal(answer.complete, false);
-    assert.ok(answer.body.length < 100000);
+    const response = await fetchLocal(s.port, '/dies');
+    assert.equal(response.status, 200);
+    assert.equal(response.complete, false);
+    assert.ok(response.body.length < 100000);
     assert.match(s.errors.slice(before).join(''), /Asynchronous error/);
     assert.equal((await fetchLocal(s.port, '/index.html')).body.toString(), 'local page');
     assert.equal((await fetchLocal(s.port, '/after')).status, 200);
@@ -372,7 +372,7 @@ describe('the proxy', () => {
 
 describe('a page that goes away', () => {
   const cases = [
-    { name: 'while the remote holds its answer (a long poll)', method: 'GET', extra: [], body: '' },
+    { name: 'while the remote holds its response (a long poll)', method: 'GET', extra: [], body: '' },
     {
       name: 'in the middle of sending its body',
       method: 'POST',
@@ -402,7 +402,7 @@ describe('a page that goes away', () => {
         const { closed } = await reached;
         page.destroy();
         await closed;
-        const after = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/after')));
+        const after = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/after')));
         assert.equal(after.body, 'ok');
         assert.deepEqual(s.errors, [], 'a page leaving is no failure to log');
       } finally {
@@ -448,7 +448,7 @@ describe('switching and losing the remote', () => {
     const s = await startLocalhost({ webapp, defaultHost: origin });
     try {
       for (const path of ['/api/one', '/api/two?x=1']) {
-        const { lines, body } = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', path)));
+        const { lines, body } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', path)));
         assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
         assert.equal(body, 'Internal Server Error');
       }
@@ -491,7 +491,7 @@ describe('switching and losing the remote', () => {
     try {
       s.localhost.proxy('mailto:someone');
       for (const path of ['/one', '/two']) {
-        const { lines } = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', path)));
+        const { lines } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', path)));
         assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
       }
       assert.match(s.errors[0]!, /RemoteProxyError: cannot forward GET to /);

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
-import { IMF_DATE, head, rawExchange, splitAnswer, startLocalhost } from './fixtures.js';
+import { IMF_DATE, head, rawExchange, splitResponse, startLocalhost } from './fixtures.js';
 
 type Started = Awaited<ReturnType<typeof startLocalhost>>;
 
@@ -40,9 +40,9 @@ describe('request handling', () => {
   });
   after(() => s.close());
 
-  const errorAnswers = [
+  const errorResponses = [
     {
-      name: 'a route that throws gets the internal-error answer',
+      name: 'a route that throws gets the internal-error response',
       setup: () => routes.set('/throw', () => Promise.reject(new Error('route failed'))),
       request: (port: number) => head(port, 'GET', '/throw?x=1'),
       status: 'HTTP/1.1 500 Internal Server Error',
@@ -51,7 +51,7 @@ describe('request handling', () => {
       log: ['GET /throw?x=1', 'Error thrown by handler.', 'Error: route failed'],
     },
     {
-      name: 'an escape that is no UTF-8 gets the bad-request answer',
+      name: 'an escape that is no UTF-8 gets the bad-request response',
       setup: () => undefined,
       request: (port: number) => head(port, 'GET', '/a%FFb'),
       status: 'HTTP/1.1 400 Bad Request',
@@ -60,7 +60,7 @@ describe('request handling', () => {
       log: ['Error parsing request.', 'BadTargetError: the path does not decode to UTF-8 text'],
     },
     {
-      name: 'a malformed escape in the query gets the bad-request answer',
+      name: 'a malformed escape in the query gets the bad-request response',
       setup: () => undefined,
       request: (port: number) => head(port, 'GET', '/a?q=%G1'),
       status: 'HTTP/1.1 400 Bad Request',
@@ -69,7 +69,7 @@ describe('request handling', () => {
       log: ['Error parsing request.', 'BadTargetError: malformed percent-escape in the query'],
     },
     {
-      name: 'a host name other than this server gets the bad-request answer',
+      name: 'a host name other than this server gets the bad-request response',
       setup: () => undefined,
       request: (port: number) =>
         `GET / HTTP/1.1\r\nHost: rebound.example:${port}\r\nConnection: close\r\n\r\n`,
@@ -79,7 +79,7 @@ describe('request handling', () => {
       log: ['Error parsing request.', `ForeignHostError: the request is for another host: "rebound.example:`],
     },
     {
-      name: 'the right host name at another port gets the bad-request answer',
+      name: 'the right host name at another port gets the bad-request response',
       setup: () => undefined,
       request: () => `GET / HTTP/1.1\r\nHost: localhost:1\r\nConnection: close\r\n\r\n`,
       status: 'HTTP/1.1 400 Bad Request',
@@ -88,7 +88,7 @@ describe('request handling', () => {
       log: ['Error parsing request.', 'ForeignHostError: the request is for another host: "localhost:1"'],
     },
     {
-      name: 'two host lines get the bad-request answer, even when one names this server',
+      name: 'two host lines get the bad-request response, even when one names this server',
       setup: () => undefined,
       request: (port: number) =>
         `GET / HTTP/1.1\r\nHost: localhost:${port}\r\nHost: other.example\r\nConnection: close\r\n\r\n`,
@@ -98,12 +98,12 @@ describe('request handling', () => {
       log: ['Error parsing request.', 'ForeignHostError: the request has more than one "host" header'],
     },
   ];
-  for (const c of errorAnswers) {
+  for (const c of errorResponses) {
     test(c.name, async () => {
       c.setup();
       const before = s.errors.length;
       const seenBefore = seen.length;
-      const { lines, body } = splitAnswer(await rawExchange(s.port, c.request(s.port)));
+      const { lines, body } = splitResponse(await rawExchange(s.port, c.request(s.port)));
       assert.deepEqual(withoutDate(lines), [c.status, ...c.headers, ...SERVER_HEADERS, 'Connection: close']);
       assert.equal(body, c.body);
       const entries = s.errors.slice(before);
@@ -146,7 +146,7 @@ describe('request handling', () => {
   for (const [target, path] of paths) {
     test(`the request target ${target} reaches the routes as ${path}`, async () => {
       const raw = await rawExchange(s.port, head(s.port, 'GET', target!));
-      assert.equal(splitAnswer(raw).body, `path ${path}`);
+      assert.equal(splitResponse(raw).body, `path ${path}`);
     });
   }
 
@@ -156,17 +156,17 @@ describe('request handling', () => {
       headers: [['Content-Type', 'text/html']],
       body: '<p>hello</p>',
     }));
-    const get = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/page.html')));
-    const headAnswer = splitAnswer(await rawExchange(s.port, head(s.port, 'HEAD', '/page.html')));
-    assert.deepEqual(withoutDate(headAnswer.lines), withoutDate(get.lines));
-    assert.ok(headAnswer.lines.includes('content-length: 12'));
-    assert.equal(headAnswer.body, '');
+    const get = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/page.html')));
+    const headResponse = splitResponse(await rawExchange(s.port, head(s.port, 'HEAD', '/page.html')));
+    assert.deepEqual(withoutDate(headResponse.lines), withoutDate(get.lines));
+    assert.ok(headResponse.lines.includes('content-length: 12'));
+    assert.equal(headResponse.body, '');
     assert.equal(get.body, '<p>hello</p>');
   });
 
   test('a POST reaches the local route like a GET', async () => {
     const raw = await rawExchange(s.port, head(s.port, 'POST', '/posted', ['Content-Length: 3']) + 'abc');
-    assert.equal(splitAnswer(raw).body, 'path /posted');
+    assert.equal(splitResponse(raw).body, 'path /posted');
   });
 
   const stream = (...parts: string[]) => Readable.from(parts.map((p) => Buffer.from(p)));
@@ -292,7 +292,7 @@ describe('request handling', () => {
       routes.set('/framing', c.response);
       const extra = c.accept === undefined ? [] : [`Accept-Encoding: ${c.accept}`];
       const raw = await rawExchange(s.port, head(s.port, 'GET', '/framing', extra));
-      const { lines, body } = splitAnswer(raw);
+      const { lines, body } = splitResponse(raw);
       const headers = new Map(
         lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
       );
@@ -308,7 +308,7 @@ describe('request handling', () => {
 
   test('a response without a content type gets text/plain; charset=utf-8', async () => {
     routes.set('/plain', () => ({ status: 200, headers: [], body: 'x' }));
-    const { lines } = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/plain')));
+    const { lines } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/plain')));
     assert.ok(lines.includes('content-type: text/plain; charset=utf-8'));
   });
 
@@ -323,7 +323,7 @@ describe('request handling', () => {
       ],
       body: 'made',
     }));
-    const { lines } = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/own')));
+    const { lines } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/own')));
     assert.deepEqual(lines, [
       'HTTP/1.1 201 Created',
       'Date: Thu, 01 Jan 2026 00:00:00 GMT',
@@ -337,14 +337,14 @@ describe('request handling', () => {
     ]);
   });
 
-  test('a header the route cannot send gets the internal-error answer', async () => {
+  test('a header the route cannot send gets the internal-error response', async () => {
     routes.set('/bad-header', () => ({ status: 200, headers: [['x-bad', 'line\nbreak']], body: 'x' }));
     const raw = await rawExchange(s.port, head(s.port, 'GET', '/bad-header'));
     assert.match(raw, /^HTTP\/1\.1 500 /);
-    assert.equal(splitAnswer(raw).body, 'Internal Server Error');
+    assert.equal(splitResponse(raw).body, 'Internal Server Error');
   });
 
-  test('a body that fails after the head ends the answer there, and the server goes on', async () => {
+  test('a body that fails after the head ends the response there, and the server goes on', async () => {
     let sent = false;
     routes.set('/broken', () => ({
       status: 200,
@@ -363,16 +363,16 @@ describe('request handling', () => {
     const before = s.errors.length;
     const raw = await rawExchange(s.port, head(s.port, 'GET', '/broken'));
     assert.match(raw, /^HTTP\/1\.1 200 OK/);
-    assert.ok(!raw.endsWith('0\r\n\r\n'), 'no last chunk: the answer is incomplete');
+    assert.ok(!raw.endsWith('0\r\n\r\n'), 'no last chunk: the response is incomplete');
     const entry = s.errors.slice(before).join('');
     assert.match(entry, /\nAsynchronous error\nError: disk gone\n/);
     const next = await rawExchange(s.port, head(s.port, 'GET', '/after'));
-    assert.equal(splitAnswer(next).body, 'path /after');
+    assert.equal(splitResponse(next).body, 'path /after');
   });
 });
 
 describe('idle connections', () => {
-  /** Sends keep-alive GETs of `paths` one after another on one connection; times each answer and the close. */
+  /** Sends keep-alive GETs of `paths` one after another on one connection; times each response and the close. */
   async function keptAlive(port: number, paths: string[]) {
     const socket = connect({ host: '127.0.0.1', port });
     const begun = Date.now();
@@ -382,7 +382,7 @@ describe('idle connections', () => {
     const send = () => socket.write(`GET ${paths[next++]} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('latin1');
-      // Each answer here is small and has a length; count the ones that are whole.
+      // Each response here is small and has a length; count the ones that are whole.
       const whole = text.split('\r\n\r\n').length - 1;
       while (answered.length < whole && answered.length < next) {
         answered.push(Date.now() - begun);
@@ -400,18 +400,18 @@ describe('idle connections', () => {
       const { answered, closed } = await keptAlive(s.port, ['/a', '/b']);
       assert.equal(answered.length, 2);
       const idle = closed - answered[1]!;
-      assert.ok(idle >= 350 && idle < 1_500, `closed ${idle} ms after its last answer`);
+      assert.ok(idle >= 350 && idle < 1_500, `closed ${idle} ms after its last response`);
     } finally {
       await s.close();
     }
   });
 
-  test('a body still arriving after its answer went out keeps the connection open', async () => {
+  test('a body still arriving after its response went out keeps the connection open', async () => {
     const s = await startLocalhost({ webapp, idleTimeout: 300 });
     try {
       const socket = connect({ host: '127.0.0.1', port: s.port });
       socket.on('error', () => undefined);
-      // Read the answer, or the end of the connection is never seen.
+      // Read the response, or the end of the connection is never seen.
       socket.resume();
       const begun = Date.now();
       let closedAt = 0;
@@ -431,7 +431,7 @@ describe('idle connections', () => {
     }
   });
 
-  test('an answer that takes longer than the idle timeout keeps its connection', async () => {
+  test('a response that takes longer than the idle timeout keeps its connection', async () => {
     routes.set(
       '/slow',
       () =>
@@ -442,7 +442,7 @@ describe('idle connections', () => {
     const s = await startLocalhost({ webapp, idleTimeout: 300 });
     try {
       const { answered, closed } = await keptAlive(s.port, ['/slow', '/after']);
-      assert.equal(answered.length, 2, 'both answers came on the one connection');
+      assert.equal(answered.length, 2, 'both responses came on the one connection');
       assert.ok(answered[0]! >= 1_100);
       assert.ok(closed - answered[1]! >= 200);
     } finally {
@@ -452,7 +452,7 @@ describe('idle connections', () => {
 });
 
 describe('close', () => {
-  test('close during a large answer stops the transfer and closes the connection', async () => {
+  test('close during a large response stops the transfer and closes the connection', async () => {
     let served = 0;
     const endless: LocalRoute = () =>
       Promise.resolve({

@@ -15,7 +15,7 @@ import { SharedClient } from '../../src/localhost/http/client.js';
 import { CONNECT_TIMEOUT_MS, Upstream } from '../../src/localhost/http/upstream.js';
 import { uploadRoute } from '../../src/localhost/upload.js';
 import { listening } from '../support/net.js';
-import { head, rawExchange, splitAnswer, startLocalhost } from './fixtures.js';
+import { head, rawExchange, splitResponse, startLocalhost } from './fixtures.js';
 
 /** A CA and two server certificates it signed, made with openssl in a temporary folder. */
 function makeCertificates() {
@@ -77,7 +77,7 @@ interface Seen {
 
 /**
  * An https server on 127.0.0.1 with a certificate for remote.test only when the client asks for
- * that name by SNI. It closes each connection after one answer, so every request needs a new one;
+ * that name by SNI. It closes each connection after one response, so every request needs a new one;
  * with `drop`, the TCP connection of that number is closed before its handshake.
  */
 async function startNamedRemote(drop?: number) {
@@ -161,7 +161,7 @@ interface Case {
   untrusted?: boolean;
   /** The TCP connection of this number is closed before its handshake. */
   drop?: number;
-  /** Each request's answer body, or its failure's code. */
+  /** Each request's response body, or its failure's code. */
   results: (port: number) => string[];
   /** The handshakes the server completed, when they matter. */
   seen?: Array<Partial<Seen>>;
@@ -271,9 +271,9 @@ for (const c of cases) {
       for (let i = 0; i < c.requests; i++) {
         if (c.through === 'pool') results.push(await poolGet(pool));
         else if (c.through === 'client get') {
-          const answer = await client.get(`${origin}/`).catch((error: unknown) => codeOf(error));
-          if (typeof answer === 'string') results.push(answer);
-          else results.push(Buffer.concat((await answer.body.toArray()) as Buffer[]).toString());
+          const response = await client.get(`${origin}/`).catch((error: unknown) => codeOf(error));
+          if (typeof response === 'string') results.push(response);
+          else results.push(Buffer.concat((await response.body.toArray()) as Buffer[]).toString());
         } else {
           const posted = client.postJson(`${origin}/`, '{"a":"é"}');
           results.push(await posted.then(() => 'posted', codeOf));
@@ -308,8 +308,8 @@ test('openSocket gives a connection made as the pool makes its own, for the call
       await once(socket, 'secureConnect');
       assert.equal(socket.alpnProtocol, 'http/1.1');
       socket.end('GET /raw HTTP/1.1\r\nhost: remote.test\r\n\r\n');
-      const answer = Buffer.concat((await socket.toArray()) as Buffer[]).toString();
-      assert.match(answer, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nhello from remote\.test$/);
+      const response = Buffer.concat((await socket.toArray()) as Buffer[]).toString();
+      assert.match(response, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nhello from remote\.test$/);
       assert.deepEqual(remote.seen.at(-1), { servername: 'remote.test', alpn: 'http/1.1', resumed });
     }
   } finally {
@@ -329,10 +329,10 @@ test('the local server reaches a name-based HTTPS remote: the proxy, an upload c
     upload: uploadRoute(io, memoryLog()),
   });
   try {
-    const proxied = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/api?x=1')));
+    const proxied = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/api?x=1')));
     assert.equal(proxied.lines[0], 'HTTP/1.1 200 OK');
     assert.equal(proxied.body, `hello from remote.test:${remote.port}`);
-    const cached = splitAnswer(await rawExchange(s.port, head(s.port, 'GET', '/upload/a.txt')));
+    const cached = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/upload/a.txt')));
     assert.equal(cached.body, `hello from remote.test:${remote.port}`);
     await s.localhost.debug('trace line');
     assert.deepEqual(remote.received, [

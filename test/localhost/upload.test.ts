@@ -19,17 +19,18 @@ import { Localhost } from '../../src/localhost/localhost.js';
 import { removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
 import { freePort, listening } from '../support/net.js';
 import { until } from '../until.js';
-import { head, rawExchange, rawRemote, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
+import { head, rawExchange, rawRemote, splitResponse, startLocalhost, startRemote } from './fixtures.js';
 import { SidecarError } from '../../src/errors.js';
 
-// The remote speaks raw HTTP so that each answer's header lines and framing are exactly as written.
-type Reply = string | ((socket: Socket) => void | Promise<void>);
+// The remote speaks raw HTTP so that each response's header lines and framing are exactly as written.
+/** What the remote sends for a target: raw bytes, or a script of its own on the socket. */
+type Sent = string | ((socket: Socket) => void | Promise<void>);
 
-function answer(status: string, headers: ReadonlyArray<readonly [string, string]>, body = ''): string {
+function rawResponse(status: string, headers: ReadonlyArray<readonly [string, string]>, body = ''): string {
   return `HTTP/1.1 ${status}\r\n${headers.map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n${body}`;
 }
 
-const replies = new Map<string, Reply>();
+const responses = new Map<string, Sent>();
 /** Request targets the remote received, in order. */
 const requests: string[] = [];
 const remoteServer = createServer((socket) => {
@@ -41,9 +42,10 @@ const remoteServer = createServer((socket) => {
     socket.off('data', onData);
     const target = head.split(' ')[1] ?? '';
     requests.push(target);
-    const reply = replies.get(target) ?? answer('404 Not Found', [['Content-Length', '9']], 'not found');
-    if (typeof reply === 'string') socket.end(reply, 'latin1');
-    else void reply(socket);
+    const sent =
+      responses.get(target) ?? rawResponse('404 Not Found', [['Content-Length', '9']], 'not found');
+    if (typeof sent === 'string') socket.end(sent, 'latin1');
+    else void sent(socket);
   };
   socket.on('data', onData);
 });
@@ -133,7 +135,7 @@ async function storeEntry(dir: string, path: string, sidecar: string, data = 'he
 }
 
 /**
- * A promise and the function that settles it: a remote's reply waits on one until the test lets it
+ * A promise and the function that settles it: a remote's response waits on one until the test lets it
  * go, and settles one to say the request has reached it.
  */
 function signal(): { promise: Promise<void>; settle: () => void } {
@@ -149,7 +151,7 @@ async function bodyOf(response: RouteResponse): Promise<string> {
   return Buffer.concat(chunks).toString('latin1');
 }
 
-const PHOTO = answer(
+const PHOTO = rawResponse(
   '200 OK',
   [
     ['Content-Type', 'image/jpeg'],
@@ -165,7 +167,7 @@ const PHOTO = answer(
 function heldPhoto(target: string): { arrival: Promise<void>; release: () => void } {
   const arrived = signal();
   const gate = signal();
-  replies.set(target, async (socket) => {
+  responses.set(target, async (socket) => {
     arrived.settle();
     await gate.promise;
     socket.end(PHOTO);
@@ -174,7 +176,7 @@ function heldPhoto(target: string): { arrival: Promise<void>; release: () => voi
 }
 
 test('a miss downloads and stores the file without its cookies, and later requests are answered from disk with the remote down', async () => {
-  replies.set('/upload/dir/photo.jpg', PHOTO);
+  responses.set('/upload/dir/photo.jpg', PHOTO);
   const expected = [
     ['content-type', 'image/jpeg'],
     ['content-length', '5'],
@@ -242,7 +244,7 @@ for (const path of DECLINED) {
 }
 
 test('the escapes of a path are kept in the download address and the file name', async () => {
-  replies.set('/upload/a%20b.jpg', PHOTO);
+  responses.set('/upload/a%20b.jpg', PHOTO);
   const response = await route('/upload/a%20b.jpg');
   assert.ok(response);
   assert.equal(await bodyOf(response), 'hello');
@@ -250,12 +252,12 @@ test('the escapes of a path are kept in the download address and the file name',
   assert.deepEqual(await listing(), ['upload/a%20b.jpg', 'upload/a%20b.jpg.h']);
 });
 
-const FAILURES: ReadonlyArray<readonly [string, Reply]> = [
-  ['a 404', answer('404 Not Found', [['Content-Length', '4']], 'gone')],
-  ['a 500', answer('500 Internal Server Error', [['Content-Length', '0']])],
+const FAILURES: ReadonlyArray<readonly [string, Sent]> = [
+  ['a 404', rawResponse('404 Not Found', [['Content-Length', '4']], 'gone')],
+  ['a 500', rawResponse('500 Internal Server Error', [['Content-Length', '0']])],
   [
     'a redirect to a 404',
-    answer('302 Found', [
+    rawResponse('302 Found', [
       ['Location', '/upload/none'],
       ['Content-Length', '0'],
     ]),
@@ -263,22 +265,24 @@ const FAILURES: ReadonlyArray<readonly [string, Reply]> = [
   [
     'a remote that dies mid-body',
     (socket) => {
-      socket.write(answer('200 OK', [['Content-Length', '1000']], 'x'.repeat(100)), () => socket.destroy());
+      socket.write(rawResponse('200 OK', [['Content-Length', '1000']], 'x'.repeat(100)), () =>
+        socket.destroy(),
+      );
     },
   ],
   [
     'a chunked body cut short',
     (socket) => {
-      socket.write(answer('200 OK', [['Transfer-Encoding', 'chunked']], '5\r\nhello\r\n'), () =>
+      socket.write(rawResponse('200 OK', [['Transfer-Encoding', 'chunked']], '5\r\nhello\r\n'), () =>
         socket.destroy(),
       );
     },
   ],
 ];
 
-for (const [name, reply] of FAILURES) {
+for (const [name, sent] of FAILURES) {
   test(`${name} is declined and leaves nothing stored`, async () => {
-    replies.set('/upload/fail.jpg', reply);
+    responses.set('/upload/fail.jpg', sent);
     assert.equal(await route('/upload/fail.jpg'), undefined);
     assert.deepEqual(await listing(), []);
     assert.ok(log.lines.some((line) => line.includes('/upload/fail.jpg')));
@@ -292,7 +296,7 @@ test('an unreachable remote is declined and leaves nothing stored', async () => 
 });
 
 test('a 204 is stored as an empty file and served with status 200', async () => {
-  replies.set('/upload/empty', answer('204 No Content', [['X-Kind', 'none']]));
+  responses.set('/upload/empty', rawResponse('204 No Content', [['X-Kind', 'none']]));
   const response = await route('/upload/empty');
   assert.ok(response);
   assert.equal(response.status, 200);
@@ -301,10 +305,10 @@ test('a 204 is stored as an empty file and served with status 200', async () => 
   assert.equal((await readFile(join(dataDir, 'upload/empty'))).length, 0);
 });
 
-test('a chunked answer is stored decoded, without its transfer coding', async () => {
-  replies.set(
+test('a chunked response is stored decoded, without its transfer coding', async () => {
+  responses.set(
     '/upload/chunked.txt',
-    answer(
+    rawResponse(
       '200 OK',
       [
         ['Content-Type', 'text/plain'],
@@ -324,9 +328,9 @@ test('a chunked answer is stored decoded, without its transfer coding', async ()
 });
 
 test("the remote's connection headers are not recorded", async () => {
-  replies.set(
+  responses.set(
     '/upload/hop.txt',
-    answer(
+    rawResponse(
       '200 OK',
       [
         ['Connection', 'keep-alive, X-Hop'],
@@ -348,7 +352,7 @@ test("the remote's connection headers are not recorded", async () => {
 });
 
 test('the replayed length is always the stored file size', async () => {
-  replies.set('/upload/grown.bin', PHOTO);
+  responses.set('/upload/grown.bin', PHOTO);
   await bodyOf((await route('/upload/grown.bin'))!);
   await appendFile(join(dataDir, 'upload/grown.bin'), ' world');
   const response = await route('/upload/grown.bin');
@@ -361,10 +365,10 @@ test('the replayed length is always the stored file size', async () => {
 });
 
 test('a sidecar whose data file is gone counts as a miss and the file is fetched again', async () => {
-  replies.set('/upload/lost.jpg', PHOTO);
+  responses.set('/upload/lost.jpg', PHOTO);
   await bodyOf((await route('/upload/lost.jpg'))!);
   await unlink(join(dataDir, 'upload/lost.jpg'));
-  replies.set('/upload/lost.jpg', answer('200 OK', [['Content-Length', '3']], 'new'));
+  responses.set('/upload/lost.jpg', rawResponse('200 OK', [['Content-Length', '3']], 'new'));
   const response = await route('/upload/lost.jpg');
   assert.ok(response);
   assert.deepEqual(response.headers, [['content-length', '3']]);
@@ -375,7 +379,7 @@ test('a sidecar whose data file is gone counts as a miss and the file is fetched
 test('a data file without a sidecar is no entry: it is fetched again and replaced', async () => {
   await mkdir(join(dataDir, 'upload'), { recursive: true });
   await writeFile(join(dataDir, 'upload/torn.jpg'), 'hel');
-  replies.set('/upload/torn.jpg', PHOTO);
+  responses.set('/upload/torn.jpg', PHOTO);
   const response = await route('/upload/torn.jpg');
   assert.ok(response);
   assert.equal(await bodyOf(response), 'hello');
@@ -383,8 +387,8 @@ test('a data file without a sidecar is no entry: it is fetched again and replace
 });
 
 test('a path whose data file would be a folder of another entry is declined', async () => {
-  replies.set('/upload/x/y.jpg', PHOTO);
-  replies.set('/upload/x', PHOTO);
+  responses.set('/upload/x/y.jpg', PHOTO);
+  responses.set('/upload/x', PHOTO);
   await bodyOf((await route('/upload/x/y.jpg'))!);
   assert.equal(await route('/upload/x'), undefined);
   assert.deepEqual(await listing(), ['upload/x/y.jpg', 'upload/x/y.jpg.h']);
@@ -449,7 +453,7 @@ test('the download address follows the current remote host', async () => {
   remote.host = dead;
   assert.equal(await route('/upload/moved.jpg'), undefined);
   remote.host = live;
-  replies.set('/upload/moved.jpg', PHOTO);
+  responses.set('/upload/moved.jpg', PHOTO);
   assert.equal(await bodyOf((await route('/upload/moved.jpg'))!), 'hello');
 });
 
@@ -464,7 +468,7 @@ const NAMES: ReadonlyArray<readonly [name: string, path: string, stored: boolean
 
 for (const [name, path, stored] of NAMES) {
   test(`${name} is ${stored ? 'stored' : 'declined before any download, with one log line'}`, async () => {
-    replies.set(path, PHOTO);
+    responses.set(path, PHOTO);
     for (let i = 0; i < 2; i++) {
       const response = await route(path);
       if (stored) {
@@ -486,7 +490,7 @@ for (const [name, path, stored] of NAMES) {
 
 test('a folder in place of the sidecar is found before any download, and the path is declined', async () => {
   await mkdir(join(dataDir, 'upload/s.jpg.h'), { recursive: true });
-  replies.set('/upload/s.jpg', PHOTO);
+  responses.set('/upload/s.jpg', PHOTO);
   assert.equal(await route('/upload/s.jpg'), undefined);
   assert.deepEqual(requests, []);
   assert.equal(log.lines.length, 1);
@@ -507,11 +511,11 @@ test('a sidecar that cannot be written after the download is declined, and the d
 });
 
 /**
- * Hands the route an answer as the shared client's contract describes it. Real clients refuse
+ * Hands the route a response as the shared client's contract describes it. Real clients refuse
  * lengths that differ or are no numbers before anything reaches the route, so only this shows the
  * route's own check.
  */
-function answering(headers: ReadonlyArray<readonly [string, string]>, body: string): () => RemoteClient {
+function respondingWith(headers: ReadonlyArray<readonly [string, string]>, body: string): () => RemoteClient {
   return () => ({
     get: () => Promise.resolve({ status: 200, headers, body: Readable.from([Buffer.from(body)]) }),
   });
@@ -540,7 +544,7 @@ const LENGTHS: ReadonlyArray<readonly [values: readonly string[], stored: boolea
 
 for (const [values, stored] of LENGTHS) {
   test(`a body of 5 bytes with content-length ${JSON.stringify(values)} is ${stored ? 'stored' : 'declined'}`, async () => {
-    remote.client = answering(
+    remote.client = respondingWith(
       values.map((value) => ['content-length', value] as const),
       'hello',
     );
@@ -596,9 +600,9 @@ const VALUES: ReadonlyArray<readonly [what: string, bytes: string, json: string]
   ['a code point past U+10FFFF', '\xf4\x90\x80\x80', '"\\udcf4\\udc90\\udc80\\udc80"'],
 ];
 
-/** The remote's answer "ok" with the header line `X-Value: bytes`. */
-const valueAnswer = (bytes: string) =>
-  answer(
+/** The remote's response "ok" with the header line `X-Value: bytes`. */
+const valueResponse = (bytes: string) =>
+  rawResponse(
     '200 OK',
     [
       ['X-Value', bytes],
@@ -610,7 +614,7 @@ const valueAnswer = (bytes: string) =>
 VALUES.forEach(([what, bytes, json], i) => {
   test(`${what} is stored as its text and handed on as the bytes received`, async () => {
     const path = `/upload/value-${i}.txt`;
-    replies.set(path, valueAnswer(bytes));
+    responses.set(path, valueResponse(bytes));
     const first = await route(path);
     assert.ok(first);
     assert.deepEqual(first.headers, [
@@ -678,8 +682,8 @@ test('the route removes the leftovers in the background on its first use', async
 
 test('the temporary file of a download under way is not a leftover', async () => {
   const gate = signal();
-  replies.set('/upload/busy.bin', async (socket) => {
-    socket.write(answer('200 OK', [['Content-Length', '10']], 'hello'));
+  responses.set('/upload/busy.bin', async (socket) => {
+    socket.write(rawResponse('200 OK', [['Content-Length', '10']], 'hello'));
     await gate.promise;
     socket.end('world');
   });
@@ -699,9 +703,9 @@ test('the temporary file of a download under way is not a leftover', async () =>
 });
 
 test('a server killed mid-download leaves its temporary file, which the next start removes', async () => {
-  replies.set('/upload/big.bin', (socket) => {
+  responses.set('/upload/big.bin', (socket) => {
     // Never finished: the process is killed first.
-    socket.write(answer('200 OK', [['Content-Length', '100000']], 'x'.repeat(1000)));
+    socket.write(rawResponse('200 OK', [['Content-Length', '100000']], 'x'.repeat(1000)));
   });
   const module = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
   const script = `
@@ -740,7 +744,7 @@ test('a server killed mid-download leaves its temporary file, which the next sta
     'the cut download leaves its temporary file',
   );
 
-  replies.set('/upload/big.bin', answer('200 OK', [['Content-Length', '5']], 'whole'));
+  responses.set('/upload/big.bin', rawResponse('200 OK', [['Content-Length', '5']], 'whole'));
   const restartLog = memoryLog();
   const restartIo = await ioOn(documents);
   const context = new Context(restartIo, restartLog);
@@ -753,7 +757,7 @@ test('a server killed mid-download leaves its temporary file, which the next sta
   });
   await localhost.listen();
   try {
-    const { lines, body } = splitAnswer(
+    const { lines, body } = splitResponse(
       await rawExchange(localhost.port, head(localhost.port, 'GET', '/upload/big.bin')),
     );
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
@@ -798,7 +802,7 @@ describe('the upload cache in the server', () => {
   });
 
   async function exchange(method: string, target: string, extra: string[] = []) {
-    return splitAnswer(await rawExchange(server.port, head(server.port, method, target, extra)));
+    return splitResponse(await rawExchange(server.port, head(server.port, method, target, extra)));
   }
 
   test('a query shares the entry, and the cached copy is served with the remote gone', async () => {
@@ -822,9 +826,9 @@ describe('the upload cache in the server', () => {
         assert.ok(!hit.lines.some((line) => /^(content-encoding|transfer-encoding)/i.test(line)));
         assert.equal(hit.body, 'jpeg bytes');
       }
-      const headAnswer = await exchange('HEAD', '/upload/q.jpg');
-      assert.ok(headAnswer.lines.includes('content-length: 10'));
-      assert.equal(headAnswer.body, '');
+      const headResponse = await exchange('HEAD', '/upload/q.jpg');
+      assert.ok(headResponse.lines.includes('content-length: 10'));
+      assert.equal(headResponse.body, '');
     } finally {
       server.localhost.proxy(live);
     }
@@ -842,7 +846,7 @@ describe('the upload cache in the server', () => {
     await assert.rejects(readFile(join(data, 'upload/none.png.h')), { code: 'ENOENT' });
   });
 
-  test('a sidecar that is empty or holds a non-text value gives the internal-error answer', async () => {
+  test('a sidecar that is empty or holds a non-text value gives the internal-error response', async () => {
     for (const [name, sidecar] of [
       ['empty.jpg', ''],
       ['number.jpg', '{"content-length":5}'],
@@ -880,10 +884,10 @@ describe('the upload cache in the server, byte for byte', () => {
   });
 
   async function get(target: string) {
-    return splitAnswer(await rawExchange(server.port, head(server.port, 'GET', target)));
+    return splitResponse(await rawExchange(server.port, head(server.port, 'GET', target)));
   }
 
-  /** Asks with the remote gone, so the answer can only come from the stored entry. */
+  /** Asks with the remote gone, so the response can only come from the stored entry. */
   async function getStored(target: string) {
     server.localhost.proxy(dead);
     try {
@@ -896,7 +900,7 @@ describe('the upload cache in the server, byte for byte', () => {
   VALUES.forEach(([what, bytes], i) => {
     test(`${what} reaches the page as the bytes received, from the remote and from disk`, async () => {
       const path = `/upload/wire-${i}.txt`;
-      replies.set(path, valueAnswer(bytes));
+      responses.set(path, valueResponse(bytes));
       const line = `x-value: ${bytes}`;
       const first = await get(path);
       assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
@@ -910,7 +914,7 @@ describe('the upload cache in the server, byte for byte', () => {
   });
 
   test('a length with a leading zero is the stored size', async () => {
-    replies.set('/upload/zero.txt', answer('200 OK', [['Content-Length', '05']], 'hello'));
+    responses.set('/upload/zero.txt', rawResponse('200 OK', [['Content-Length', '05']], 'hello'));
     assert.equal((await get('/upload/zero.txt')).body, 'hello');
     assert.equal(await readFile(join(data, 'upload/zero.txt.h'), 'utf8'), '{"content-length":"5"}');
     const hit = await getStored('/upload/zero.txt');
@@ -920,7 +924,7 @@ describe('the upload cache in the server, byte for byte', () => {
 
   test('a name the file system refuses is forwarded: the remote is asked once, and no 500', async () => {
     const path = `/upload/${'n'.repeat(254)}`;
-    replies.set(path, answer('200 OK', [['Content-Length', '5']], 'hello'));
+    responses.set(path, rawResponse('200 OK', [['Content-Length', '5']], 'hello'));
     const { lines, body } = await get(path);
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
     assert.equal(body, 'hello');
@@ -934,7 +938,7 @@ describe('the upload cache in the server, byte for byte', () => {
 /** This process's open file descriptors, sockets included. */
 const descriptors = () => readdirSync('/proc/self/fd').length;
 
-const STORED = answer(
+const STORED = rawResponse(
   '200 OK',
   [
     ['Content-Length', '5'],
@@ -944,7 +948,7 @@ const STORED = answer(
 );
 
 /**
- * A raw remote whose first connection gets `first` and never an answer, and whose later ones get
+ * A raw remote whose first connection gets `first` and never a response, and whose later ones get
  * {@link STORED}; `open` holds the connections still open, `heads` the requests' first lines.
  */
 async function stallingRemote(first: (socket: Socket) => void) {
@@ -964,7 +968,7 @@ const STALLS: ReadonlyArray<readonly [what: string, first: (socket: Socket) => v
   ['a remote that never answers', () => undefined, false],
   [
     'a remote that sends its head and part of the body, then nothing',
-    (socket) => socket.write(answer('200 OK', [['Content-Length', '10']], 'hel'), 'latin1'),
+    (socket) => socket.write(rawResponse('200 OK', [['Content-Length', '10']], 'hel'), 'latin1'),
     true,
   ],
 ];
@@ -1047,7 +1051,7 @@ describe('a download that stalls', () => {
   test('a body that trickles in slower than the bound allows in total, but steadily, is stored', async () => {
     const pieces = 'trickled!!'.split('');
     const { route } = await stallingRoute((socket) => {
-      socket.write(answer('200 OK', [['Content-Length', String(pieces.length)]]), 'latin1');
+      socket.write(rawResponse('200 OK', [['Content-Length', String(pieces.length)]]), 'latin1');
       let next = 0;
       const timer = setInterval(() => {
         socket.write(pieces[next++] ?? '', 'latin1');
@@ -1094,7 +1098,7 @@ describe('a download that stalls, in the server', () => {
       /p\.jpg download aborted, nothing kept: every request waiting for it left$/,
     );
 
-    const { lines, body } = splitAnswer(await rawExchange(port, head(port, 'GET', '/upload/p.jpg?v=2')));
+    const { lines, body } = splitResponse(await rawExchange(port, head(port, 'GET', '/upload/p.jpg?v=2')));
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
     assert.equal(body, 'hello');
     assert.deepEqual(heads, ['GET /upload/p.jpg HTTP/1.1', 'GET /upload/p.jpg HTTP/1.1']);
@@ -1106,7 +1110,7 @@ describe('a download that stalls, in the server', () => {
   test('a request whose download stalls is forwarded by the proxy, and nothing is kept', async () => {
     const { port, open, heads } = await serverOn(100);
     const start = descriptors();
-    const { lines, body } = splitAnswer(await rawExchange(port, head(port, 'GET', '/upload/q.jpg?v=1')));
+    const { lines, body } = splitResponse(await rawExchange(port, head(port, 'GET', '/upload/q.jpg?v=1')));
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
     assert.equal(body, 'hello');
     assert.deepEqual(heads, ['GET /upload/q.jpg HTTP/1.1', 'GET /upload/q.jpg?v=1 HTTP/1.1']);

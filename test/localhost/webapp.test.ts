@@ -9,7 +9,7 @@ import { AssetNotFoundError } from '../../platform/assets/index.js';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
-import { head, rawExchange, splitAnswer, startLocalhost, startRemote } from './fixtures.js';
+import { head, rawExchange, splitResponse, startLocalhost, startRemote } from './fixtures.js';
 import { PathSetError } from '../../src/errors.js';
 
 // Each file holds its own name, so a response shows which entry it came from.
@@ -49,7 +49,7 @@ after(async () => {
 });
 
 function text(response: RouteResponse): string {
-  assert.ok(response.body instanceof Uint8Array, 'a file answer has a body of known length');
+  assert.ok(response.body instanceof Uint8Array, 'a file response has a body of known length');
   return Buffer.from(response.body).toString();
 }
 
@@ -211,7 +211,7 @@ describe('the web app route in the server', () => {
 
   /** The head lines without "date", and the body. */
   async function exchange(method: string, target: string, extra: string[] = []) {
-    const { lines, body } = splitAnswer(
+    const { lines, body } = splitResponse(
       await rawExchange(server.port, head(server.port, method, target, extra)),
     );
     return { lines: lines.filter((line) => !line.startsWith('date: ')), body };
@@ -235,18 +235,19 @@ describe('the web app route in the server', () => {
     assert.equal(body, 'ok');
   });
 
-  const FILE_ANSWERS: ReadonlyArray<readonly [method: string, target: string, entry: string, type: string]> =
-    [
-      ['GET', '/', 'webapp/index.html', 'text/html'],
-      ['POST', '/index.html', 'webapp/index.html', 'text/html'],
-      ['GET', '/e/?x=1', 'webapp/e/index.html', 'text/html'],
-      ['GET', '/assets/App.JS', 'webapp/assets/App.JS', 'text/javascript'],
-      ['GET', '/assets/font.pack/LICENSE', 'webapp/assets/font.pack/LICENSE', ''],
-      ['GET', '/assets/a%20b.css', 'webapp/assets/a b.css', 'text/css'],
-      ['GET', '/assets/./x/../App.JS', 'webapp/assets/App.JS', 'text/javascript'],
-    ];
+  const FILE_RESPONSES: ReadonlyArray<
+    readonly [method: string, target: string, entry: string, type: string]
+  > = [
+    ['GET', '/', 'webapp/index.html', 'text/html'],
+    ['POST', '/index.html', 'webapp/index.html', 'text/html'],
+    ['GET', '/e/?x=1', 'webapp/e/index.html', 'text/html'],
+    ['GET', '/assets/App.JS', 'webapp/assets/App.JS', 'text/javascript'],
+    ['GET', '/assets/font.pack/LICENSE', 'webapp/assets/font.pack/LICENSE', ''],
+    ['GET', '/assets/a%20b.css', 'webapp/assets/a b.css', 'text/css'],
+    ['GET', '/assets/./x/../App.JS', 'webapp/assets/App.JS', 'text/javascript'],
+  ];
 
-  for (const [method, target, entry, type] of FILE_ANSWERS) {
+  for (const [method, target, entry, type] of FILE_RESPONSES) {
     test(`${method} ${target} answers ${entry} with its length, unchanged`, async () => {
       const { lines, body } = await exchange(method, target, ['Accept-Encoding: gzip']);
       assert.deepEqual(lines.slice(0, 4), [
@@ -262,15 +263,15 @@ describe('the web app route in the server', () => {
 
   test('HEAD gets the same head, length included, and no body', async () => {
     const get = await exchange('GET', '/index.html');
-    const headAnswer = await exchange('HEAD', '/index.html');
-    assert.deepEqual(headAnswer.lines, get.lines);
-    assert.equal(headAnswer.body, '');
+    const headResponse = await exchange('HEAD', '/index.html');
+    assert.deepEqual(headResponse.lines, get.lines);
+    assert.equal(headResponse.body, '');
   });
 
   const FAILING = ['/image/none.png', '/n/', '/assets/..%2F..%2Fsecret.txt', '/assets/%00'];
 
   for (const target of FAILING) {
-    test(`${target} gets the internal-error answer and is not forwarded`, async () => {
+    test(`${target} gets the internal-error response and is not forwarded`, async () => {
       const before = remote.received.length;
       const { lines, body } = await exchange('GET', target);
       assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');

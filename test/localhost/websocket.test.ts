@@ -10,7 +10,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { LocalRoute } from '../../src/localhost/types.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
-import { rawExchange, splitAnswer, startLocalhost } from './fixtures.js';
+import { rawExchange, splitResponse, startLocalhost } from './fixtures.js';
 
 const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));
 const key = readFileSync(new URL('tls/key.pem', import.meta.url));
@@ -146,9 +146,9 @@ for (const secure of [false, true]) {
         ['x'.repeat(200_000), false],
       ];
       for (const [message, binary] of messages) {
-        const reply = nextMessage(ws);
+        const echoed = nextMessage(ws);
         ws.send(message);
-        const { data, isBinary } = await reply;
+        const { data, isBinary } = await echoed;
         assert.equal(isBinary, binary);
         assert.ok(data.equals(Buffer.from(message)), `a message of ${message.length} came back whole`);
       }
@@ -287,7 +287,7 @@ describe('upgrade requests that are not relayed', () => {
       reachesRemote: false,
     },
     {
-      name: "a handshake the remote refuses gets the remote's answer",
+      name: "a handshake the remote refuses gets the remote's response",
       target: '/refused',
       status: 'HTTP/1.1 403 Forbidden',
       body: 'no sockets here',
@@ -301,9 +301,9 @@ describe('upgrade requests that are not relayed', () => {
       try {
         const before = echo.handshakes.length;
         const raw = await rawExchange(s.port, handshake(s.port, c.target, c.host));
-        const { lines, body } = splitAnswer(raw);
+        const { lines, body } = splitResponse(raw);
         assert.equal(lines[0], c.status);
-        assert.ok(lines.includes('Connection: close'), 'the connection closes after the answer');
+        assert.ok(lines.includes('Connection: close'), 'the connection closes after the response');
         assert.equal(body, c.body);
         assert.equal(echo.handshakes.length - before, c.reachesRemote ? 1 : 0);
         if (c.logged === undefined) assert.deepEqual(s.errors, []);
@@ -318,8 +318,8 @@ describe('upgrade requests that are not relayed', () => {
   }
 });
 
-/** A remote that answers every upgrade with `answer` written at once and keeps the connection as the relay leaves it. */
-async function startRawRemote(answer: string) {
+/** A remote that responds to every upgrade with `response` written at once and keeps the connection as the relay leaves it. */
+async function startRawRemote(response: string) {
   const server = createServer();
   const sockets: Socket[] = [];
   const received: Buffer[] = [];
@@ -328,7 +328,7 @@ async function startRawRemote(answer: string) {
     socket.on('error', () => undefined);
     received.push(head);
     socket.on('data', (chunk: Buffer) => received.push(chunk));
-    socket.write(answer);
+    socket.write(response);
   });
   const port = await listening(server);
   return {
@@ -381,7 +381,7 @@ describe('the switch on the wire', () => {
     try {
       const page = rawPage(s.port, `${handshake(s.port, '/socket')}from the page`);
       await until(() => page.received().includes('from the remote'));
-      const { lines, body } = splitAnswer(page.received());
+      const { lines, body } = splitResponse(page.received());
       assert.deepEqual(lines, [
         'HTTP/1.1 101 Switching Protocols',
         'Upgrade: websocket',
@@ -399,38 +399,39 @@ describe('the switch on the wire', () => {
     }
   });
 
-  const answers: Array<{ name: string; answer: string; lines: string[]; body: string; logged?: RegExp }> = [
-    {
-      name: 'informational answers before the 101 stay behind',
-      answer:
-        'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.0 101 Switched\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\nfrom the remote',
-      lines: ['HTTP/1.1 101 Switching Protocols', 'Upgrade: x', 'connection: upgrade', 'via: 1.1 quroquro'],
-      body: 'from the remote',
-    },
-    {
-      name: 'a 101 that does not name the switch gets 500',
-      answer: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\nfrom the remote',
-      lines: ['HTTP/1.1 500 Internal Server Error'],
-      body: 'Internal Server Error',
-      logged:
-        /RemoteProxyError: cannot forward an upgrade to http:\/\/127\.0\.0\.1:\d+\/socket\nCaused by: ResponseParseError: the remote switched protocols without naming the switch/,
-    },
-    {
-      name: 'a malformed 101 gets 500',
-      answer: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\nX : y\r\n\r\n',
-      lines: ['HTTP/1.1 500 Internal Server Error'],
-      body: 'Internal Server Error',
-      logged: /Caused by: ResponseParseError: the answer has a malformed header line "X : y"/,
-    },
-  ];
-  for (const c of answers) {
+  const responses: Array<{ name: string; response: string; lines: string[]; body: string; logged?: RegExp }> =
+    [
+      {
+        name: 'informational responses before the 101 stay behind',
+        response:
+          'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.0 101 Switched\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\nfrom the remote',
+        lines: ['HTTP/1.1 101 Switching Protocols', 'Upgrade: x', 'connection: upgrade', 'via: 1.1 quroquro'],
+        body: 'from the remote',
+      },
+      {
+        name: 'a 101 that does not name the switch gets 500',
+        response: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\nfrom the remote',
+        lines: ['HTTP/1.1 500 Internal Server Error'],
+        body: 'Internal Server Error',
+        logged:
+          /RemoteProxyError: cannot forward an upgrade to http:\/\/127\.0\.0\.1:\d+\/socket\nCaused by: ResponseParseError: the remote switched protocols without naming the switch/,
+      },
+      {
+        name: 'a malformed 101 gets 500',
+        response: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\nX : y\r\n\r\n',
+        lines: ['HTTP/1.1 500 Internal Server Error'],
+        body: 'Internal Server Error',
+        logged: /Caused by: ResponseParseError: the (?:answer|response) has a malformed header line "X : y"/,
+      },
+    ];
+  for (const c of responses) {
     test(c.name, async () => {
-      const remote = await startRawRemote(c.answer);
+      const remote = await startRawRemote(c.response);
       const s = await startLocalhost({ defaultHost: remote.origin });
       try {
         const page = rawPage(s.port, handshake(s.port, '/socket'));
         await until(() => page.received().endsWith(c.body));
-        const { lines, body } = splitAnswer(page.received());
+        const { lines, body } = splitResponse(page.received());
         assert.equal(body, c.body);
         if (c.logged === undefined) {
           assert.deepEqual(lines, c.lines);
@@ -439,7 +440,7 @@ describe('the switch on the wire', () => {
           assert.deepEqual(lines.slice(0, c.lines.length), c.lines);
           assert.equal(s.errors.length, 1, 'logged once');
           assert.match(s.errors[0]!, c.logged);
-          // The page's connection is ended after the answer.
+          // The page's connection is ended after the response.
           await until(() => page.socket.readableEnded);
         }
         page.socket.destroy();
@@ -477,9 +478,9 @@ describe('the switch on the wire', () => {
       // Long enough for the idle sweep to have run many times.
       await new Promise((resolve) => setTimeout(resolve, 400));
       assert.equal(ws.readyState, WebSocket.OPEN);
-      const reply = nextMessage(ws);
+      const echoed = nextMessage(ws);
       ws.send('still here');
-      assert.equal((await reply).data.toString(), 'still here');
+      assert.equal((await echoed).data.toString(), 'still here');
       ws.close();
       await closed(ws);
     } finally {
@@ -527,7 +528,7 @@ describe("a page's own WebSocket in Chromium", { skip: !playwright && 'Playwrigh
     const page = await browser.newPage();
     try {
       await page.goto(`http://localhost:${s.port}/`);
-      const replies = await page.evaluate(
+      const heard = await page.evaluate(
         () =>
           new Promise<string[]>((resolve, reject) => {
             // The page's own WebSocket (the name alone is the test's ws import).
@@ -550,7 +551,7 @@ describe("a page's own WebSocket in Chromium", { skip: !playwright && 'Playwrigh
             ws.onerror = () => reject(new Error('the socket failed'));
           }),
       );
-      assert.deepEqual(replies, ['from the page', 'bytes 1,2,3', 'closed 4002']);
+      assert.deepEqual(heard, ['from the page', 'bytes 1,2,3', 'closed 4002']);
       const req = echo.handshakes[echo.handshakes.length - 1]!;
       assert.equal(req.headers.origin, `http://localhost:${s.port}`);
       assert.match(req.headers['user-agent'] ?? '', /Chrome/);

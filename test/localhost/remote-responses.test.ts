@@ -1,13 +1,13 @@
 // What the page gets, whatever the remote sends: broken framing, streams that trickle, and the
-// header rules of the forwarded request and its answer.
+// header rules of the forwarded request and its response.
 import assert from 'node:assert/strict';
 import { type IncomingMessage, request } from 'node:http';
 import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { fetchLocal, head, rawExchange, rawRemote, splitAnswer, startLocalhost } from './fixtures.js';
+import { fetchLocal, head, rawExchange, rawRemote, splitResponse, startLocalhost } from './fixtures.js';
 
-/** One page request on a fresh connection; fails when the answer has not ended within `ms`. */
+/** One page request on a fresh connection; fails when the response has not ended within `ms`. */
 function fetchWithin(port: number, path: string, ms = 1000) {
   return fetchLocal(port, path, { within: ms });
 }
@@ -26,9 +26,9 @@ const OK = 'HTTP/1.1 200 OK\r\n';
 const CHUNKED = `${OK}transfer-encoding: chunked\r\n\r\n`;
 
 /**
- * Broken answers. `head` is the part that is sound; `broken` follows it, in the same read or in a
+ * Broken responses. `head` is the part that is sound; `broken` follows it, in the same read or in a
  * later one. Where the break lies in the head itself, the page gets 500 either way; where it lies
- * after a complete head, a later read finds the head gone out already and the page's answer cut.
+ * after a complete head, a later read finds the head gone out already and the page's response cut.
  */
 const broken = [
   {
@@ -76,7 +76,7 @@ const broken = [
   },
 ];
 
-describe('a remote answer that breaks HTTP/1.1', () => {
+describe('a remote response that breaks HTTP/1.1', () => {
   let remote: Awaited<ReturnType<typeof rawRemote>>;
   let s: Awaited<ReturnType<typeof startLocalhost>>;
   // What the remote sends for each path: the parts, each in a read of its own.
@@ -88,8 +88,8 @@ describe('a remote answer that breaks HTTP/1.1', () => {
     remote = await rawRemote((text, socket, connection) => {
       const path = text.split(' ')[1] ?? '';
       on.push({ path, connection });
-      const answer = parts.get(path) ?? [`${OK}content-length: 2\r\n\r\nok`];
-      void writeParts(socket, answer);
+      const response = parts.get(path) ?? [`${OK}content-length: 2\r\n\r\nok`];
+      void writeParts(socket, response);
     });
     s = await startLocalhost({ defaultHost: remote.origin });
   });
@@ -101,24 +101,24 @@ describe('a remote answer that breaks HTTP/1.1', () => {
   for (const c of broken) {
     for (const later of [false, true]) {
       const where = later ? 'in a later read' : 'in the read with the head';
-      test(`${c.what}, ${where}: the page's answer ends at once, one error is logged, the next request works`, async () => {
+      test(`${c.what}, ${where}: the page's response ends at once, one error is logged, the next request works`, async () => {
         const path = `/broken/${broken.indexOf(c)}/${later}`;
         parts.set(path, later ? [c.head, c.broken] : [c.head + c.broken]);
         const errors = s.errors.length;
-        const answer = await fetchWithin(s.port, path);
+        const response = await fetchWithin(s.port, path);
         if (!later || c.inHead) {
-          assert.equal(answer.status, 500);
-          assert.equal(answer.body.toString(), 'Internal Server Error');
+          assert.equal(response.status, 500);
+          assert.equal(response.body.toString(), 'Internal Server Error');
           assert.match(s.errors[errors] ?? '', /Error thrown by handler\.\nRemoteProxyError/);
         } else {
-          assert.equal(answer.status, 200);
-          assert.equal(answer.complete, false);
+          assert.equal(response.status, 200);
+          assert.equal(response.complete, false);
           assert.match(s.errors[errors] ?? '', /Asynchronous error\n/);
         }
         assert.equal(s.errors.length, errors + 1);
         const next = await fetchWithin(s.port, '/fine');
         assert.equal(next.body.toString(), 'ok');
-        // The broken answer's connection was not used again.
+        // The broken response's connection was not used again.
         const at = on.findIndex((r) => r.path === path);
         const carried = on[at]?.connection;
         assert.deepEqual(
@@ -130,7 +130,7 @@ describe('a remote answer that breaks HTTP/1.1', () => {
   }
 });
 
-describe('an answer that trickles', () => {
+describe('a response that trickles', () => {
   test("an event stream's head reaches the page before its first message, and each message as it comes", async () => {
     let send: ((text: string) => void) | undefined;
     const remote = await rawRemote((_text, socket) => {
@@ -146,7 +146,7 @@ describe('an answer that trickles', () => {
         req.on('response', resolve);
         req.end();
       });
-      // No message has been sent: only the head can have made the answer start.
+      // No message has been sent: only the head can have made the response start.
       const res = await got;
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['content-type'], 'text/event-stream');
@@ -171,16 +171,16 @@ describe('header rules both ways', () => {
   let remote: Awaited<ReturnType<typeof rawRemote>>;
   let s: Awaited<ReturnType<typeof startLocalhost>>;
   const heads: string[] = [];
-  const answers = new Map<string, string | Buffer>();
+  const responses = new Map<string, string | Buffer>();
 
   before(async () => {
     remote = await rawRemote((text, socket) => {
       heads.push(text);
       const path = text.split(' ')[1] ?? '';
-      const answer = answers.get(path) ?? `${OK}content-length: 2\r\n\r\nok`;
+      const response = responses.get(path) ?? `${OK}content-length: 2\r\n\r\nok`;
       // Texts here are one character per byte.
-      if (typeof answer === 'string') socket.write(answer, 'latin1');
-      else socket.write(answer);
+      if (typeof response === 'string') socket.write(response, 'latin1');
+      else socket.write(response);
     });
     s = await startLocalhost({ defaultHost: remote.origin });
   });
@@ -222,15 +222,15 @@ describe('header rules both ways', () => {
   });
 
   test('headers that the remote\'s "connection" names stay with the remote\'s connection', async () => {
-    answers.set(
-      '/hop-answer',
+    responses.set(
+      '/hop-response',
       `${OK}Connection: X-Hop\r\nX-Hop: 1\r\nX-Kept: 2\r\nKeep-Alive: timeout=5\r\nContent-Length: 2\r\n\r\nok`,
     );
-    const answer = await fetchWithin(s.port, '/hop-answer');
-    assert.equal(answer.headers['x-hop'], undefined);
-    assert.equal(answer.headers['keep-alive'], undefined);
-    assert.equal(answer.headers['x-kept'], '2');
-    assert.equal(answer.body.toString(), 'ok');
+    const response = await fetchWithin(s.port, '/hop-response');
+    assert.equal(response.headers['x-hop'], undefined);
+    assert.equal(response.headers['keep-alive'], undefined);
+    assert.equal(response.headers['x-kept'], '2');
+    assert.equal(response.body.toString(), 'ok');
   });
 
   const lengths = [
@@ -241,9 +241,9 @@ describe('header rules both ways', () => {
   for (const c of lengths) {
     test(`${c.what} reaches the page as one content-length`, async () => {
       const path = `/length/${lengths.indexOf(c)}`;
-      answers.set(path, `${OK}${c.lines}\r\nok`);
+      responses.set(path, `${OK}${c.lines}\r\nok`);
       const raw = await rawExchange(s.port, head(s.port, 'GET', path));
-      const { lines, body } = splitAnswer(raw);
+      const { lines, body } = splitResponse(raw);
       assert.deepEqual(
         lines.filter((line) => line.toLowerCase().startsWith('content-length')),
         ['content-length: 2'],
@@ -253,27 +253,27 @@ describe('header rules both ways', () => {
   }
 
   const empties = [
-    { what: 'with a length of 0', answer: `${OK}Content-Encoding: gzip\r\nContent-Length: 0\r\n\r\n` },
+    { what: 'with a length of 0', response: `${OK}Content-Encoding: gzip\r\nContent-Length: 0\r\n\r\n` },
     {
       what: 'chunked with no chunk',
-      answer: `${OK}Content-Encoding: gzip\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      response: `${OK}Content-Encoding: gzip\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
     },
   ];
   for (const c of empties) {
     test(`an empty gzip-labelled body ${c.what} reaches the page as an empty body`, async () => {
       const path = `/empty-gzip/${empties.indexOf(c)}`;
-      answers.set(path, c.answer);
-      const answer = await fetchWithin(s.port, path);
-      assert.equal(answer.status, 200);
-      assert.equal(answer.complete, true);
-      assert.equal(answer.body.length, 0);
-      assert.equal(answer.headers['content-encoding'], undefined);
+      responses.set(path, c.response);
+      const response = await fetchWithin(s.port, path);
+      assert.equal(response.status, 200);
+      assert.equal(response.complete, true);
+      assert.equal(response.body.length, 0);
+      assert.equal(response.headers['content-encoding'], undefined);
     });
   }
 
   test('a gzip body that comes whole with its head still reaches the page decoded', async () => {
     const zipped = gzipSync('decoded');
-    answers.set(
+    responses.set(
       '/small-gzip',
       Buffer.concat([
         Buffer.from(`${OK}Content-Encoding: gzip\r\nContent-Length: ${zipped.length}\r\n\r\n`),
@@ -298,17 +298,17 @@ describe('header rules both ways', () => {
   for (const c of locations) {
     test(`a location with ${c.what} keeps its bytes`, async () => {
       const path = `/dir/location-${locations.indexOf(c)}`;
-      answers.set(path, `HTTP/1.1 302 Found\r\nLocation: ${c.sent}\r\nContent-Length: 0\r\n\r\n`);
+      responses.set(path, `HTTP/1.1 302 Found\r\nLocation: ${c.sent}\r\nContent-Length: 0\r\n\r\n`);
       const raw = await rawExchange(s.port, head(s.port, 'GET', path));
-      const line = splitAnswer(raw).lines.find((l) => l.toLowerCase().startsWith('location:'));
+      const line = splitResponse(raw).lines.find((l) => l.toLowerCase().startsWith('location:'));
       assert.equal(line, `location: ${c.page}`);
     });
   }
 
   test('another header with raw UTF-8 keeps its bytes', async () => {
     const value = utf8('attachment; filename="résumé.pdf"');
-    answers.set('/disposition', `${OK}Content-Disposition: ${value}\r\nContent-Length: 0\r\n\r\n`);
+    responses.set('/disposition', `${OK}Content-Disposition: ${value}\r\nContent-Length: 0\r\n\r\n`);
     const raw = await rawExchange(s.port, head(s.port, 'GET', '/disposition'));
-    assert.ok(splitAnswer(raw).lines.includes(`content-disposition: ${value}`));
+    assert.ok(splitResponse(raw).lines.includes(`content-disposition: ${value}`));
   });
 });
