@@ -107,8 +107,8 @@ describe('a web app folder with the default web app paths', () => {
   test('a page in a folder outside the paths goes to the remote, and the log says how to serve it, once', async () => {
     const hint = (line: string) => line.startsWith('The web app folder has /about/');
     for (const path of ['/about/', '/about/index.html']) {
-      const answer = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
-      assert.equal(answer, `remote answers ${path}`);
+      const body = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
+      assert.equal(body, `remote answers ${path}`);
     }
     const hints = own.log.lines.filter(hint);
     assert.equal(hints.length, 1, own.log.lines.join('\n'));
@@ -165,8 +165,8 @@ describe('a web app folder with --webapp-paths naming its own folder', () => {
   });
 
   test('a path the set no longer holds goes to the remote', async () => {
-    const answer = await own.page.evaluate(() => fetch('/index.html').then((r) => r.text()));
-    assert.equal(answer, 'remote answers /index.html');
+    const body = await own.page.evaluate(() => fetch('/index.html').then((r) => r.text()));
+    assert.equal(body, 'remote answers /index.html');
   });
 
   test('with --no-watch a change does not reload the page', async () => {

@@ -49,56 +49,56 @@ describe('the demo service checks purchase tokens', () => {
     method?: string;
     body: () => string;
     status: number;
-    answer: () => unknown;
+    expected: () => unknown;
   }> = [
     {
       name: 'a token that the sandbox issued',
       body: () => JSON.stringify({ token }),
       status: 200,
-      answer: () => ({ issued: true, product: 'zuzurura_5', orderId, state: 'purchased', consumed: true }),
+      expected: () => ({ issued: true, product: 'zuzurura_5', orderId, state: 'purchased', consumed: true }),
     },
     {
       name: 'a token that it never issued',
       body: () => JSON.stringify({ token: `${token.slice(0, -1)}x` }),
       status: 200,
-      answer: () => ({ issued: false }),
+      expected: () => ({ issued: false }),
     },
     {
       name: 'no token',
       body: () => '{}',
       status: 400,
-      answer: () => ({ error: 'expected {"token": purchase token}' }),
+      expected: () => ({ error: 'expected {"token": purchase token}' }),
     },
     {
       name: 'a token that is no text',
       body: () => '{"token":5}',
       status: 400,
-      answer: () => ({ error: 'expected {"token": purchase token}' }),
+      expected: () => ({ error: 'expected {"token": purchase token}' }),
     },
     {
       name: 'a body that is not JSON',
       body: () => '{"token"',
       status: 400,
-      answer: () => ({ error: 'the body is not JSON' }),
+      expected: () => ({ error: 'the body is not JSON' }),
     },
     {
       name: 'a body of JSON null',
       body: () => 'null',
       status: 400,
-      answer: () => ({ error: 'expected {"token": purchase token}' }),
+      expected: () => ({ error: 'expected {"token": purchase token}' }),
     },
     {
       name: 'a body too large',
       body: () => JSON.stringify({ token: 'x'.repeat(1_000_000) }),
       status: 413,
-      answer: () => ({ error: 'the body is larger than 16384 bytes' }),
+      expected: () => ({ error: 'the body is larger than 16384 bytes' }),
     },
     {
       name: 'a GET',
       method: 'GET',
       body: () => '',
       status: 405,
-      answer: () => ({ error: 'method not allowed' }),
+      expected: () => ({ error: 'method not allowed' }),
     },
   ];
   for (const c of cases) {
@@ -109,7 +109,7 @@ describe('the demo service checks purchase tokens', () => {
         ...(method === 'GET' ? {} : { body: c.body(), headers: { 'content-type': 'application/json' } }),
       });
       assert.equal(response.status, c.status);
-      assert.deepEqual(await response.json(), c.answer());
+      assert.deepEqual(await response.json(), c.expected());
     });
   }
 });

@@ -48,9 +48,9 @@ before(async () => {
       });
     const forward = request(
       { host: remote.hostname, port: remote.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+      (response) => {
+        res.writeHead(response.statusCode ?? 502, response.headers);
+        response.pipe(res);
       },
     );
     forward.on('error', () => res.writeHead(502).end());
@@ -71,7 +71,7 @@ after(async () => {
 
 type Replies = Record<string, unknown>;
 
-// A working in-memory app side: records every post and answers the names in `replies`.
+// A working in-memory app side: records every post and replies to the names in `replies`.
 function fakeChannel(replies: Record<string, unknown>) {
   const w = window as unknown as { posts: string[]; channel: unknown; callback(n: string, d: unknown): void };
   w.posts = [];
@@ -242,7 +242,7 @@ test('the demo page drives every command and shows every reply', async () => {
     assert.equal(await page.evaluate(() => getComputedStyle(document.body).paddingTop), '24px');
     assert.equal(await page.evaluate(() => getComputedStyle(document.body).paddingBottom), '16px');
 
-    // The image comes from the service's /upload/, the API answer through the forwarding server.
+    // The image comes from the service's /upload/, the API response through the forwarding server.
     await page.waitForFunction(
       () => (document.getElementById('upload-image') as HTMLImageElement).naturalWidth === 96,
     );

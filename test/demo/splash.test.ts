@@ -42,9 +42,9 @@ async function localServer(
   return { server, address: `http://localhost:${port}`, readyHits: () => hits };
 }
 
-// Answers "localhost" only from the `answerAt`-th request on, as an app whose server starts late.
+// Replies to "localhost" only from the `replyAt`-th request on, as an app whose server starts late.
 // With `only`, just that document gets the channel, so the page moved on to is not answered again.
-const fakeChannel = ({ address, answerAt, only }: { address: string; answerAt: number; only?: string }) => {
+const fakeChannel = ({ address, replyAt, only }: { address: string; replyAt: number; only?: string }) => {
   if (only !== undefined && location.href !== only) return;
   const posts: string[] = [];
   (window as unknown as { posts: string[] }).posts = posts;
@@ -52,7 +52,7 @@ const fakeChannel = ({ address, answerAt, only }: { address: string; answerAt: n
     postMessage(text: string) {
       posts.push(text);
       const message = JSON.parse(text) as { name: string };
-      if (message.name === 'localhost' && posts.length >= answerAt) {
+      if (message.name === 'localhost' && posts.length >= replyAt) {
         setTimeout(() =>
           (window as unknown as { callback(n: string, d: unknown): void }).callback('localhost', address),
         );
@@ -62,16 +62,16 @@ const fakeChannel = ({ address, answerAt, only }: { address: string; answerAt: n
 };
 
 const cases = [
-  { name: 'a server that is up at once', answerAt: 1, notReady: 0 },
-  { name: 'a server that starts late and is slow to be ready', answerAt: 3, notReady: 2 },
+  { name: 'a server that is up at once', replyAt: 1, notReady: 0 },
+  { name: 'a server that starts late and is slow to be ready', replyAt: 3, notReady: 2 },
 ];
 
-for (const { name, answerAt, notReady } of cases) {
+for (const { name, replyAt, notReady } of cases) {
   test(`the splash page reaches the local root of ${name} and leaves no history entry`, async () => {
     const local = await localServer(notReady);
     const context = await browser.newContext();
     try {
-      await context.addInitScript(fakeChannel, { address: local.address, answerAt, only: SPLASH });
+      await context.addInitScript(fakeChannel, { address: local.address, replyAt, only: SPLASH });
       const page = await context.newPage();
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
@@ -97,7 +97,7 @@ for (const { name, answerAt, notReady } of cases) {
 test('the splash page keeps asking while the app does not answer, and posts the exact message', async () => {
   const context = await browser.newContext();
   try {
-    await context.addInitScript(fakeChannel, { address: 'http://localhost:1', answerAt: 1e9 });
+    await context.addInitScript(fakeChannel, { address: 'http://localhost:1', replyAt: 1e9 });
     const page = await context.newPage();
     await page.goto(SPLASH);
     await page.waitForFunction(() => (window as unknown as { posts: string[] }).posts.length >= 3);
@@ -112,10 +112,10 @@ test('the splash page keeps asking while the app does not answer, and posts the 
   }
 });
 
-test('the splash page ignores an answer that is not a server address', async () => {
+test('the splash page ignores a reply that is not a server address', async () => {
   const context = await browser.newContext();
   try {
-    await context.addInitScript(fakeChannel, { address: 'javascript:alert(1)', answerAt: 1 });
+    await context.addInitScript(fakeChannel, { address: 'javascript:alert(1)', replyAt: 1 });
     const page = await context.newPage();
     const warned = page.waitForEvent('console', (m) => m.type() === 'warning');
     await page.goto(SPLASH);

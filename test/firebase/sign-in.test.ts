@@ -107,12 +107,12 @@ async function assertNoSecrets(
 async function verified(f: SignInFixture, token: string): Promise<unknown> {
   const service = await startDemoService({ routes: [f.provider.verifyRoute], log: () => undefined });
   try {
-    const answer = await fetch(`${service.origin}/api/demo/verify-id-token`, {
+    const response = await fetch(`${service.origin}/api/demo/verify-id-token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ token }),
     });
-    return ((await answer.json()) as { verified: unknown }).verified;
+    return ((await response.json()) as { verified: unknown }).verified;
   } finally {
     await service.close();
   }

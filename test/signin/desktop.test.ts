@@ -26,12 +26,12 @@ const demoAccount: GoogleAccount = {
 async function verify(routes: Parameters<typeof startDemoService>[0], token: string): Promise<unknown> {
   const service = await startDemoService({ ...routes, log: () => undefined });
   try {
-    const answer = await fetch(`${service.origin}/api/demo/verify-id-token`, {
+    const response = await fetch(`${service.origin}/api/demo/verify-id-token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ token }),
     });
-    return await answer.json();
+    return await response.json();
   } finally {
     await service.close();
   }

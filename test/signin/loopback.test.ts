@@ -15,14 +15,14 @@ test('the loopback redirect waits for its own state and ignores every other requ
       { request: [`${redirect.uri}?state=the-state`, { method: 'POST', body: 'x' }], status: 404 },
     ];
     for (const { request, status } of strangers) {
-      const answer = await fetch(...request);
-      await answer.arrayBuffer();
-      assert.equal(answer.status, status, request[0]);
+      const response = await fetch(...request);
+      await response.arrayBuffer();
+      assert.equal(response.status, status, request[0]);
     }
     assert.equal(settled, false);
-    const answer = await fetch(`${redirect.uri}?code=the-code&state=the-state&iss=x`);
-    assert.equal(answer.status, 200);
-    assert.match(await answer.text(), /sign-in is complete/);
+    const response = await fetch(`${redirect.uri}?code=the-code&state=the-state&iss=x`);
+    assert.equal(response.status, 200);
+    assert.match(await response.text(), /sign-in is complete/);
     assert.equal((await redirect.received).href, `${redirect.uri}?code=the-code&state=the-state&iss=x`);
   } finally {
     redirect.close();
