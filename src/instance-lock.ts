@@ -3,6 +3,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirectories } from './io.js';
+import { plainJsonObject } from './json.js';
 import { InstanceLockError } from './errors.js';
 
 /** The name of the lock file inside the directory it guards. */
@@ -214,14 +215,9 @@ function holding(path: string, token: string): InstanceLock {
 }
 
 function parseRecord(text: string): LockRecord | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { pid, started, token, uid } = value as Record<string, unknown>;
+  const value = plainJsonObject(text);
+  if (value === undefined) return undefined;
+  const { pid, started, token, uid } = value;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
   if (typeof token !== 'string' || (started !== null && typeof started !== 'string')) return undefined;
   return { pid, started, token, uid: typeof uid === 'number' ? uid : null };

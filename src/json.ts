@@ -286,3 +286,19 @@ export function read<K extends Kind>(
   if (kindOf(value) !== kind) throw new JsonTypeError(`"${key}" must be ${kind}, not ${kindOf(value)}`);
   return value as KindType[K];
 }
+
+/**
+ * `text` read with `JSON.parse`, when it is a JSON object; undefined for any other text, valid or
+ * not. For small records of the app's own, whose numbers are all plain.
+ */
+export function plainJsonObject(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}

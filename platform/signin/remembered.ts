@@ -1,5 +1,6 @@
 import { readFile, unlink } from 'node:fs/promises';
 import { writeFileAtomic } from '../../src/io.js';
+import { plainJsonObject } from '../../src/json.js';
 
 /** The account of the last sign-in, kept so that the next one can be silent. */
 export interface RememberedAccount {
@@ -22,14 +23,8 @@ export async function readRemembered(path: string): Promise<RememberedAccount | 
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = plainJsonObject(text);
+  if (v === undefined) return undefined;
   const text_ = (key: string) => (typeof v[key] === 'string' ? v[key] : undefined);
   const optional = (key: string) => (typeof v[key] === 'string' ? v[key] : null);
   const issuer = text_('issuer');

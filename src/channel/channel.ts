@@ -1,7 +1,4 @@
-import type { GallerySaver } from '../../platform/gallery/index.js';
-import type { UrlLauncher } from '../../platform/launcher/index.js';
 import type { MediaPicker } from '../../platform/picker/index.js';
-import type { Screen } from '../../platform/screen/index.js';
 import {
   type ChannelMessage,
   ScriptElsewhereError,
@@ -10,11 +7,9 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/webview/index.js';
-import type { NavigatorKey } from '../context.js';
-import type { Io } from '../io.js';
 import { type JsonValue, isJsonObject, jsonString, parseJson, writeJson } from '../json.js';
-import { type AppLog, detach } from '../log.js';
-import { type ChannelServer, type CommandAction, commandTable } from './commands.js';
+import { detach } from '../log.js';
+import { type CommandAction, type CommandServices, commandTable } from './commands.js';
 import { chooseFiles } from './file-chooser.js';
 import { RefusalLog } from './refusals.js';
 import { BridgeError, WebViewStateError } from '../errors.js';
@@ -24,23 +19,11 @@ export type { ChannelServer } from './commands.js';
 /** The bundle entry of the splash page, loaded straight from the bundle. */
 export const SPLASH_ENTRY = 'webapp/splash/splash.html';
 
-export interface ChannelOptions {
+export interface ChannelOptions extends CommandServices {
   readonly createWebView: WebViewFactory;
-  readonly server: ChannelServer;
-  readonly io: Io;
-  readonly navigator: NavigatorKey;
-  readonly screen: Screen;
-  readonly gallery: GallerySaver;
-  readonly launcher: UrlLauncher;
   readonly picker: MediaPicker;
-  readonly settings: { readonly version: bigint; readonly publisher: string };
-  readonly log: AppLog;
   /** The address of the bundle's splash page, the only page besides the local server's that may post to the channel. */
   readonly splashUrl: string;
-  /** Buys coins; enters the "deposit" command when given. */
-  readonly deposit?: (amount: bigint) => Promise<void>;
-  /** Signs in with Google; enters the "google-sign-in" command when given. */
-  readonly googleSignIn?: () => Promise<void>;
 }
 
 /** How a page's engine reports a reply script's call of a `callback` that the page does not define. */
@@ -68,19 +51,10 @@ export class Channel {
     this._refusals = new RefusalLog(options.log);
     // Complete before the view exists, so no message meets a half-filled table.
     this._commands = commandTable({
-      server: options.server,
-      io: options.io,
-      navigator: options.navigator,
-      screen: options.screen,
-      gallery: options.gallery,
-      launcher: options.launcher,
-      settings: options.settings,
-      log: options.log,
+      ...options,
       refusals: this._refusals,
       view: () => this._controller,
       callback: (name, data) => this.callback(name, data),
-      deposit: options.deposit,
-      googleSignIn: options.googleSignIn,
     });
   }
 

@@ -23,8 +23,8 @@ export interface ChannelServer {
   proxy(origin: string): void;
 }
 
-/** What the commands act on. */
-export interface CommandContext {
+/** The services behind the commands, which the bridge hands on to them as it gets them. */
+export interface CommandServices {
   readonly server: ChannelServer;
   readonly io: Io;
   readonly navigator: NavigatorKey;
@@ -33,13 +33,19 @@ export interface CommandContext {
   readonly launcher: UrlLauncher;
   readonly settings: { readonly version: bigint; readonly publisher: string };
   readonly log: AppLog;
+  /** Buys coins; enters the "deposit" command when given. */
+  readonly deposit?: ((amount: bigint) => Promise<void>) | undefined;
+  /** Signs in with Google; enters the "google-sign-in" command when given. */
+  readonly googleSignIn?: (() => Promise<void>) | undefined;
+}
+
+/** What the commands act on: the services, and the bridge's own view, replies and refusals. */
+export interface CommandContext extends CommandServices {
   /** Where refusals of what a page asked for are written, at a bounded rate. */
   readonly refusals: { line(text: string): void };
   /** The one web view; throws while it is not created. */
   view(): WebView;
   callback(name: string, data: string): Promise<void>;
-  readonly deposit?: ((amount: bigint) => Promise<void>) | undefined;
-  readonly googleSignIn?: (() => Promise<void>) | undefined;
 }
 
 /** A command's action: gets the message's arguments; a failure ends the message. */
