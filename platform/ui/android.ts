@@ -1,5 +1,12 @@
 import { type AppLog, detach } from '../../src/log.js';
-import type { AppDescription, PageDescription, SafeAreaInsets, StatusBarStyle, UiToolkit } from './index.js';
+import {
+  type AppDescription,
+  endAppPage,
+  type PageDescription,
+  type SafeAreaInsets,
+  type StatusBarStyle,
+  type UiToolkit,
+} from './index.js';
 import type { WebView } from '../webview/index.js';
 import type { HostLink, HostMessage } from '../android/host-link.js';
 
@@ -84,12 +91,7 @@ export class AndroidUi implements UiToolkit<WebView> {
     if (this.endedPage) return;
     this.endedPage = true;
     const app = this.app;
-    try {
-      app.home.end();
-    } catch (error) {
-      this.options.log.unhandled(error);
-    }
-    app.navigatorKey.bind(undefined);
+    endAppPage(app, this.options.log);
     this.options.ended();
   }
 

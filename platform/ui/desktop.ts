@@ -2,13 +2,14 @@ import type { AppLog } from '../../src/log.js';
 import type { WebView } from '../webview/index.js';
 import type { ChromiumWebView } from '../webview/desktop.js';
 import { PICKER_ORIGIN } from '../picker/index.js';
-import type {
-  AppDescription,
-  NavigatorContext,
-  PageDescription,
-  SafeAreaInsets,
-  StatusBarStyle,
-  UiToolkit,
+import {
+  type AppDescription,
+  endAppPage,
+  type NavigatorContext,
+  type PageDescription,
+  type SafeAreaInsets,
+  type StatusBarStyle,
+  type UiToolkit,
 } from './index.js';
 
 export interface DesktopUiOptions {
@@ -136,12 +137,7 @@ export class DesktopUi implements UiToolkit<WebView> {
     this._ended = true;
     for (const [signal, listener] of this._signals) process.off(signal, listener);
     const app = this._app;
-    try {
-      app.home.end();
-    } catch (error) {
-      this.options.log.unhandled(error);
-    }
-    app.navigatorKey.bind(undefined);
+    endAppPage(app, this.options.log);
     const closing = this.options.window?.close() ?? Promise.resolve();
     void closing
       .catch((error: unknown) => this.options.log.unhandled(error))

@@ -66,3 +66,16 @@ export interface UiToolkit<Body> {
   /** Shows the application; its home page starts at once. */
   runApp(app: AppDescription<Body>): void;
 }
+
+/**
+ * What every toolkit does as the app's page ends: the page's own end (a failure of it goes to
+ * `log`, the end goes on) and then the navigator's context is gone.
+ */
+export function endAppPage<Body>(app: AppDescription<Body>, log: { unhandled(error: unknown): void }): void {
+  try {
+    app.home.end();
+  } catch (error) {
+    log.unhandled(error);
+  }
+  app.navigatorKey.bind(undefined);
+}
