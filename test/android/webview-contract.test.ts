@@ -111,6 +111,7 @@ if (unavailable !== undefined) {
         markScript: (id) => `(globalThis.__marks ??= []).push(${JSON.stringify(id)})`,
         marks: () => page.evaluate(() => (globalThis as PageGlobals).__marks ?? []),
       },
+      end: () => simulator.destroy(),
       close: async () => {
         await simulator.close();
         link.close();

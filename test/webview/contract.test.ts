@@ -63,6 +63,10 @@ webViewContract('the in-memory fake', () => {
           }),
         ),
     },
+    end: () => {
+      view.destroy();
+      return Promise.resolve();
+    },
     close: () => view.settled(),
   };
   return Promise.resolve(harness);
@@ -158,6 +162,7 @@ webViewContract('Chromium', async () => {
       markScript: (id) => `(globalThis.__marks ??= []).push(${JSON.stringify(id)})`,
       marks: () => view.page.evaluate(() => (globalThis as PageGlobals).__marks ?? []),
     },
+    end: () => view.close(),
     close: async () => {
       await view.close();
       server.close();

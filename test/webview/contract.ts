@@ -48,6 +48,8 @@ export interface PageDriver {
 export interface ContractView {
   readonly view: WebView;
   readonly page: PageDriver;
+  /** Ends the view as its platform does when the app's window goes (the window closes, the activity ends). */
+  end(): Promise<void>;
   /** Ends the view and removes what it made. */
   close(): Promise<void>;
 }
@@ -251,6 +253,17 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
         assert.deepEqual(await page.marks(), []);
       },
     );
+
+    test('once the view has ended, each request fails as closed', LIMIT, async () => {
+      await opened!.end();
+      for (const request of [
+        () => view.loadBundleEntry(START_ENTRY),
+        () => view.runScript(page.markScript('after-end')),
+        () => view.canGoBack(),
+      ]) {
+        await assert.rejects(request(), { code: 'ERR_WEBVIEW_CLOSED' });
+      }
+    });
   });
 }
 
