@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { type HostLink, HostRequestError } from '../android/host-link.js';
 import { openMediaFile } from '../../src/channel/media-file.js';
 import { mediaTypeOfFile } from '../gallery/android.js';
-import { MediaAccessError, type MediaAsset, type MediaPicker } from './index.js';
+import { MediaAccessError, type MediaAsset, type MediaPicker, MediaPickerError } from './index.js';
 
 /** The two kinds of media the picker offers, as the system's pickers name them. */
 const IMAGES = 'image/*';
@@ -88,7 +88,7 @@ export function androidPicker(link: HostLink, options: AndroidPickerOptions): Me
       } catch (error) {
         if (error instanceof HostRequestError && error.code === 'ERR_NO_PICKER')
           throw new MediaAccessError('this phone has no media picker', { cause: error });
-        throw error;
+        throw new MediaPickerError('the media picker could not be shown', { cause: error });
       }
       const picked = pickedFiles(answer);
       // Nothing chosen is a picker left without confirming.

@@ -2,7 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, stat } from 'node:fs/promises';
 import type { Page, Request, Route } from 'playwright-core';
 import type { NavigatorContext } from '../ui/index.js';
-import { type MediaAsset, type MediaPicker, PICKER_ORIGIN, type PickerConfig } from './index.js';
+import {
+  type MediaAsset,
+  type MediaPicker,
+  MediaPickerError,
+  PICKER_ORIGIN,
+  type PickerConfig,
+} from './index.js';
 import { checkAccess, scanLibrary, type Library, type LibraryAsset } from './library.js';
 import { thumbnails } from './thumbnails.js';
 
@@ -11,12 +17,6 @@ export { libraryFolders } from './library.js';
 const ORIGIN = PICKER_ORIGIN;
 /** Most bytes of a video sent in one response; the page's player asks for the rest by range. */
 const VIDEO_CHUNK = 2 * 1024 * 1024;
-
-/** A picker page crashed or could not be shown. */
-export class PickerPageError extends Error {
-  override readonly name = 'PickerPageError';
-  readonly code = 'ERR_PICKER_PAGE';
-}
 
 export interface DesktopPickerOptions {
   /** Opens a new page shown over the app (a page of the app's browser context); the picker closes it. */
@@ -84,7 +84,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
 
       const page = await opening;
       page.once('close', () => settle(undefined));
-      page.once('crash', () => fail(new PickerPageError('the media picker page crashed')));
+      page.once('crash', () => fail(new MediaPickerError('the media picker page crashed')));
       try {
         await page.route('**/*', (route, request) =>
           answer(route, request).catch((error: unknown) => {
@@ -95,7 +95,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         await page.goto(base);
       } catch (error) {
         await page.close().catch(() => {});
-        throw new PickerPageError('the media picker page could not be shown', { cause: error });
+        throw new MediaPickerError('the media picker page could not be shown', { cause: error });
       }
 
       let chosen: Outcome;
@@ -321,7 +321,7 @@ async function pageTemplate(): Promise<PageTemplate> {
     read('picker.js'),
   ]);
   if (/<\/(style|script)/i.test(style + script))
-    throw new PickerPageError('the picker page cannot be inlined');
+    throw new MediaPickerError('the picker page cannot be inlined');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
   // Filled in by a function: a replacement string would treat a `$&` in a file name as a pattern.
   const fill = (values: Record<string, string>) =>

@@ -28,6 +28,12 @@ export class MediaAccessError extends Error {
   readonly code = 'ERR_MEDIA_ACCESS';
 }
 
+/** The picker could not be shown, or it broke down before the user was done. */
+export class MediaPickerError extends Error {
+  override readonly name = 'MediaPickerError';
+  readonly code = 'ERR_MEDIA_PICKER';
+}
+
 /** The media picker with its photo-library access. */
 export interface MediaPicker {
   /**

@@ -1,18 +1,26 @@
-import type { Orientation, Screen, SystemUiMode } from './index.js';
+import { type Orientation, type Screen, ScreenError, type SystemUiMode } from './index.js';
 import type { HostLink } from '../android/host-link.js';
 
-/** The Android host's screen ("screen.*" requests); fails as the host link's requests do. */
+/** The Android host's screen ("screen.*" requests); fails with {@link ScreenError}, the host's failure its cause. */
 export class AndroidScreen implements Screen {
   private readonly link: HostLink;
   constructor(link: HostLink) {
     this.link = link;
   }
 
-  async setPreferredOrientation(orientation: Orientation): Promise<void> {
-    await this.link.request('screen.setPreferredOrientation', { orientation });
+  setPreferredOrientation(orientation: Orientation): Promise<void> {
+    return this.ask('screen.setPreferredOrientation', { orientation });
   }
 
-  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
-    await this.link.request('screen.setSystemUiMode', { mode });
+  setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    return this.ask('screen.setSystemUiMode', { mode });
+  }
+
+  private async ask(op: string, params: Readonly<Record<string, unknown>>): Promise<void> {
+    try {
+      await this.link.request(op, params);
+    } catch (error) {
+      throw new ScreenError(`the host did not take ${op.slice('screen.'.length)}`, { cause: error });
+    }
   }
 }

@@ -9,3 +9,9 @@ export interface Screen {
   setPreferredOrientation(orientation: Orientation): Promise<void>;
   setSystemUiMode(mode: SystemUiMode): Promise<void>;
 }
+
+/** The platform did not take the orientation lock or the system UI mode. */
+export class ScreenError extends Error {
+  override readonly name = 'ScreenError';
+  readonly code = 'ERR_SCREEN';
+}
