@@ -1,4 +1,4 @@
-import type { AppLog } from '../../src/log.js';
+import { type AppLog, detach } from '../../src/log.js';
 import type { WebView } from '../webview/index.js';
 import type { ChromiumWebView } from '../webview/desktop.js';
 import { PICKER_ORIGIN } from '../picker/index.js';
@@ -160,8 +160,4 @@ export class DesktopUi implements UiToolkit<WebView> {
       for (const frame of page.frames()) await frame.evaluate(BACK_SCRIPT).catch(() => undefined);
     }
   }
-}
-
-function detach(task: Promise<unknown>, log: AppLog): void {
-  task.catch((error: unknown) => log.unhandled(error));
 }
