@@ -150,3 +150,84 @@ export class JsonTypeError extends Error {
   override readonly name = 'JsonTypeError';
   readonly code = 'QURO_JSON_TYPE';
 }
+
+/** A request that names another server than this one in its "host" (or its absolute target). */
+export class ForeignHostError extends Error {
+  override readonly name = 'ForeignHostError';
+  readonly code = 'QURO_FOREIGN_HOST';
+}
+
+/** A request without a method. */
+export class MissingMethodError extends Error {
+  override readonly name = 'MissingMethodError';
+  readonly code = 'QURO_MISSING_METHOD';
+}
+
+/** The body was dropped before its source finished. */
+export class RelayDroppedError extends Error {
+  override readonly name = 'RelayDroppedError';
+  readonly code = 'QURO_RELAY_DROPPED';
+}
+
+/**
+ * A request of the shared client failed: no connection, too many redirects, a final status outside
+ * 2xx, or its caller's signal aborted it (`QURO_REMOTE_ABORTED`, the signal's reason as `cause`).
+ */
+export class RemoteRequestError extends Error {
+  override readonly name = 'RemoteRequestError';
+  readonly code:
+    'QURO_REMOTE_REQUEST' | 'QURO_REMOTE_STATUS' | 'QURO_TOO_MANY_REDIRECTS' | 'QURO_REMOTE_ABORTED';
+  /** The final status, when an answer arrived. */
+  readonly status: number | undefined;
+  constructor(
+    message: string,
+    code: RemoteRequestError['code'],
+    options?: { cause?: unknown; status?: number },
+  ) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.code = code;
+    this.status = options?.status;
+  }
+}
+
+/** The remote's answer broke HTTP/1.1 framing or syntax; its connection is not used again. */
+export class ResponseParseError extends Error {
+  override readonly name = 'ResponseParseError';
+  readonly code = 'QURO_BAD_RESPONSE';
+}
+
+/** A body that claims chunked transfer coding and breaks its rules. */
+export class ChunkedCodingError extends Error {
+  override readonly name = 'ChunkedCodingError';
+  readonly code = 'QURO_CHUNKED_CODING';
+}
+
+/** Connecting to the remote (the TLS handshake included) took longer than the bound. */
+export class ConnectTimeoutError extends Error {
+  override readonly name = 'ConnectTimeoutError';
+  readonly code = 'QURO_CONNECT_TIMEOUT';
+}
+
+/** The pool was closed before the request could go out. */
+export class UpstreamClosedError extends Error {
+  override readonly name = 'UpstreamClosedError';
+  readonly code = 'QURO_UPSTREAM_CLOSED';
+}
+
+/** The remote closed the connection before the answer was complete. */
+export class RemoteClosedError extends Error {
+  override readonly name = 'RemoteClosedError';
+  readonly code = 'QURO_REMOTE_CLOSED';
+}
+
+/** The page went away before the remote answered; the forwarded request was dropped with it. */
+export class AbandonedError extends Error {
+  override readonly name = 'AbandonedError';
+  readonly code = 'QURO_PAGE_GONE';
+}
+
+/** Forwarding failed before the remote's status and headers arrived. */
+export class RemoteProxyError extends Error {
+  override readonly name = 'RemoteProxyError';
+  readonly code = 'QURO_REMOTE_UNREACHABLE';
+}

@@ -2,8 +2,9 @@ import type { AppLog } from '../log.js';
 import { detach } from '../log.js';
 import type { PathSet } from './path-set.js';
 import { topEntry } from './path-set.js';
-import { type ProxyConnectOptions, RemoteProxy, RemoteProxyError } from './remote-proxy.js';
+import { type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
 import type { RouteResponse, ServerRequest } from './types.js';
+import { RemoteProxyError } from '../errors.js';
 
 /** Where the web app comes from while it is being developed: a development server of its own. */
 export interface DevServerOptions {

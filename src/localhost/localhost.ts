@@ -6,12 +6,12 @@ import { type AppLog, detach } from '../log.js';
 import { SharedClient } from './http/client.js';
 import { DevServer, type DevServerOptions } from './dev-server.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
-import { AbandonedError, type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
+import { type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 import { relayUpgrade } from './upgrade.js';
-import { ServerNotListeningError, ServerStartedError } from '../errors.js';
+import { AbandonedError, ServerNotListeningError, ServerStartedError } from '../errors.js';
 
 /** How long the port probe waits for a connection to the stored port. */
 export const PROBE_TIMEOUT_MS = 250;

@@ -1,4 +1,5 @@
 import { Readable, type Writable } from 'node:stream';
+import { RelayDroppedError } from '../errors.js';
 
 /** What a relay needs of its source: a way to start it again after a pause, and to stop it. */
 export interface RelaySource {
@@ -14,17 +15,11 @@ export interface RelaySource {
   release?(chunk: Buffer): void;
 }
 
-// What a body holds before anyone reads it: an answer's first socket read, about.
+// What a body holds before anyone reads it: a response's first socket read, about.
 const QUEUE_LIMIT = 64 * 1024;
 
-/** The body was dropped before its source finished. */
-export class RelayDroppedError extends Error {
-  override readonly name = 'RelayDroppedError';
-  readonly code = 'ERR_RELAY_DROPPED';
-}
-
 /**
- * An answer body that a push source (the proxy client's callbacks) fills piece by piece. It is an
+ * A response body that a push source (the proxy client's callbacks) fills piece by piece. It is an
  * ordinary Readable for any consumer; the response writer may instead hand it a sink with
  * {@link sendTo}, and then every piece goes straight into the sink, skipping the stream's own
  * buffering, with the sink's backpressure passed back to the source.
@@ -101,7 +96,7 @@ export class RelayBody extends Readable {
     this.queued = 0;
     const last = queue.length - 1;
     if (this.ended && !this.destroyed) {
-      // Everything is in: the last piece goes with the end, so a small answer leaves in one write.
+      // Everything is in: the last piece goes with the end, so a small response leaves in one write.
       for (let i = 0; i < last; i++) sink.write(queue[i]);
       if (last >= 0) sink.end(queue[last]);
       else sink.end();
@@ -132,7 +127,7 @@ export class RelayBody extends Readable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (!this.ended) {
       this.ended = true;
-      this.source.abort(error ?? new RelayDroppedError('the answer body was dropped'));
+      this.source.abort(error ?? new RelayDroppedError('the response body was dropped'));
     }
     this.sink?.off('drain', this.onDrain);
     callback(error);

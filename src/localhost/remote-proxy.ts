@@ -13,6 +13,7 @@ import {
 import { RelayBody, type RelaySource } from './relay-body.js';
 import type { RouteResponse, ServerRequest } from './types.js';
 import { removeDotSegments } from './uri.js';
+import { AbandonedError, RemoteProxyError } from '../errors.js';
 
 /** The token that names the proxy in the "via" and "warning" headers it adds. */
 export const PROXY_NAME = 'quroquro';
@@ -26,18 +27,6 @@ export const PROXY_ACCEPT_ENCODING = 'gzip';
 /** How the proxy connects to its remote: extra trusted certificates, a name lookup. */
 export type ProxyConnectOptions = RemoteConnectOptions;
 
-/** The page went away before the remote answered; the forwarded request was dropped with it. */
-export class AbandonedError extends Error {
-  override readonly name = 'AbandonedError';
-  readonly code = 'ERR_PAGE_GONE';
-}
-
-/** Forwarding failed before the remote's status and headers arrived. */
-export class RemoteProxyError extends Error {
-  override readonly name = 'RemoteProxyError';
-  readonly code = 'ERR_REMOTE_UNREACHABLE';
-}
-
 // The request's body framing is set anew by the client, and an expectation is answered here.
 function framingOrExpect(name: string): boolean {
   return name === 'content-length' || name === 'expect';
@@ -48,7 +37,7 @@ function append(existing: string | undefined, text: string): string {
 }
 
 /**
- * The last route: forwards every request to one origin and relays the answer, both bodies
+ * The last route: forwards every request to one origin and relays the response, both bodies
  * streamed. It has a connection pool of its own that never follows redirects; a body whose
  * "content-encoding" is exactly "gzip" reaches the page decoded, with a "warning" saying so.
  */
@@ -168,14 +157,14 @@ export class RemoteProxy {
     return { headers: connection === undefined ? headers : withoutNamed(headers, connection), body };
   }
 
-  /** Forwards `request`. Fails with {@link RemoteProxyError} when no usable answer head arrives. */
+  /** Forwards `request`. Fails with {@link RemoteProxyError} when no usable response head arrives. */
   handle(request: ServerRequest): Promise<RouteResponse> {
     const path = this.targetPath(request);
     const { headers, body } = this.forwardHeaders(request);
     return new Promise((resolve, reject) => {
       const exchange = new Exchange(this, request.method, path, resolve, reject);
-      // A page that leaves before the answer (a long poll, say) must not keep holding a connection
-      // to the remote. Once the answer is in, the server's writer drops its body, and that ends it too.
+      // A page that leaves before the response (a long poll, say) must not keep holding a connection
+      // to the remote. Once the response is in, the server's writer drops its body, and that ends it too.
       request.onAbandon?.(exchange.abandon);
       if (this.pool === undefined) {
         exchange.onError(this.unusable);
@@ -190,11 +179,11 @@ export class RemoteProxy {
   }
 
   /**
-   * The answer's head as the page gets it: hop-by-hop headers (and those the remote's "connection"
+   * The response's head as the page gets it: hop-by-hop headers (and those the remote's "connection"
    * names) gone, several lines of one name joined with "," except "set-cookie", whose lines stay
    * apart (a cookie's attributes hold commas), one "content-length", via, gzip, location.
    */
-  answerHeaders(
+  responseHeaders(
     method: string,
     path: string,
     status: number,
@@ -276,7 +265,7 @@ export class RemoteProxy {
       const note = `214 ${PROXY_NAME} "GZIP decoded"`;
       if (warning === undefined) out.push(['warning', note]);
       else warning[1] = append(warning[1], note);
-      // Answers that carry no body have nothing to decode.
+      // Responses that carry no body have nothing to decode.
       gzip = !empty && method !== 'HEAD' && status !== 204 && status !== 304;
     }
 
@@ -358,10 +347,10 @@ function withoutNamed(headers: string[], connection: string): string[] {
 }
 
 /**
- * One forwarded request, as the client's handler. The route's answer is settled once the read that
- * brought the head has been parsed whole: an answer that breaks its framing in that read fails the
- * route (the page gets 500), a small answer that came whole goes out as bytes with its length, and
- * any other goes on as a stream. A failure after that cuts the page's answer.
+ * One forwarded request, as the client's handler. The route's response is settled once the read that
+ * brought the head has been parsed whole: a response that breaks its framing in that read fails the
+ * route (the page gets 500), a small response that came whole goes out as bytes with its length, and
+ * any other goes on as a stream. A failure after that cuts the page's response.
  */
 class Exchange implements UpstreamHandler, RelaySource {
   private upstream: UpstreamExchange | undefined;
@@ -397,7 +386,7 @@ class Exchange implements UpstreamHandler, RelaySource {
     this.reject = reject;
   }
 
-  /** The page left: before the answer is settled this drops the request; after it, the writer drops the body. */
+  /** The page left: before the response is settled this drops the request; after it, the writer drops the body. */
   readonly abandon = (): void => {
     if (this.settled || this.abandoned) return;
     this.abandoned = true;
@@ -414,7 +403,7 @@ class Exchange implements UpstreamHandler, RelaySource {
   }
 
   onHeaders(status: number, raw: readonly string[]): void {
-    const { headers, gzip, length } = this.proxy.answerHeaders(this.method, this.path, status, raw);
+    const { headers, gzip, length } = this.proxy.responseHeaders(this.method, this.path, status, raw);
     this.head = { status, headers, gzip, length, chunks: [] };
   }
 
@@ -440,7 +429,7 @@ class Exchange implements UpstreamHandler, RelaySource {
       head.status !== 204 &&
       head.status !== 304
     ) {
-      // The whole answer came in one read with its length: it goes out as bytes, without a stream.
+      // The whole response came in one read with its length: it goes out as bytes, without a stream.
       // One without a length stays a stream, framed and compressed for the page as streams are.
       const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       this.resolve({ status: head.status, headers: head.headers, body });
@@ -453,7 +442,7 @@ class Exchange implements UpstreamHandler, RelaySource {
     this.resolve({ status: head.status, headers: head.headers, body });
   }
 
-  /** The read is over and the answer is not complete: the head goes to the page, the body follows. */
+  /** The read is over and the response is not complete: the head goes to the page, the body follows. */
   onWait(): void {
     const head = this.head;
     if (head === undefined || this.settled) return;

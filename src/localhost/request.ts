@@ -1,21 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerRequest } from './types.js';
 import { normalizeTarget } from './uri.js';
-import { BadTargetError } from '../errors.js';
+import { BadTargetError, ForeignHostError, MissingMethodError } from '../errors.js';
 
-/** A request that names another server than this one in its "host" (or its absolute target). */
-export class ForeignHostError extends Error {
-  override readonly name = 'ForeignHostError';
-  readonly code = 'ERR_FOREIGN_HOST';
-}
-
-/** A request without a method. */
-export class MissingMethodError extends Error {
-  override readonly name = 'MissingMethodError';
-  readonly code = 'ERR_MISSING_METHOD';
-}
-
-/** Whether a failure to read a request earns the bad-request answer (else the internal-error one). */
+/** Whether a failure to read a request earns the bad-request response (else the internal-error one). */
 export function isBadRequest(error: unknown): boolean {
   return (
     error instanceof BadTargetError ||
@@ -33,7 +21,7 @@ export function serverNames(port: number): readonly [string, string] {
  * Makes the route chain's request from an incoming one. Only the `names` of this server (see
  * {@link serverNames}) are accepted: a page elsewhere that rebinds its own name to 127.0.0.1 must
  * not reach the server. Fails with an error that {@link isBadRequest} tells.
- * `onAbandon` becomes the request's own: how a route hears that the page went away before its answer was out.
+ * `onAbandon` becomes the request's own: how a route hears that the page went away before its response was out.
  */
 export function makeServerRequest(
   req: IncomingMessage,

@@ -9,21 +9,21 @@ import type { RouteResponse } from './types.js';
 export const SERVER_NAME = 'QuroQuro';
 
 /**
- * Gzip level for chunked answers. The bytes only cross loopback to the web view, so compression
+ * Gzip level for chunked responses. The bytes only cross loopback to the web view, so compression
  * buys little and costs the phone's CPU: level 1 takes about a third of the CPU time of the
  * default level 6 per megabyte and compresses typical pages and JSON only a few percent worse
  * (measured by the gzip table of bench/proxy.bench.ts).
  */
 export const GZIP_LEVEL = constants.Z_BEST_SPEED;
 
-/** The server's answer when a route fails. */
+/** The server's response when a route fails. */
 export const internalError: RouteResponse = {
   status: 500,
   headers: [['content-type', 'text/plain']],
   body: 'Internal Server Error',
 };
 
-/** The server's answer when a request cannot be read. */
+/** The server's response when a request cannot be read. */
 export const badRequest: RouteResponse = {
   status: 400,
   headers: [['content-type', 'text/plain']],
@@ -131,9 +131,9 @@ function scan(headers: readonly Header[]): Seen {
 
 /**
  * Writes a route's response: the length of a text or byte body, the framing, gzip for chunked
- * answers when the client accepts it, "X-Powered-By", "date" and the server defaults. A stream
+ * responses when the client accepts it, "X-Powered-By", "date" and the server defaults. A stream
  * body is piped out as it arrives; when it fails after the head went out, the connection is cut
- * so the client sees an incomplete answer, and `onBodyError` hears of it. Throws (with nothing
+ * so the client sees an incomplete response, and `onBodyError` hears of it. Throws (with nothing
  * sent) when the status or a header cannot be written.
  */
 export function writeResponse(res: ServerResponse, response: RouteResponse, exchange: Exchange): void {
@@ -220,7 +220,7 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
     res.end();
     return;
   }
-  // Plain pipes rather than stream.pipeline, which costs an AbortController and its DOMException per answer.
+  // Plain pipes rather than stream.pipeline, which costs an AbortController and its DOMException per response.
   const streams: Readable[] = [source, ...transforms];
   let done = false;
   const stop = (error?: unknown) => {
@@ -229,7 +229,7 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
     // A client that went away (or the server closing) ends the body too; that is no failure of the body.
     if (error !== undefined) exchange.onBodyError(error);
     for (const stream of streams) discard(stream);
-    // Cutting the connection is how the client learns that the answer is incomplete.
+    // Cutting the connection is how the client learns that the response is incomplete.
     res.destroy();
   };
   for (const stream of streams) stream.once('error', stop);
@@ -242,7 +242,7 @@ export function writeResponse(res: ServerResponse, response: RouteResponse, exch
     return;
   }
   if (source instanceof RelayBody && transforms.length === 0) {
-    // A relayed answer goes straight into the response, with no stream buffering on the way.
+    // A relayed response goes straight into the response, with no stream buffering on the way.
     source.sendTo(res);
   } else {
     let last: Readable = source;

@@ -4,10 +4,11 @@ import { PassThrough, type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { ResponseParser, type ResponseHead, type UpgradeEvents } from './http/response-parser.js';
-import { PROXY_NAME, type RemoteProxy, RemoteProxyError } from './remote-proxy.js';
+import { PROXY_NAME, type RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { RouteResponse, ServerRequest } from './types.js';
+import { RemoteProxyError } from '../errors.js';
 
 /** What the relay needs of the local server. */
 export interface UpgradeServer {
@@ -183,7 +184,7 @@ class Relay {
     if (head.interim) return;
     const proxy = this.proxy as RemoteProxy;
     const method = (this.request as ServerRequest).method;
-    const pageHead = proxy.answerHeaders(method, this.path, head.status, head.headers);
+    const pageHead = proxy.responseHeaders(method, this.path, head.status, head.headers);
     const body = new PassThrough();
     body.on('drain', () => this.remote?.resume());
     this.body = body;

@@ -8,9 +8,8 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeDirectories, writeFileAtomic }
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
-import { AbandonedError } from './remote-proxy.js';
 import type { ClientResponse, LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
-import { DownloadAbortedError, SidecarError, UnstorableResponseError } from '../errors.js';
+import { AbandonedError, DownloadAbortedError, SidecarError, UnstorableResponseError } from '../errors.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';

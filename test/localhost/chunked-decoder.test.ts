@@ -15,7 +15,7 @@ async function decode(pieces: readonly Buffer[]): Promise<string> {
   }
 }
 
-/** What the answer parser makes of `body` as the chunked body of an answer. */
+/** What the response parser makes of `body` as the chunked body of a response. */
 function parse(body: Buffer): string {
   const pieces: Buffer[] = [];
   let ended = false;
@@ -52,7 +52,7 @@ const bodies = [
 ];
 
 for (const body of bodies) {
-  test(`the chunked decoder reads as the answer parser does: ${JSON.stringify(body.slice(0, 40))}`, async () => {
+  test(`the chunked decoder reads as the response parser does: ${JSON.stringify(body.slice(0, 40))}`, async () => {
     const bytes = Buffer.from(body, 'latin1');
     const expected = parse(bytes);
     const decoded = await decode([bytes]);
@@ -64,9 +64,9 @@ for (const body of bodies) {
 }
 
 test('the chunked decoder fails with its own code: broken syntax, bytes after the end, an end too soon', async () => {
-  assert.equal(await decode([Buffer.from('zz\r\n')]), 'error ERR_CHUNKED_CODING');
-  assert.equal(await decode([Buffer.from('0\r\n\r\n'), Buffer.from('x')]), 'error ERR_CHUNKED_CODING');
-  assert.equal(await decode([Buffer.from('5\r\nhel')]), 'error ERR_CHUNKED_CODING');
-  assert.equal(await decode([Buffer.from('0\r\nX: 1\r\n')]), 'error ERR_CHUNKED_CODING');
+  assert.equal(await decode([Buffer.from('zz\r\n')]), 'error QURO_CHUNKED_CODING');
+  assert.equal(await decode([Buffer.from('0\r\n\r\n'), Buffer.from('x')]), 'error QURO_CHUNKED_CODING');
+  assert.equal(await decode([Buffer.from('5\r\nhel')]), 'error QURO_CHUNKED_CODING');
+  assert.equal(await decode([Buffer.from('0\r\nX: 1\r\n')]), 'error QURO_CHUNKED_CODING');
   assert.equal(await decode([Buffer.from('0\r\n\r\n'), Buffer.alloc(0)]), '');
 });

@@ -43,12 +43,12 @@ test('debug posts {"string":text} as compact UTF-8 JSON to host + /home/debug', 
 
 const failingTraces = [
   {
-    name: 'a 404 answer',
+    name: 'a 404 response',
     handler: (res: import('node:http').ServerResponse) => res.writeHead(404).end('missing'),
-    code: 'ERR_REMOTE_STATUS',
+    code: 'QURO_REMOTE_STATUS',
   },
   {
-    name: 'an answer labelled JSON that does not parse',
+    name: 'a response labelled JSON that does not parse',
     handler: (res: import('node:http').ServerResponse) =>
       res.writeHead(200, { 'content-type': 'application/problem+json' }).end('{oops'),
     code: 'QURO_JSON_SYNTAX',
@@ -69,7 +69,7 @@ test('debug against an unreachable host fails its completion and nothing else', 
   const remote = await startRemote();
   await remote.close();
   const localhost = localhostFor(remote.origin);
-  await assert.rejects(localhost.debug('x'), { code: 'ERR_REMOTE_REQUEST' });
+  await assert.rejects(localhost.debug('x'), { code: 'QURO_REMOTE_REQUEST' });
   assert.equal(localhost.host, remote.origin);
 });
 
@@ -105,11 +105,11 @@ test('the shared client hands out headers in order, lower-case, one pair a line,
   });
   try {
     const client = localhostFor(remote.origin).client();
-    const answer = await client.get(`${remote.origin}/upload/a.jpg`);
-    assert.equal(answer.status, 200);
-    const names = answer.headers.map(([n]) => n);
+    const response = await client.get(`${remote.origin}/upload/a.jpg`);
+    assert.equal(response.status, 200);
+    const names = response.headers.map(([n]) => n);
     assert.deepEqual(names.slice(0, 4), ['set-cookie', 'content-encoding', 'set-cookie', 'content-length']);
-    assert.deepEqual(await read(answer.body), body);
+    assert.deepEqual(await read(response.body), body);
     assert.equal(remote.received[0]?.headers['accept-encoding'], undefined);
   } finally {
     await remote.close();
@@ -124,10 +124,10 @@ test('the shared client keeps a header value with raw UTF-8 bytes as those bytes
     res.end();
   });
   try {
-    const answer = await localhostFor(remote.origin).client().get(`${remote.origin}/f`);
-    const value = answer.headers.find(([n]) => n === 'content-disposition')?.[1] ?? '';
+    const response = await localhostFor(remote.origin).client().get(`${remote.origin}/f`);
+    const value = response.headers.find(([n]) => n === 'content-disposition')?.[1] ?? '';
     assert.equal(Buffer.from(value, 'latin1').toString('utf8'), 'attachment; filename="caf\u00e9.jpg"');
-    answer.body.resume();
+    response.body.resume();
   } finally {
     await remote.close();
   }
@@ -139,7 +139,7 @@ const redirects = [
     name: 'fails after more than 5 redirects',
     chain: [302, 302, 302, 302, 302, 302],
     ok: false,
-    code: 'ERR_TOO_MANY_REDIRECTS',
+    code: 'QURO_TOO_MANY_REDIRECTS',
   },
 ];
 for (const c of redirects) {
@@ -153,8 +153,8 @@ for (const c of redirects) {
     try {
       const client = localhostFor(remote.origin).client();
       if (c.ok) {
-        const answer = await client.get(`${remote.origin}/0`);
-        assert.equal((await read(answer.body)).toString(), 'arrived');
+        const response = await client.get(`${remote.origin}/0`);
+        assert.equal((await read(response.body)).toString(), 'arrived');
         assert.deepEqual(
           remote.received.map((r) => r.method),
           Array(c.chain.length + 1).fill('GET'),
@@ -189,7 +189,7 @@ for (const c of postRedirects) {
           ['POST /home/debug', 'GET /seen'],
         );
       } else {
-        await assert.rejects(trace, { code: 'ERR_REMOTE_STATUS' });
+        await assert.rejects(trace, { code: 'QURO_REMOTE_STATUS' });
         assert.equal(remote.received.length, 1);
       }
     } finally {
@@ -202,7 +202,7 @@ test('the shared client fails on a final status outside 2xx', async () => {
   const remote = await startRemote((_req, res) => res.writeHead(500).end('server broke'));
   try {
     await assert.rejects(localhostFor(remote.origin).client().get(`${remote.origin}/upload/x`), {
-      code: 'ERR_REMOTE_STATUS',
+      code: 'QURO_REMOTE_STATUS',
       status: 500,
     });
   } finally {
@@ -213,15 +213,15 @@ test('the shared client fails on a final status outside 2xx', async () => {
 test('a body the caller destroys half-read drops its connection, and the next request gets a new one', async () => {
   const remote = await startRemote((req, res) => {
     if (req.url !== '/big') res.end('small');
-    // Far more announced than sent: the answer never completes on its own.
+    // Far more announced than sent: the response never completes on its own.
     else res.writeHead(200, { 'content-length': String(1 << 24) }).write(Buffer.alloc(1024));
   });
   const sockets: import('node:net').Socket[] = [];
   remote.server.on('connection', (socket: import('node:net').Socket) => sockets.push(socket));
   try {
     const client = localhostFor(remote.origin).client();
-    const answer = await client.get(`${remote.origin}/big`);
-    answer.body.destroy();
+    const response = await client.get(`${remote.origin}/big`);
+    response.body.destroy();
     await until(() => sockets[0]?.destroyed);
     const next = await client.get(`${remote.origin}/small`);
     assert.equal((await read(next.body)).toString(), 'small');
@@ -258,7 +258,7 @@ const ABORTS: ReadonlyArray<readonly [when: string, first: (socket: Socket) => v
 ];
 
 for (const [when, first, headFirst] of ABORTS) {
-  test(`an aborted signal ${when} with ERR_REMOTE_ABORTED and drops the connection`, async () => {
+  test(`an aborted signal ${when} with QURO_REMOTE_ABORTED and drops the connection`, async () => {
     const { raw, open } = await holdingRemote(first);
     try {
       const client = localhostFor(raw.origin).client();
@@ -266,11 +266,11 @@ for (const [when, first, headFirst] of ABORTS) {
       const reason = new Error('given up');
       const pending = client.get(`${raw.origin}/held`, { signal: controller.signal });
       await until(() => open.size === 1);
-      const failure = { code: 'ERR_REMOTE_ABORTED', cause: reason };
+      const failure = { code: 'QURO_REMOTE_ABORTED', cause: reason };
       if (headFirst) {
-        const answer = await pending;
+        const response = await pending;
         controller.abort(reason);
-        await assert.rejects(read(answer.body), failure);
+        await assert.rejects(read(response.body), failure);
       } else {
         controller.abort(reason);
         await assert.rejects(pending, failure);

@@ -1,4 +1,4 @@
-// The answer parser held to Node's own HTTP client (llhttp): each answer below goes, as exact bytes,
+// The response parser held to Node's own HTTP client (llhttp): each response below goes, as exact bytes,
 // to both, in one read, cut in two at every byte, and one byte per read; what each makes of it is
 // compared. Where the parser means to differ, the case says what it does instead and why no
 // desynchronised connection can follow from it.
@@ -8,29 +8,29 @@ import { Duplex } from 'node:stream';
 import { test } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
-import { ResponseParseError } from '../../src/localhost/http/errors.js';
 import {
   ResponseParser,
   type ResponseHead,
   type UpgradeEvents,
 } from '../../src/localhost/http/response-parser.js';
+import { ResponseParseError } from '../../src/errors.js';
 
-/** What a parser made of an answer's bytes. */
+/** What a parser made of a response's bytes. */
 interface Outcome {
-  /** The answer ended; it switched protocols; it was refused or cut off; or more bytes are needed. */
+  /** The response ended; it switched protocols; it was refused or cut off; or more bytes are needed. */
   end: 'complete' | 'switched' | 'broken' | 'waiting';
   interim: number[];
   status?: number;
   headers?: string[];
   body: string;
   keepAlive?: boolean;
-  /** Bytes came after the complete answer. */
+  /** Bytes came after the complete response. */
   more: boolean;
   /** After a protocol switch, the bytes that followed its head. */
   tunnel?: string;
 }
 
-/** What is compared of an outcome: of a broken answer, only that it broke. */
+/** What is compared of an outcome: of a broken response, only that it broke. */
 function essence(outcome: Outcome): Partial<Outcome> {
   return outcome.end === 'broken' ? { end: 'broken' } : outcome;
 }
@@ -82,8 +82,8 @@ function ours(method: string, upgrade: boolean, pieces: readonly Buffer[], eof: 
 
 /**
  * Feeds `pieces` to Node's client, each in a read of its own, through a connection it is handed,
- * then the connection's end when `eof`. Bytes after a complete answer show only when they come
- * in the same read: Node's client stops reading a connection once its answer is done. With
+ * then the connection's end when `eof`. Bytes after a complete response show only when they come
+ * in the same read: Node's client stops reading a connection once its response is done. With
  * `upgrade` the request asks to switch protocols, and the client hands over the connection on a 101.
  */
 async function reference(
@@ -100,7 +100,7 @@ async function reference(
     if (complete()) outcome.more = true;
     else outcome.end = 'broken';
   };
-  // "keep-alive" asked for, so that the client's shouldKeepAlive tells what it made of the answer.
+  // "keep-alive" asked for, so that the client's shouldKeepAlive tells what it made of the response.
   const req = request({
     method,
     path: '/',
@@ -142,7 +142,7 @@ async function reference(
   }
   if (eof) wire.push(null);
   for (let i = 0; i < 4; i++) await turn();
-  // The client cuts a connection it cannot use without telling: a second answer after the first,
+  // The client cuts a connection it cannot use without telling: a second response after the first,
   // or a protocol switch nobody listens for.
   if (wire.destroyed) {
     if (outcome.status === undefined) outcome.end = 'broken';
@@ -208,19 +208,19 @@ const SAME_LENGTH =
 const HUGE =
   'a size past 2^53 cannot be counted exactly, and no body that long ever arrives; refusing closes the connection';
 const VERSION =
-  'the engine asks in HTTP/1.1 and frames answers by its rules; an answer in another version is refused, and the connection closed';
+  'the engine asks in HTTP/1.1 and frames responses by its rules; a response in another version is refused, and the connection closed';
 const LOW_STATUS =
   'a status below 100 cannot be passed on (Node writes none) and has no defined framing; refusing closes the connection';
 const SWITCH =
   'the engine never asks to switch protocols; a 101 means the remote has lost track of the exchange, and refusing closes the connection';
 const HEAD_REUSE =
-  "an answer to HEAD ends with its head whatever its framing says (RFC 9110, section 9.3.2), so the connection can serve again; Node's client judges keep-alive before its parser learns the answer has no body";
+  "a response to HEAD ends with its head whatever its framing says (RFC 9110, section 9.3.2), so the connection can serve again; Node's client judges keep-alive before its parser learns the response has no body";
 const CLOSE_WINS =
   'a remote that says both keep-alive and close is not trusted to keep the connection; one not reused cannot desynchronise';
 const UNASKED =
   'bytes nobody asked for, even an empty line, end the connection; one not reused cannot desynchronise';
 const UNNAMED_SWITCH =
-  "a 101 that does not name the switch with an upgrade field and the upgrade connection option is no switch Node's client takes, and no answer to pass on; refusing closes the connection";
+  "a 101 that does not name the switch with an upgrade field and the upgrade connection option is no switch Node's client takes, and no response to pass on; refusing closes the connection";
 const HEAD_SIZE =
   "the head's bytes are bounded as they arrive, where Node counts only names, values and reason phrase; refusing closes the connection";
 
@@ -233,21 +233,21 @@ const OLD_FIELD =
   'llhttp 6 takes a space in a name, an empty name or a space first; llhttp 9 refuses them, as we do';
 const OLD_TRAILER = 'llhttp 6 reads trailer fields loosely; llhttp 9 checks them as header fields, as we do';
 const OLD_STATUS = 'llhttp 6 reads a status of other than three digits; llhttp 9 refuses it, as we do';
-const OLD_NO_BODY = 'llhttp 6 reads a body for a 1xx or 204 answer; llhttp 9 reads none, as we do';
+const OLD_NO_BODY = 'llhttp 6 reads a body for a 1xx or 204 response; llhttp 9 reads none, as we do';
 const OLD_CLOSED =
-  'llhttp 6 reads on after an answer that closes the connection; llhttp 9 refuses to, as we do';
+  'llhttp 6 reads on after a response that closes the connection; llhttp 9 refuses to, as we do';
 
 const OK = 'HTTP/1.1 200 OK\r\n';
 const TE = `${OK}Transfer-Encoding: chunked\r\n\r\n`;
 const HELLO = '\r\nhello\r\n0\r\n\r\n';
-/** An answer with `field`, framed by a length of 0. */
+/** A response with `field`, framed by a length of 0. */
 const field = (line: string) => `${OK}${line}\r\nContent-Length: 0\r\n\r\n`;
-/** An answer whose "hello" body is chunked, with a transfer-encoding line for each of `values`. */
+/** A response whose "hello" body is chunked, with a transfer-encoding line for each of `values`. */
 const coded = (...values: string[]) =>
   `${OK}${values.map((value) => `Transfer-Encoding: ${value}\r\n`).join('')}\r\n5${HELLO}`;
-/** A 101 that names the switch, as an answer to a request asking for it. */
+/** A 101 that names the switch, as a response to a request asking for it. */
 const SWITCHED = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n';
-/** An answer with the status line `line` and a body framed by its length. */
+/** A response with the status line `line` and a body framed by its length. */
 const status = (line: string) => `${line}\r\nContent-Length: 2\r\n\r\nok`;
 
 const cases: Case[] = [
@@ -632,7 +632,10 @@ const cases: Case[] = [
   { name: 'a tab after the status', input: status('HTTP/1.1 200\tOK') },
 
   // Informational answers.
-  { name: '100, then the final answer', input: `HTTP/1.1 100 Continue\r\n\r\n${status('HTTP/1.1 200 OK')}` },
+  {
+    name: '100, then the final response',
+    input: `HTTP/1.1 100 Continue\r\n\r\n${status('HTTP/1.1 200 OK')}`,
+  },
   {
     name: '103 with a field',
     input: `HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n${status('HTTP/1.1 200 OK')}`,
@@ -640,7 +643,7 @@ const cases: Case[] = [
   { name: '102 and 103', input: `HTTP/1.1 102 P\r\n\r\nHTTP/1.1 103 E\r\n\r\n${status('HTTP/1.1 200 OK')}` },
   { name: '199', input: `HTTP/1.1 199 Odd\r\n\r\n${status('HTTP/1.1 200 OK')}` },
   { name: '100 without a reason phrase', input: `HTTP/1.1 100\r\n\r\n${status('HTTP/1.1 200 OK')}` },
-  { name: '100, then an HTTP/1.0 answer', input: `HTTP/1.1 100 C\r\n\r\n${status('HTTP/1.0 200 OK')}` },
+  { name: '100, then an HTTP/1.0 response', input: `HTTP/1.1 100 C\r\n\r\n${status('HTTP/1.0 200 OK')}` },
   {
     name: '100 with a length',
     input: `HTTP/1.1 100 C\r\nContent-Length: 5\r\n\r\n${status('HTTP/1.1 200 OK')}`,
@@ -677,7 +680,7 @@ const cases: Case[] = [
     input: `HTTP/1.1 100 C\r\nConnection: close\r\n\r\n${status('HTTP/1.1 200 OK')}`,
     older: OLD_CLOSED,
   },
-  { name: '100 and no final answer', input: 'HTTP/1.1 100 Continue\r\n\r\n' },
+  { name: '100 and no final response', input: 'HTTP/1.1 100 Continue\r\n\r\n' },
   {
     name: '101 with an upgrade',
     input: 'HTTP/1.1 101 Switching\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n',
@@ -692,7 +695,7 @@ const cases: Case[] = [
   { name: "a switch: the bytes after the 101 are the tunnel's", upgrade: true, input: `${SWITCHED}tunnel` },
   { name: 'a switch with nothing after it yet', upgrade: true, input: SWITCHED },
   {
-    name: 'a switch after an informational answer',
+    name: 'a switch after an informational response',
     upgrade: true,
     input: `HTTP/1.1 100 Continue\r\n\r\n${SWITCHED}tunnel`,
   },
@@ -758,7 +761,7 @@ const cases: Case[] = [
     differs: { ours: 'refuses', why: UNNAMED_SWITCH },
   },
   {
-    name: 'a refusal of the switch is an answer as any other',
+    name: 'a refusal of the switch is a response as any other',
     upgrade: true,
     input: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 2\r\n\r\nno',
   },
@@ -768,7 +771,7 @@ const cases: Case[] = [
     input: `${OK}Upgrade: x\r\nConnection: upgrade\r\nContent-Length: 2\r\n\r\nok`,
   },
   {
-    name: 'an answer until the end to an upgrade request',
+    name: 'a response until the end to an upgrade request',
     upgrade: true,
     input: `${OK}X: 1\r\n\r\nhello`,
   },
@@ -828,32 +831,32 @@ const cases: Case[] = [
   { name: '304 with chunked', input: 'HTTP/1.1 304 Not Modified\r\nTransfer-Encoding: chunked\r\n\r\n' },
   { name: '304 with gzip', input: 'HTTP/1.1 304 Not Modified\r\nTransfer-Encoding: gzip\r\n\r\n' },
 
-  // Bytes after a complete answer.
-  { name: 'bytes after an answer framed by its length', input: `${OK}Content-Length: 2\r\n\r\nokEXTRA` },
-  { name: 'bytes after a chunked answer', input: `${TE}2\r\nok\r\n0\r\n\r\nEXTRA` },
+  // Bytes after a complete response.
+  { name: 'bytes after a response framed by its length', input: `${OK}Content-Length: 2\r\n\r\nokEXTRA` },
+  { name: 'bytes after a chunked response', input: `${TE}2\r\nok\r\n0\r\n\r\nEXTRA` },
   { name: 'bytes after a 204', input: 'HTTP/1.1 204 No Content\r\n\r\nEXTRA' },
-  { name: 'a space after an answer', input: `${OK}Content-Length: 2\r\n\r\nok ` },
+  { name: 'a space after a response', input: `${OK}Content-Length: 2\r\n\r\nok ` },
   {
-    name: 'a second answer after the first',
+    name: 'a second response after the first',
     input: `${status('HTTP/1.1 200 OK')}${status('HTTP/1.1 200 OK')}`,
   },
   {
-    name: 'bytes after an answer that closes the connection',
+    name: 'bytes after a response that closes the connection',
     input: `${OK}Connection: close\r\nContent-Length: 2\r\n\r\nokX`,
     older: OLD_CLOSED,
   },
   {
-    name: 'an empty line after an answer',
+    name: 'an empty line after a response',
     input: `${status('HTTP/1.1 200 OK')}\r\n`,
     differs: { ours: 'reads', why: UNASKED },
   },
   {
-    name: 'a bare LF after an answer',
+    name: 'a bare LF after a response',
     input: `${status('HTTP/1.1 200 OK')}\n`,
     differs: { ours: 'reads', why: UNASKED },
   },
   {
-    name: 'an empty line after a chunked answer',
+    name: 'an empty line after a chunked response',
     input: `${TE}2\r\nok\r\n0\r\n\r\n\r\n`,
     differs: { ours: 'reads', why: UNASKED },
   },
@@ -887,7 +890,7 @@ const cases: Case[] = [
   },
 ];
 
-// llhttp 9 came with Node 20; Node 18 has llhttp 6, which reads some broken answers differently.
+// llhttp 9 came with Node 20; Node 18 has llhttp 6, which reads some broken responses differently.
 const olderLlhttp = Number((process.versions.llhttp ?? '').split('.')[0]) < 9;
 
 for (const c of cases) {
@@ -906,7 +909,7 @@ for (const c of cases) {
         // Each way of cutting it gives what one read gives, on each side.
         assert.deepEqual(ours(method, upgrade, pieces, eof), whole, `ours, ${where}`);
         if (pieces.length > 1 && sampled(input, pieces)) {
-          // Node's client stops reading a connection once its answer is complete, so bytes
+          // Node's client stops reading a connection once its response is complete, so bytes
           // after it show only in one read.
           const theirs = await reference(method, upgrade, pieces, eof);
           assert.deepEqual(

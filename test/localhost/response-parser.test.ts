@@ -68,7 +68,7 @@ const cases: Array<{
   /** The request asked to switch protocols. */
   upgrade?: boolean;
   input: string;
-  /** The answer switched protocols, and these bytes came after its head. */
+  /** The response switched protocols, and these bytes came after its head. */
   rest?: string;
   eof?: boolean;
   status?: number[];
@@ -133,7 +133,7 @@ const cases: Array<{
   { name: 'no body for 204', input: 'HTTP/1.1 204 No Content\r\n\r\n', status: [204], body: '' },
   { name: 'no body for 304', input: 'HTTP/1.1 304 Not Modified\r\nContent-Length: 9\r\n\r\n', status: [304] },
   {
-    name: 'informational answers before the final one',
+    name: 'informational responses before the final one',
     input: `HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 100 Continue\r\n\r\n${ok}Content-Length: 2\r\n\r\nok`,
     status: [103, 100, 200],
     body: 'ok',
@@ -167,7 +167,7 @@ const cases: Array<{
   },
   { name: 'a tab after a length', input: `${ok}Content-Length: 2\t\r\n\r\nok`, error: /content-length/ },
   {
-    name: 'bytes after a complete answer',
+    name: 'bytes after a complete response',
     input: `${ok}Content-Length: 2\r\n\r\nokEXTRA`,
     body: 'ok',
     trailing: true,
@@ -245,14 +245,14 @@ const cases: Array<{
     keepAlive: false,
   },
   {
-    name: 'a switch asked for, after informational answers',
+    name: 'a switch asked for, after informational responses',
     upgrade: true,
     input: `HTTP/1.1 100 Continue\r\n\r\n${switching}Upgrade: x\r\nConnection: keep-alive, upgrade\r\n\r\n`,
     status: [100, 101],
     rest: '',
   },
   {
-    name: 'a switch asked for and refused: the answer is read as any other',
+    name: 'a switch asked for and refused: the response is read as any other',
     upgrade: true,
     input: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 2\r\n\r\nno',
     status: [403],
@@ -281,13 +281,13 @@ const cases: Array<{
     name: 'the end in the middle of a body',
     input: `${ok}Content-Length: 9\r\n\r\nabc`,
     eof: true,
-    error: /before the answer was complete/,
+    error: /before the response was complete/,
   },
   {
     name: 'the end in the middle of a head',
     input: `${ok}Content-Le`,
     eof: true,
-    error: /before the answer was complete/,
+    error: /before the response was complete/,
   },
 ];
 
@@ -299,7 +299,7 @@ for (const c of cases) {
         assert.throws(
           run,
           (error: Error & { code?: string }) =>
-            c.error!.test(error.message) && error.code === 'ERR_BAD_RESPONSE',
+            c.error!.test(error.message) && error.code === 'QURO_BAD_RESPONSE',
         );
         continue;
       }
@@ -328,7 +328,7 @@ test('response framing: a head larger than the limit is refused', () => {
   assert.throws(() => parse('GET', [Buffer.from(big.slice(0, 17_000))], false), /too large/);
 });
 
-test('response framing: one parser reads answer after answer', () => {
+test('response framing: one parser reads response after response', () => {
   const seen: string[] = [];
   const events = {
     onHead: (head: ResponseHead) => seen.push(`head ${head.status}`),

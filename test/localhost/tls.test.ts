@@ -196,7 +196,7 @@ const cases: Case[] = [
     drop: 2,
     results: (port) => [
       `hello from remote.test:${port}`,
-      'ERR_REMOTE_CLOSED',
+      'QURO_REMOTE_CLOSED',
       `hello from remote.test:${port}`,
     ],
     seen: [{ resumed: false }, { resumed: false }],
@@ -254,7 +254,7 @@ const cases: Case[] = [
     host: 'other.test',
     through: 'client get',
     requests: 1,
-    results: () => ['ERR_REMOTE_REQUEST (ERR_TLS_CERT_ALTNAME_INVALID)'],
+    results: () => ['QURO_REMOTE_REQUEST (ERR_TLS_CERT_ALTNAME_INVALID)'],
     received: [],
   },
 ];

@@ -1008,7 +1008,7 @@ describe('a download that stalls', () => {
         if (leave) {
           assert.equal(leaves.length, 2);
           for (const left of leaves) left();
-          for (const pending of waiting) await assert.rejects(pending, { code: 'ERR_PAGE_GONE' });
+          for (const pending of waiting) await assert.rejects(pending, { code: 'QURO_PAGE_GONE' });
         } else assert.deepEqual(await Promise.all(waiting), [undefined, undefined], 'both decline');
         await until(() => open.size === 0);
         assert.deepEqual(await listing(), []);
@@ -1039,7 +1039,7 @@ describe('a download that stalls', () => {
     const staying = route('/upload/kept.jpg', () => undefined);
     await until(() => heads.length === 1);
     leave();
-    await assert.rejects(gone, { code: 'ERR_PAGE_GONE' });
+    await assert.rejects(gone, { code: 'QURO_PAGE_GONE' });
     gate.settle();
     const response = await staying;
     assert.ok(response);

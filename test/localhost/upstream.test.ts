@@ -21,7 +21,7 @@ interface Answer {
   body: string;
 }
 
-/** Sends one request through `pool`; settles with the whole answer or the failure. */
+/** Sends one request through `pool`; settles with the whole response or the failure. */
 function send(pool: Upstream, request: Partial<UpstreamRequest> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     let status = 0;
@@ -89,9 +89,9 @@ test('the request head carries host, the headers as given and the body framing',
   try {
     await send(pool, { path: '/p?q=1', headers: ['X-One', 'a b', 'x-two', ''] });
     const stream = new PassThrough();
-    const answer = send(pool, { method: 'POST', body: { stream, length: undefined } });
+    const response = send(pool, { method: 'POST', body: { stream, length: undefined } });
     stream.end('payload');
-    await answer;
+    await response;
     const host = remote.origin.host;
     assert.equal(heads[0], `GET /p?q=1 HTTP/1.1\r\nhost: ${host}\r\nX-One: a b\r\nx-two: `);
     assert.equal(heads[1], `POST / HTTP/1.1\r\nhost: ${host}\r\ntransfer-encoding: chunked`);
@@ -148,7 +148,7 @@ test('a GET on a kept-alive connection that the remote dropped goes again on a n
   }
 });
 
-test('an answer before the request body is done is relayed, and that connection is not reused', async () => {
+test('a response before the request body is done is relayed, and that connection is not reused', async () => {
   const remote = await rawRemote((head, socket) => {
     if (head.startsWith('POST'))
       socket.write('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 3\r\n\r\nbig');
@@ -158,8 +158,8 @@ test('an answer before the request body is done is relayed, and that connection 
   try {
     const stream = new PassThrough();
     stream.write('part of it');
-    const answer = await send(pool, { method: 'POST', body: { stream, length: 1_000_000 } });
-    assert.deepEqual([answer.status, answer.body], [413, 'big']);
+    const response = await send(pool, { method: 'POST', body: { stream, length: 1_000_000 } });
+    assert.deepEqual([response.status, response.body], [413, 'big']);
     assert.equal((await send(pool)).body, 'ok');
     assert.equal(remote.connections(), 2);
   } finally {
@@ -199,8 +199,8 @@ test('a disposable body has the pieces that are their memory whole freed once wr
       const stream = Readable.from([whole, part, pooled]);
       const length = known ? sent.length : undefined;
       const pool = pools.get(scheme) as Upstream;
-      const answer = await send(pool, { method: 'POST', body: { stream, length, disposable } });
-      assert.equal(answer.body, sent, name);
+      const response = await send(pool, { method: 'POST', body: { stream, length, disposable } });
+      assert.equal(response.body, sent, name);
       assert.equal(whole.length, disposable ? 0 : 100_000, name);
       assert.equal(parent.toString(), 'b'.repeat(200), name);
       assert.equal(pooled.toString(), 'c', name);
@@ -222,7 +222,7 @@ test('a read buffer serves again only once every piece of it is handed back', as
     socket.write(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${body}0\r\n\r\n`, 'latin1');
   });
   const pool = new Upstream(remote.origin, OPTIONS);
-  /** The answer's pieces as the handler got them; all but the first are handed back. */
+  /** The response's pieces as the handler got them; all but the first are handed back. */
   const fetchPieces = (fill: number, keepFirst: boolean) =>
     new Promise<Buffer[]>((resolve, reject) => {
       const got: Buffer[] = [];
@@ -260,7 +260,7 @@ test('a remote that breaks framing fails the exchange, and the next request gets
   });
   const pool = new Upstream(remote.origin, OPTIONS);
   try {
-    await assert.rejects(send(pool), { code: 'ERR_BAD_RESPONSE' });
+    await assert.rejects(send(pool), { code: 'QURO_BAD_RESPONSE' });
     assert.equal((await send(pool)).body, 'ok');
   } finally {
     pool.close();
@@ -268,7 +268,7 @@ test('a remote that breaks framing fails the exchange, and the next request gets
   }
 });
 
-test('an answer without a length ends with the connection, which is not reused', async () => {
+test('a response without a length ends with the connection, which is not reused', async () => {
   const remote = await rawRemote((_head, socket) => {
     socket.write('HTTP/1.1 200 OK\r\n\r\nuntil ');
     setTimeout(() => socket.end('the end'), 20);
@@ -314,7 +314,7 @@ test('connecting is bounded: a TLS handshake that never ends fails with a timeou
   const { port } = silent.address() as { port: number };
   const pool = new Upstream(new URL(`https://127.0.0.1:${port}`), { connectTimeout: 200 });
   try {
-    await assert.rejects(send(pool), { code: 'ERR_CONNECT_TIMEOUT' });
+    await assert.rejects(send(pool), { code: 'QURO_CONNECT_TIMEOUT' });
   } finally {
     pool.close();
     silent.close();
@@ -331,7 +331,7 @@ test('a closed pool fails new requests and closes its idle connections', async (
   try {
     await send(pool);
     pool.close();
-    await assert.rejects(send(pool), { code: 'ERR_UPSTREAM_CLOSED' });
+    await assert.rejects(send(pool), { code: 'QURO_UPSTREAM_CLOSED' });
     for (let i = 0; i < 50 && closed === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(closed, 1);
   } finally {
@@ -413,7 +413,7 @@ test('an idle connection does not keep the process alive', { timeout: 60_000 }, 
   }
 });
 
-test('the handler hears after each read that leaves the answer incomplete, and not after the last', async () => {
+test('the handler hears after each read that leaves the response incomplete, and not after the last', async () => {
   const remote = await rawRemote((_head, socket) => {
     socket.write('HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabc');
     setTimeout(() => socket.write('def'), 50);
@@ -452,7 +452,7 @@ test('a large body arrives intact over TCP and TLS, and a handler that asks for 
   // Each word holds its own offset: a piece that was overwritten or moved shows.
   const body = Buffer.alloc(size);
   for (let at = 0; at < size; at += 4) body.writeUInt32LE(at, at);
-  const answer = (socket: Socket) => {
+  const respond = (socket: Socket) => {
     socket.on('error', () => undefined);
     socket.once('data', () => {
       socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`);
@@ -460,8 +460,8 @@ test('a large body arrives intact over TCP and TLS, and a handler that asks for 
     });
   };
   const remotes = {
-    http: { server: createServer(answer), tls: undefined },
-    https: { server: createTlsServer({ cert, key }, answer), tls: { ca: cert } },
+    http: { server: createServer(respond), tls: undefined },
+    https: { server: createTlsServer({ cert, key }, respond), tls: { ca: cert } },
   };
   for (const [scheme, { server, tls }] of Object.entries(remotes)) {
     await t.test(scheme, async () => {

@@ -421,7 +421,7 @@ describe('the switch on the wire', () => {
         response: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\nX : y\r\n\r\n',
         lines: ['HTTP/1.1 500 Internal Server Error'],
         body: 'Internal Server Error',
-        logged: /Caused by: ResponseParseError: the (?:answer|response) has a malformed header line "X : y"/,
+        logged: /Caused by: ResponseParseError: the response has a malformed header line "X : y"/,
       },
     ];
   for (const c of responses) {

@@ -1,10 +1,10 @@
 import { Transform, type TransformCallback } from 'node:stream';
-import { ChunkedCodingError } from './errors.js';
 import { ChunkedReader } from './response-parser.js';
+import { ChunkedCodingError } from '../../errors.js';
 
 /**
  * Removes chunked transfer coding (RFC 9112, section 7.1) from a body: passes on the chunks' data
- * and drops extensions and trailers, by the rules the answer parser reads the remote's chunked
+ * and drops extensions and trailers, by the rules the response parser reads the remote's chunked
  * bodies with. Fails with {@link ChunkedCodingError} where those rules break, when bytes follow
  * the last chunk, and when the body ends before its last chunk and trailers.
  */

@@ -9,6 +9,7 @@ import {
   type UpstreamExchange,
   type UpstreamRequest,
 } from './upstream.js';
+import { RemoteRequestError } from '../../errors.js';
 
 /** The user agent of the shared client. */
 export const CLIENT_USER_AGENT = 'quroquro';
@@ -19,26 +20,6 @@ export const MAX_REDIRECTS = 5;
 // Idle connections are closed after this; the shared client's requests come in bursts.
 const IDLE_TIMEOUT_MS = 3_000;
 
-/**
- * A request of the shared client failed: no connection, too many redirects, a final status outside
- * 2xx, or its caller's signal aborted it (`ERR_REMOTE_ABORTED`, the signal's reason as `cause`).
- */
-export class RemoteRequestError extends Error {
-  override readonly name = 'RemoteRequestError';
-  readonly code: 'ERR_REMOTE_REQUEST' | 'ERR_REMOTE_STATUS' | 'ERR_TOO_MANY_REDIRECTS' | 'ERR_REMOTE_ABORTED';
-  /** The final status, when an answer arrived. */
-  readonly status: number | undefined;
-  constructor(
-    message: string,
-    code: RemoteRequestError['code'],
-    options?: { cause?: unknown; status?: number },
-  ) {
-    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.code = code;
-    this.status = options?.status;
-  }
-}
-
 function isJsonType(type: string | undefined): boolean {
   const media = (type?.split(';')[0] ?? '').trim().toLowerCase();
   return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
@@ -47,9 +28,9 @@ function isJsonType(type: string | undefined): boolean {
 /**
  * The server's shared client for the remote host (`_client`), on the proxy's own connection engine:
  * one pool per origin, made on first use, persistent connections closed after 3 s idle, connecting
- * bounded like the proxy's, no bound on waiting for answers. It follows at most 5 redirects (GET
+ * bounded like the proxy's, no bound on waiting for responses. It follows at most 5 redirects (GET
  * and HEAD on 301, 302, 303, 307, 308 with the same method; POST only on 303, as GET) and fails on
- * any other final status than 2xx, after reading that answer's body.
+ * any other final status than 2xx, after reading that response's body.
  *
  * It announces no content coding and decodes none: a body is handed out exactly as the remote
  * sent it (only the transfer framing removed), so a cached copy matches its recorded
@@ -65,13 +46,13 @@ export class SharedClient implements RemoteClient {
   }
 
   /**
-   * GET `url`. The answer's headers come in the order received, one pair per header line, names in
+   * GET `url`. The response's headers come in the order received, one pair per header line, names in
    * lower case and values one character per byte received (as Node's server writes them back).
    * The body is not read yet; the caller must read or destroy it. A connection that fails later
    * fails the body with {@link RemoteRequestError}.
    *
-   * An aborted `signal` drops the request under way and its connection: before the final answer's
-   * head arrives the get fails with `ERR_REMOTE_ABORTED`, after it the body does, unless all of it
+   * An aborted `signal` drops the request under way and its connection: before the final response's
+   * head arrives the get fails with `QURO_REMOTE_ABORTED`, after it the body does, unless all of it
    * had arrived.
    */
   async get(
@@ -82,13 +63,13 @@ export class SharedClient implements RemoteClient {
   }
 
   /**
-   * POSTs a JSON text and reads the answer in full; a JSON answer must parse. Fails like {@link get}
-   * and when a JSON answer does not parse.
+   * POSTs a JSON text and reads the response in full; a JSON response must parse. Fails like {@link get}
+   * and when a JSON response does not parse.
    */
   async postJson(url: string, json: string): Promise<void> {
-    const answer = await this.send('POST', url, json);
-    const text = await readText(answer.body);
-    const type = answer.headers.find(([name]) => name === 'content-type')?.[1];
+    const response = await this.send('POST', url, json);
+    const text = await readText(response.body);
+    const type = response.headers.find(([name]) => name === 'content-type')?.[1];
     if (isJsonType(type)) parseJson(text);
   }
 
@@ -102,19 +83,19 @@ export class SharedClient implements RemoteClient {
     try {
       current = new URL(url);
     } catch (error) {
-      throw new RemoteRequestError(`${url} is no URL`, 'ERR_REMOTE_REQUEST', { cause: error });
+      throw new RemoteRequestError(`${url} is no URL`, 'QURO_REMOTE_REQUEST', { cause: error });
     }
     for (let hops = 0; ; hops++) {
-      const answer = await this.exchange(method, current, json, signal);
-      const status = answer.status;
-      const location = answer.headers.find(([name]) => name === 'location')?.[1];
+      const response = await this.exchange(method, current, json, signal);
+      const status = response.status;
+      const location = response.headers.find(([name]) => name === 'location')?.[1];
       if (location !== undefined && isRedirect(method, status)) {
         // Read in full, so its connection serves the next request.
-        await readText(answer.body);
+        await readText(response.body);
         if (hops === MAX_REDIRECTS) {
           throw new RemoteRequestError(
             `${url}: more than ${MAX_REDIRECTS} redirects`,
-            'ERR_TOO_MANY_REDIRECTS',
+            'QURO_TOO_MANY_REDIRECTS',
             {
               status,
             },
@@ -123,7 +104,7 @@ export class SharedClient implements RemoteClient {
         try {
           current = new URL(location, current);
         } catch (error) {
-          throw new RemoteRequestError(`${current.href} redirects to no URL`, 'ERR_REMOTE_REQUEST', {
+          throw new RemoteRequestError(`${current.href} redirects to no URL`, 'QURO_REMOTE_REQUEST', {
             cause: error,
           });
         }
@@ -134,12 +115,12 @@ export class SharedClient implements RemoteClient {
         continue;
       }
       if (status < 200 || status > 299) {
-        await readText(answer.body).catch(() => undefined);
-        throw new RemoteRequestError(`${method} ${current.href} answered ${status}`, 'ERR_REMOTE_STATUS', {
+        await readText(response.body).catch(() => undefined);
+        throw new RemoteRequestError(`${method} ${current.href} answered ${status}`, 'QURO_REMOTE_STATUS', {
           status,
         });
       }
-      return answer;
+      return response;
     }
   }
 
@@ -158,7 +139,7 @@ export class SharedClient implements RemoteClient {
     return pool;
   }
 
-  /** One request, no redirect followed: settles with the answer's head, its body still to come. */
+  /** One request, no redirect followed: settles with the response's head, its body still to come. */
   private exchange(
     method: string,
     url: URL,
@@ -166,9 +147,9 @@ export class SharedClient implements RemoteClient {
     signal: AbortSignal | undefined,
   ): Promise<ClientResponse> {
     const failed = (error: unknown) =>
-      new RemoteRequestError(`${method} ${url.href} failed`, 'ERR_REMOTE_REQUEST', { cause: error });
+      new RemoteRequestError(`${method} ${url.href} failed`, 'QURO_REMOTE_REQUEST', { cause: error });
     const aborted = () =>
-      new RemoteRequestError(`${method} ${url.href} aborted`, 'ERR_REMOTE_ABORTED', {
+      new RemoteRequestError(`${method} ${url.href} aborted`, 'QURO_REMOTE_ABORTED', {
         cause: signal?.reason,
       });
     if (signal?.aborted === true) return Promise.reject(aborted());
@@ -182,10 +163,10 @@ export class SharedClient implements RemoteClient {
     }
     return new Promise((resolve, reject) => {
       let upstream: UpstreamExchange | undefined;
-      let answer: Readable | undefined;
+      let response: Readable | undefined;
       const onAbort = () => {
-        if (answer !== undefined) {
-          answer.destroy(aborted());
+        if (response !== undefined) {
+          response.destroy(aborted());
           return;
         }
         // The exchange tells its handler nothing once aborted.
@@ -202,26 +183,26 @@ export class SharedClient implements RemoteClient {
               const pairs: Array<[string, string]> = [];
               for (let i = 0; i + 1 < raw.length; i += 2)
                 pairs.push([(raw[i] as string).toLowerCase(), raw[i + 1] as string]);
-              answer = new Readable({
+              response = new Readable({
                 read: () => upstream?.resume(),
                 destroy: (error, callback) => {
                   done();
-                  // After the answer completed this does nothing; before, it drops the connection.
+                  // After the response completed this does nothing; before, it drops the connection.
                   upstream?.abort();
                   callback(error);
                 },
               });
-              resolve({ status, headers: pairs, body: answer });
+              resolve({ status, headers: pairs, body: response });
             },
-            onData: (chunk) => (answer as Readable).push(chunk),
+            onData: (chunk) => (response as Readable).push(chunk),
             onComplete: () => {
               done();
-              answer?.push(null);
+              response?.push(null);
             },
             onError: (error) => {
               done();
-              if (answer === undefined) reject(failed(error));
-              else answer.destroy(failed(error));
+              if (response === undefined) reject(failed(error));
+              else response.destroy(failed(error));
             },
           },
         );

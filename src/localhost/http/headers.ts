@@ -1,6 +1,6 @@
 /**
  * The engine's header rules, the one place for them: which headers belong to a single connection,
- * and which answers are redirects.
+ * and which responses are redirects.
  *
  * Header shape: a flat list with each name followed by its value, one entry per header line, in
  * the order sent or received. Values are one character per byte (Latin-1), as Node's server
@@ -57,7 +57,7 @@ const REDIRECTS: ReadonlyMap<string, readonly number[]> = new Map([
 ]);
 
 /**
- * Whether an answer with `status` to a request with `method` is a redirect: GET and HEAD on 301,
+ * Whether a response with `status` to a request with `method` is a redirect: GET and HEAD on 301,
  * 302, 303, 307 and 308, POST only on 303, any other method never.
  */
 export function isRedirect(method: string, status: number): boolean {

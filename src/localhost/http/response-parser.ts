@@ -1,17 +1,17 @@
 import { maxHeaderSize } from 'node:http';
-import { ResponseParseError } from './errors.js';
+import { ResponseParseError } from '../../errors.js';
 
-/** What the parser reports of one answer; calls come in the order head, body pieces, end. */
+/** What the parser reports of one response; calls come in the order head, body pieces, end. */
 export interface ResponseEvents {
   /** A head: informational (1xx) ones come before the final one, which `interim` marks false. */
   onHead(head: ResponseHead): void;
   /** A piece of the body, transfer framing removed. Valid only during the call unless copied or kept whole. */
   onBody(chunk: Buffer): void;
-  /** The answer is complete. */
+  /** The response is complete. */
   onEnd(): void;
 }
 
-/** What the parser reports of the answer to a request that asked to switch protocols. */
+/** What the parser reports of the response to a request that asked to switch protocols. */
 export interface UpgradeEvents extends ResponseEvents {
   /**
    * The remote switched protocols: `head` is its 101 (the final head, in place of `onHead` and
@@ -66,12 +66,12 @@ const CHUNKED_CODING = 1;
 const UNDECODABLE = 2;
 
 /**
- * An incremental parser for the answers that arrive on one client connection, one after another:
+ * An incremental parser for the responses that arrive on one client connection, one after another:
  * status line and header fields, then the body framed by its length, chunked, or by the end of the
  * connection (RFC 9112, section 6.3). Call {@link expect} before each request goes out. A 101 to
  * a request that asked to switch protocols ends the parser's part in the connection.
- * Malformed input throws {@link ResponseParseError}; the connection is then useless. So does an
- * answer whose body has a transfer coding other than chunked: passing its bytes on without the
+ * Malformed input throws {@link ResponseParseError}; the connection is then useless. So does a
+ * response whose body has a transfer coding other than chunked: passing its bytes on without the
  * coding would hand the page data it cannot read.
  */
 export class ResponseParser {
@@ -87,15 +87,15 @@ export class ResponseParser {
   private completed = false;
   private events: ResponseEvents;
   private readonly chunked = new ChunkedReader(
-    (problem) => new ResponseParseError(`the chunked answer ${problem}`),
+    (problem) => new ResponseParseError(`the chunked response ${problem}`),
   );
-  /** Whether the connection may carry another request once this answer is complete. */
+  /** Whether the connection may carry another request once this response is complete. */
   keepAlive = false;
   /** The remote's keep-alive "timeout" hint in milliseconds, when it sent one. */
   keepAliveHint: number | undefined;
-  /** Whether any byte of the current answer has arrived. */
+  /** Whether any byte of the current response has arrived. */
   started = false;
-  /** Bytes came after a complete answer, before any request asked for them. */
+  /** Bytes came after a complete response, before any request asked for them. */
   trailing = false;
 
   constructor(events: ResponseEvents) {
@@ -103,10 +103,10 @@ export class ResponseParser {
   }
 
   /**
-   * Readies the parser for the answer to a request with `method`, reported to `events`. With
+   * Readies the parser for the response to a request with `method`, reported to `events`. With
    * `upgrade`, the request asked to switch protocols: a 101 that names the switch (an upgrade field
    * and the "upgrade" connection option, as Node's client wants them) goes to `onUpgrade`, and any
-   * other final answer is read as usual. Without it, a 101 is refused.
+   * other final response is read as usual. Without it, a 101 is refused.
    */
   expect(method: string, events: ResponseEvents): void;
   expect(method: string, events: UpgradeEvents, options: { readonly upgrade: true }): void;
@@ -121,12 +121,12 @@ export class ResponseParser {
     this.keepAlive = false;
   }
 
-  /** Whether the answer is complete (or none was asked for). */
+  /** Whether the response is complete (or none was asked for). */
   get done(): boolean {
     return this.state === DONE;
   }
 
-  /** Whether the current answer's body runs until the connection ends. */
+  /** Whether the current response's body runs until the connection ends. */
   get untilClose(): boolean {
     return this.state === UNTIL_CLOSE;
   }
@@ -162,7 +162,7 @@ export class ResponseParser {
           at = length;
           break;
         default:
-          // Nothing was asked for: a remote that sends more than one answer per request.
+          // Nothing was asked for: a remote that sends more than one response per request.
           this.trailing = true;
           at = length;
       }
@@ -172,15 +172,15 @@ export class ResponseParser {
   }
 
   /**
-   * The connection ended. Completes an answer whose body runs until the end; fails with
-   * {@link ResponseParseError} when an answer was under way and is incomplete.
+   * The connection ended. Completes a response whose body runs until the end; fails with
+   * {@link ResponseParseError} when a response was under way and is incomplete.
    */
   finish(): void {
     if (this.state === UNTIL_CLOSE) {
       this.end();
       this.flush();
     } else if (this.state !== DONE)
-      throw new ResponseParseError('the remote closed the connection before the answer was complete');
+      throw new ResponseParseError('the remote closed the connection before the response was complete');
   }
 
   private readHead(chunk: Buffer, at: number): number {
@@ -248,7 +248,7 @@ export class ResponseParser {
       code < 100 ||
       (first > 12 && bytes[12] !== SP)
     )
-      throw new ResponseParseError('the answer has no valid status line');
+      throw new ResponseParseError('the response has no valid status line');
     // The reason phrase is dropped; only a line end inside it matters.
     for (let i = 13; i < first; i++) {
       const c = bytes[i];
@@ -297,7 +297,7 @@ export class ResponseParser {
             const n = contentLength(bytes, from, to, i);
             if (n < 0 || (length >= 0 && n !== length))
               throw new ResponseParseError(
-                `the answer has an invalid content-length ${JSON.stringify(value)}`,
+                `the response has an invalid content-length ${JSON.stringify(value)}`,
               );
             length = n;
           }
@@ -317,7 +317,7 @@ export class ResponseParser {
       at = i + 2;
     }
     if (encoded && length >= 0)
-      throw new ResponseParseError('the answer has both a transfer-encoding and a content-length');
+      throw new ResponseParseError('the response has both a transfer-encoding and a content-length');
     const keepAlive = http10 ? keepAliveToken && !close : !close;
     if (code < 200) {
       if (code === 101) {
@@ -328,14 +328,14 @@ export class ResponseParser {
         this.state = DONE;
         return;
       }
-      // The final answer cannot follow on a connection the remote says it closes.
-      if (!keepAlive) throw new ResponseParseError('an informational answer closed the connection');
+      // The final response cannot follow on a connection the remote says it closes.
+      if (!keepAlive) throw new ResponseParseError('an informational response closed the connection');
       this.events.onHead({ status: code, interim: true, headers });
       return;
     }
     const noBody = this.noBody || code === 204 || code === 304;
     if (coding === UNDECODABLE && !noBody)
-      throw new ResponseParseError('the answer has a transfer coding other than chunked');
+      throw new ResponseParseError('the response has a transfer coding other than chunked');
     this.keepAlive = keepAlive;
     this.events.onHead({ status: code, interim: false, headers });
     if (noBody) {
@@ -592,7 +592,7 @@ function fieldError(why: number, kind: string, bytes: Buffer, at: number, size: 
   if (why === CONTROL) return controlCharacter();
   const cr = bytes.indexOf(CR, at);
   const line = bytes.toString('latin1', at, Math.min(cr < 0 || cr > size ? size : cr, at + 40));
-  return new ResponseParseError(`the answer has a malformed ${kind} line ${JSON.stringify(line)}`);
+  return new ResponseParseError(`the response has a malformed ${kind} line ${JSON.stringify(line)}`);
 }
 
 /** Refuses a CR that is not followed by LF, or an LF that does not follow a CR, from `from` on. */
@@ -710,9 +710,9 @@ function sameName(bytes: Buffer, at: number, lower: string): boolean {
 }
 
 function headTooLarge(): ResponseParseError {
-  return new ResponseParseError('the answer head is too large');
+  return new ResponseParseError('the response head is too large');
 }
 
 function controlCharacter(): ResponseParseError {
-  return new ResponseParseError('the answer head holds a control character');
+  return new ResponseParseError('the response head holds a control character');
 }

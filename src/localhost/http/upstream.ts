@@ -2,8 +2,8 @@ import { type LookupFunction, type OnReadOpts, type Socket, connect as connectTc
 import type { Readable } from 'node:stream';
 import { type ConnectionOptions, type TLSSocket, connect as connectTls } from 'node:tls';
 import { MessageChannel } from 'node:worker_threads';
-import { ConnectTimeoutError, RemoteClosedError, UpstreamClosedError } from './errors.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
+import { ConnectTimeoutError, RemoteClosedError, UpstreamClosedError } from '../../errors.js';
 
 /** A request for {@link Upstream.dispatch}. */
 export interface UpstreamRequest {
@@ -30,13 +30,13 @@ export interface UpstreamBody {
 
 /** What an exchange reports; after {@link onComplete} or {@link onError} nothing more comes. */
 export interface UpstreamHandler {
-  /** The final answer's head; informational answers are skipped. */
+  /** The final response's head; informational responses are skipped. */
   onHeaders(status: number, headers: readonly string[]): void;
   /** A piece of the body; false asks for a pause until {@link UpstreamExchange.resume}. */
   onData(chunk: Buffer): boolean;
   onComplete(): void;
   onError(error: Error): void;
-  /** Everything that has arrived so far is reported, and more of the answer is still to come. */
+  /** Everything that has arrived so far is reported, and more of the response is still to come. */
   onWait?(): void;
 }
 
@@ -91,7 +91,7 @@ const IDLE_MARGIN_MS = 1_000;
 // Expired idle connections are closed by one sweep per pool, not by a timer per connection: arming
 // and clearing a socket's timer with every request cost about a tenth of a small request's CPU.
 const SWEEP_MS = 1_000;
-// Sent again on a new connection when a kept-alive one turns out dead before any answer byte.
+// Sent again on a new connection when a kept-alive one turns out dead before any response byte.
 const RETRYABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
 const VALID_TARGET = /^[\x21-\x7e]+$/;
 const BAD_VALUE = /[\0\r\n]/;
@@ -99,7 +99,7 @@ const BAD_VALUE = /[\0\r\n]/;
 /**
  * HTTP/1.1 client connections to one origin (http or https), kept alive and reused one request at
  * a time, with both bodies streamed and backpressure both ways. It never follows redirects and
- * decodes no content coding. Connecting is bounded; waiting for an answer or its body is not.
+ * decodes no content coding. Connecting is bounded; waiting for a response or its body is not.
  */
 export class Upstream {
   private readonly idle: Connection[] = [];
@@ -126,7 +126,7 @@ export class Upstream {
     this.options = options;
   }
 
-  /** Sends `request`; the handler hears of the answer. Fails synchronously on a request that cannot be written. */
+  /** Sends `request`; the handler hears of the response. Fails synchronously on a request that cannot be written. */
   dispatch(request: UpstreamRequest, handler: UpstreamHandler): UpstreamExchange {
     const head = requestHead(request, this.authority);
     const exchange = new Exchange(this, request, head, handler);
@@ -366,7 +366,7 @@ class Connection {
     let chunk: Buffer;
     if (length >= READ_SIZE / 2) {
       // A large read goes on as it is, and the next one goes into a buffer handed back, else a new
-      // one: a fresh 64 KiB with every read would be most of the garbage a large answer leaves, and
+      // one: a fresh 64 KiB with every read would be most of the garbage a large response leaves, and
       // the allocator keeps that memory long after the collector has freed it.
       chunk = Buffer.from(buffer.buffer, buffer.byteOffset, length);
       this.lent.set(buffer.buffer, 1);
@@ -522,7 +522,7 @@ class Exchange implements UpstreamExchange, ResponseEvents {
       return;
     }
     const why =
-      error ?? new RemoteClosedError('the remote closed the connection before the answer was complete');
+      error ?? new RemoteClosedError('the remote closed the connection before the response was complete');
     this.fail(why);
   }
 
