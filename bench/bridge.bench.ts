@@ -1,4 +1,4 @@
-// The bridge under a flood: a page posts many messages at once and the app answers each through
+// The bridge under a flood: a page posts many messages at once and the app replies to each through
 // the Chromium view, measured beside one round trip at a time, with the same page and channel. A
 // baseline view that runs each callback with its own protocol call, awaited before the next, shows
 // what the flood costs without callbacks going to the page together.

@@ -1,7 +1,7 @@
 // The proxy beside a direct request and the well-known Node reverse proxies, all on loopback, each
 // server in a process of its own (bench/proxy-servers.ts, bundled to plain JavaScript and run by
 // `node` alone); then each server's memory under that load and after 30 s idle, each proxy's peak
-// memory while it streams 1 GiB, and the cost of the gzip levels for chunked answers. The load
+// memory while it streams 1 GiB, and the cost of the gzip levels for chunked responses. The load
 // comes from wrk when it is installed (a load generator in Node spends as much CPU as the servers
 // it measures, and caps the direct figure), else from autocannon in this process. Two references
 // stand beside the peers: a plain TCP relay, the least any proxy in Node can cost here, and nginx
@@ -251,7 +251,7 @@ function download(port: number, size: number, rate?: number): Promise<number> {
 
 /** The gzip table's lines. */
 function gzipTable(): string[] {
-  // Text like a page's scripts and JSON answers: repetitive but not trivially so.
+  // Text like a page's scripts and JSON responses: repetitive but not trivially so.
   const words = [
     'user',
     'id',
@@ -271,7 +271,7 @@ function gzipTable(): string[] {
   }
   const input = Buffer.from(text.slice(0, MB));
   const lines = [
-    '\ngzip of 1 MB of JSON-like text (chunked answers)',
+    '\ngzip of 1 MB of JSON-like text (chunked responses)',
     '| level | ms per MB | size |',
     '|---|---|---|',
   ];

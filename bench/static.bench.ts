@@ -252,7 +252,7 @@ async function load(port: number, row: Row, seconds: number): Promise<Measured> 
     connections: CONNECTIONS,
     workers: WORKERS,
     duration: seconds,
-    // The servers close the connection after each answer; autocannon then opens a new one.
+    // The servers close the connection after each response; autocannon then opens a new one.
     ...(row.fresh ? { headers: { connection: 'close' } } : {}),
   });
   if (result.non2xx > 0 || result.errors > 0) {
