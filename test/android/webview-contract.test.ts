@@ -1,22 +1,11 @@
 // The web view contract against the Android binding: AndroidWebView over the host link, to the
 // simulated Java host in this process, whose view is headless Chromium.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { HostLink } from '../../platform/android/host-link.js';
 import { AndroidWebView } from '../../platform/webview/android.js';
 import { memoryLog } from '../../src/log.js';
-import { listening } from '../support/net.js';
-import {
-  CHANNEL,
-  CHOOSER_FILES,
-  type ContractView,
-  SHOWN,
-  START_ENTRY,
-  webViewContract,
-} from '../webview/contract.js';
+import { CHANNEL, contractFixture, type ContractView, SHOWN, webViewContract } from '../webview/contract.js';
 import { simulatorUnavailable } from './simulator/availability.js';
 import { transportPair } from './simulator/transport.js';
 
@@ -47,15 +36,7 @@ if (unavailable !== undefined) {
 } else {
   webViewContract('the Android binding over the simulated host', async () => {
     const { HostSimulator } = await import('./simulator/host.js');
-    const dir = await mkdtemp(join(tmpdir(), 'android-contract-'));
-    await mkdir(join(dir, 'webapp'));
-    await writeFile(join(dir, START_ENTRY), PAGE);
-    for (const [name, text] of Object.entries(CHOOSER_FILES)) await writeFile(join(dir, name), text);
-    const server = createServer((_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(PAGE);
-    });
-    const origin = `http://127.0.0.1:${await listening(server)}`;
+    const { dir, origin, remove } = await contractFixture(PAGE);
     const log = memoryLog();
     const { core, host } = transportPair();
     const link = new HostLink(core, log);
@@ -115,8 +96,7 @@ if (unavailable !== undefined) {
       close: async () => {
         await simulator.close();
         link.close();
-        server.close();
-        await rm(dir, { recursive: true, force: true });
+        await remove();
       },
     };
     return harness;

@@ -1,6 +1,3 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import '../../platform/chromium/index.js';
@@ -10,13 +7,12 @@ import type { FileChooserHandler } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import {
   CHANNEL,
-  CHOOSER_FILES,
+  contractFixture,
   type ContractView,
   SHOWN,
   START_ENTRY,
   webViewContract,
 } from './contract.js';
-import { listening } from '../support/net.js';
 import { headlessOptions } from './headless-view.js';
 
 interface PageGlobals {
@@ -100,15 +96,7 @@ class WatchedWebView extends ChromiumWebView {
 }
 
 webViewContract('Chromium', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'webview-contract-'));
-  await mkdir(join(dir, 'webapp'));
-  await writeFile(join(dir, START_ENTRY), PAGE);
-  for (const [name, text] of Object.entries(CHOOSER_FILES)) await writeFile(join(dir, name), text);
-  const server = createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(PAGE);
-  });
-  const origin = `http://127.0.0.1:${await listening(server)}`;
+  const { dir, origin, remove } = await contractFixture(PAGE);
   const view = new WatchedWebView(headlessOptions(dir, memoryLog()));
   return {
     view,
@@ -165,8 +153,7 @@ webViewContract('Chromium', async () => {
     end: () => view.close(),
     close: async () => {
       await view.close();
-      server.close();
-      await rm(dir, { recursive: true, force: true });
+      await remove();
     },
   };
 });

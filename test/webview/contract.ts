@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ChannelMessage, FileChooserHandler, WebView } from '../../platform/webview/index.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
 /** The bundle entry that the view loads first; every fixture page posts "shown" from its first script. */
@@ -42,6 +47,37 @@ export interface PageDriver {
   markScript(id: string): string;
   /** The marks left in the current page, in the order the scripts ran. */
   marks(): Promise<string[]>;
+}
+
+/** What a binding's harness serves: a bundle folder and an origin whose every path shows `page`. */
+export interface ContractFixture {
+  /** The folder holding {@link START_ENTRY} and the {@link CHOOSER_FILES}. */
+  readonly dir: string;
+  /** A server on 127.0.0.1 that answers every path with the fixture page. */
+  readonly origin: string;
+  /** Stops the server and removes the folder. */
+  readonly remove: () => Promise<void>;
+}
+
+/** Writes the fixture bundle (the start entry is `page`) and serves `page` on 127.0.0.1. */
+export async function contractFixture(page: string): Promise<ContractFixture> {
+  const dir = await mkdtemp(join(tmpdir(), 'webview-contract-'));
+  await mkdir(join(dir, 'webapp'));
+  await writeFile(join(dir, START_ENTRY), page);
+  for (const [name, text] of Object.entries(CHOOSER_FILES)) await writeFile(join(dir, name), text);
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(page);
+  });
+  const origin = `http://127.0.0.1:${await listening(server)}`;
+  return {
+    dir,
+    origin,
+    remove: async () => {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A new view that has had no request yet, with its page driver. */
