@@ -5,16 +5,10 @@
 // QUROQURO_BENCH_TARGET (the remote's origin, for the proxies). It reports {port} over IPC and
 // answers "cpu" with its CPU time, "memory" with process.memoryUsage(), "gc" with the same after a
 // full collection (under --expose-gc), and "exit" by exiting.
-import { once } from 'node:events';
-import { Agent, type Server, createServer } from 'node:http';
+import { Agent, createServer } from 'node:http';
+import { listening } from '../test/support/net.js';
 
 const MB = 1024 * 1024;
-
-async function listening(server: Server): Promise<number> {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return (server.address() as { port: number }).port;
-}
 
 async function remote(): Promise<number> {
   const small = Buffer.alloc(1024, 'a');
@@ -80,9 +74,7 @@ async function proxy(kind: string, target: string): Promise<number> {
       page.on('error', () => remote.destroy());
       remote.on('error', () => page.destroy());
     });
-    relay.listen(0, '127.0.0.1');
-    await once(relay, 'listening');
-    return (relay.address() as { port: number }).port;
+    return listening(relay);
   }
   // No bound on sockets: a peer that leaves a forwarded upload hanging when its page hangs up (as
   // the load generator does at the end of every round) would otherwise stall once all are taken.

@@ -21,12 +21,13 @@ import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { constants, gzipSync } from 'node:zlib';
+import { freePort } from '../test/support/net.js';
+import { median } from '../test/support/stats.js';
 import { RssSampler, resetPeak, rssOf } from './rss.js';
 
 const MB = 1024 * 1024;
@@ -205,22 +206,6 @@ http {
   ]);
   if (failed || nginx.exitCode !== null) return undefined;
   return { port, stop: () => nginx.kill() };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /** Streams `size` bytes of /big through `port`; a slow client reads at about `rate` bytes a second. */
