@@ -6,6 +6,9 @@ cd "$(dirname "$0")/.."
 prefix=.cache/node18
 if [ ! -x "$prefix/node_modules/.bin/node" ]; then
   mkdir -p "$prefix"
+  # The node package's install script links the binary that its platform package brings: allowed
+  # here by name, so npm neither skips it nor asks.
+  printf '{"private": true, "allowScripts": {"node": true}}\n' > "$prefix/package.json"
   npm install --prefix "$prefix" --no-audit --no-fund --no-save node@18.20.8 >/dev/null
 fi
 node18="$prefix/node_modules/.bin/node"
