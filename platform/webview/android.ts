@@ -5,6 +5,7 @@ import {
   type FileChooserParams,
   type ScriptPlace,
   ChannelNameError,
+  PageGoneError,
   ScriptElsewhereError,
   ScriptError,
   type WebView,
@@ -33,8 +34,8 @@ function elsewhereOrigin(error: unknown): string | undefined {
 
 /**
  * The interface's failure for what the host answered, the host's failure as its cause: a closed
- * view (the activity has ended, or the link is gone), a script that threw, a bad channel name, a
- * bundle entry the APK lacks. Any other failure stays the host's.
+ * view (the activity has ended, or the link is gone), a script that threw, a page that changed
+ * before a script's end was known, a bad channel name, a bundle entry the APK lacks. Any other failure stays the host's.
  */
 function viewFailure(error: unknown, op: string, params?: Readonly<Record<string, unknown>>): unknown {
   if (error instanceof HostLinkClosedError) {
@@ -50,6 +51,8 @@ function viewFailure(error: unknown, op: string, params?: Readonly<Record<string
       return new ChannelNameError(error.message, { cause: error });
     case 'ERR_ASSET_NOT_FOUND':
       return new AssetNotFoundError(String(params?.entry), 'the APK has no such asset', { cause: error });
+    case 'ERR_PAGE_GONE':
+      return new PageGoneError(error.message, { cause: error });
     default:
       return error;
   }

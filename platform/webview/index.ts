@@ -141,6 +141,12 @@ export class ScriptError extends Error {
   readonly code = 'ERR_SCRIPT';
 }
 
+/** The page changed (a navigation, a reload) before a script's end was known: it may have run or not. */
+export class PageGoneError extends Error {
+  override readonly name = 'PageGoneError';
+  readonly code = 'ERR_PAGE_GONE';
+}
+
 /** A channel name that cannot be a global of the page. */
 export class ChannelNameError extends Error {
   override readonly name = 'ChannelNameError';

@@ -1,6 +1,7 @@
 import type { MediaPicker } from '../../platform/picker/index.js';
 import {
   type ChannelMessage,
+  PageGoneError,
   ScriptElsewhereError,
   ScriptError,
   type ScriptPlace,
@@ -203,6 +204,11 @@ export class Channel {
         // A page of ours that takes no replies (or not yet: a reply that comes as the page
         // changes): nothing was lost but the reply.
         this._refusals.line(`Dropped the reply "${name}": the page defines no callback function`);
+        return;
+      }
+      if (error instanceof PageGoneError) {
+        // The page that was to get it went while it ran: the reply may have reached it or not.
+        this._refusals.line(`The reply "${name}" may be lost: the page changed while it ran`);
         return;
       }
       if (!(error instanceof ScriptElsewhereError)) throw error;

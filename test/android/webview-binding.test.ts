@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { HostLink, HostRequestError } from '../../platform/android/host-link.js';
 import { AndroidWebView } from '../../platform/webview/android.js';
-import { ScriptElsewhereError, ScriptError } from '../../platform/webview/index.js';
+import { PageGoneError, ScriptElsewhereError, ScriptError } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
 import { transportPair } from './simulator/transport.js';
 
@@ -80,7 +80,8 @@ for (const failure of ownFailures) {
       (error: unknown) =>
         !(error instanceof ScriptElsewhereError) &&
         (error instanceof HostRequestError ||
-          (error instanceof ScriptError && error.cause instanceof HostRequestError)),
+          ((error instanceof ScriptError || error instanceof PageGoneError) &&
+            error.cause instanceof HostRequestError)),
     );
   });
 }

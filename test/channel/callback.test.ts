@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import type { Channel } from '../../src/channel/channel.js';
+import { PageGoneError } from '../../platform/webview/index.js';
 import { jsonObject } from '../../src/json.js';
 import { makeBridge, scriptsRun } from './harness.js';
 
@@ -122,6 +123,21 @@ test('the callback completes once the page has run the script', async () => {
   try {
     await bridge.channel.callback('x', '1');
     assert.deepEqual(bridge.view.scripts, ['callback("x",1)']);
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('a reply whose page changed while it ran is told as maybe lost, not as a failure', async () => {
+  const bridge = await makeBridge();
+  try {
+    bridge.view.runScript = () =>
+      Promise.reject(new PageGoneError('the page changed before the script’s end was known'));
+    await bridge.channel.callback('localhost', '"http://localhost:8123"');
+    assert.ok(
+      bridge.log.lines.includes('The reply "localhost" may be lost: the page changed while it ran'),
+      bridge.log.lines.join('\n'),
+    );
   } finally {
     await bridge.close();
   }
