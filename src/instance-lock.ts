@@ -4,6 +4,7 @@ import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirectories } from './io.js';
 import { plainJsonObject } from './json.js';
+import { reason } from './log.js';
 import { InstanceLockError } from './errors.js';
 
 /** The name of the lock file inside the directory it guards. */
@@ -260,7 +261,9 @@ let bootId: string | undefined;
 
 // From /proc/PID/stat (Linux, Android): the state (third field) and the start time in clock ticks
 // since boot (the 22nd). The command name, second, is in parentheses and may hold spaces.
-function processState(pid: number): { started: string | null; zombie: boolean } | undefined {
+function processState(
+  pid: number,
+): { started: string | null; zombie: boolean; parent: number | undefined } | undefined {
   let text: string;
   try {
     text = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -269,6 +272,7 @@ function processState(pid: number): { started: string | null; zombie: boolean } 
   }
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const state = fields[0] ?? '';
+  const parent = fields[1];
   const ticks = fields[19];
   if (bootId === undefined) {
     try {
@@ -280,11 +284,11 @@ function processState(pid: number): { started: string | null; zombie: boolean } 
   return {
     started: ticks !== undefined && /^\d+$/.test(ticks) ? `${bootId}/${ticks}` : null,
     zombie: state === 'Z' || state === 'X',
+    parent: parent !== undefined && /^\d+$/.test(parent) ? Number(parent) : undefined,
   };
 }
 
-/** The system's words for a failed call ("permission denied"), without its code, call and path. */
-function reason(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return /^[A-Z0-9]+: ([^,]+),/.exec(message)?.[1] ?? message;
+/** The process that started `pid`, read from /proc; undefined where it cannot be read. */
+export function parentOf(pid: number): number | undefined {
+  return processState(pid)?.parent;
 }

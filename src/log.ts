@@ -51,6 +51,12 @@ export function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
+/** The system's words for a failed call ("permission denied"), without its code, call and path. */
+export function reason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return /^[A-Z0-9]+: ([^,]+),/.exec(message)?.[1] ?? message;
+}
+
 /** A log that writes each entry with its time to a stream (standard output by default). */
 export function streamLog(write: (text: string) => void = (t) => process.stdout.write(t)): AppLog {
   const stamp = (text: string) => {

@@ -27,7 +27,7 @@ import { NoWebView } from '../../platform/webview/none.js';
 import type { Channel } from '../../src/channel/channel.js';
 import type { Context } from '../../src/context.js';
 import type { HomePage } from '../../src/home.js';
-import { type InstanceLock, runningSince } from '../../src/instance-lock.js';
+import { type InstanceLock, parentOf, runningSince } from '../../src/instance-lock.js';
 import { Io } from '../../src/io.js';
 import type { DevServerOptions } from '../../src/localhost/dev-server.js';
 import type { Localhost } from '../../src/localhost/localhost.js';
@@ -435,12 +435,6 @@ function launchers(): number[] {
     chain.push(process.ppid);
   }
   return chain;
-}
-
-function parentOf(pid: number): number | undefined {
-  const stat = procFile(pid, 'stat');
-  const ppid = stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-  return ppid !== undefined && /^\d+$/.test(ppid) ? Number(ppid) : undefined;
 }
 
 function procFile(pid: number, name: string): string | undefined {

@@ -2,7 +2,7 @@ import { access, constants, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { firstLine, streamLog } from '../../src/log.js';
+import { firstLine, reason, streamLog } from '../../src/log.js';
 // Types only: the app and its bindings load once the command line asks for a start, so --help
 // and a bad command line answer without loading them.
 import type { RunningApp } from './app.js';
@@ -111,12 +111,6 @@ async function unwritable(file: string): Promise<Error | undefined> {
   } catch (error) {
     return refuse(error);
   }
-}
-
-/** The system's words for a failed call ("permission denied"), without its code, call and path. */
-function reason(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return /^[A-Z0-9]+: ([^,]+),/.exec(message)?.[1] ?? message;
 }
 
 /** Runs the program with this process's command line and environment, and exits with its code. */
