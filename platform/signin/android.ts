@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import type { HostLink } from '../android/host-link.js';
+import type { SignInWindow } from './desktop.js';
 import { desktopSignIn } from './desktop.js';
 import type { SignInService } from './index.js';
 
@@ -42,8 +42,7 @@ export function androidSignIn(link: HostLink, options: AndroidSignInOptions): Si
     openWindow: () => {
       const handOff = new BrowserHandOff(link, () => waiting.delete(handOff));
       waiting.add(handOff);
-      // The sign-in drives its window through the five calls BrowserHandOff has, and no others.
-      return Promise.resolve(handOff as unknown as Page);
+      return Promise.resolve(handOff);
     },
   });
 }
@@ -69,7 +68,7 @@ export function ensureWebCrypto(): void {
  * "closes" when the user comes back to the app before the redirect, and closing it after the
  * redirect brings the app back.
  */
-class BrowserHandOff {
+class BrowserHandOff implements SignInWindow {
   private readonly closeHandlers: (() => void)[] = [];
   /** Asked for: from then on a pause is the browser's. */
   private opening = false;
@@ -87,7 +86,7 @@ class BrowserHandOff {
     this.done = done;
   }
 
-  once(event: string, handler: () => void): this {
+  once(event: 'close', handler: () => void): this {
     if (event === 'close') this.closeHandlers.push(handler);
     return this;
   }

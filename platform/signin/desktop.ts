@@ -1,5 +1,4 @@
 import * as oidc from 'openid-client';
-import type { Page } from 'playwright-core';
 import type { AuthenticationTokens, GoogleAccount, SignInClient, SignInService } from './index.js';
 import { SignInError } from './index.js';
 import { listenForRedirect } from './loopback.js';
@@ -11,6 +10,22 @@ const GOOGLE_ISSUER = 'https://accounts.google.com';
 /** The scopes of every sign-in, and no others. */
 const SCOPE = 'openid email profile';
 
+/**
+ * The window the provider's pages are shown in: the members of a Playwright page the sign-in uses,
+ * each typed as the page's own, narrowed to the calls made, so a page is one as it is; a stand-in
+ * (the phone's system browser) implements these alone.
+ */
+export interface SignInWindow {
+  /** Calls the listener once the window is closed, by the user or by `close`. */
+  once(event: 'close', listener: () => void): this;
+  /** Loads the URL; fails when it cannot be shown. */
+  goto(url: string): Promise<unknown>;
+  isClosed(): boolean;
+  /** Resolves once the window has loaded a URL the predicate accepts. */
+  waitForURL(url: (url: URL) => boolean, options: { waitUntil: 'load' }): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface DesktopSignInOptions {
   /** The OpenID provider's issuer; plain http is accepted for a loopback provider only. */
   readonly issuer: string;
@@ -19,7 +34,7 @@ export interface DesktopSignInOptions {
   /** The client's secret when the provider gives installed apps one (Google does); else none. */
   readonly clientSecret?: string | undefined;
   /** Opens a window of the app over the page, for the provider's account chooser. */
-  openWindow(): Promise<Page>;
+  openWindow(): Promise<SignInWindow>;
   /** The file that remembers the last account (in the data directory, fixed by then). */
   rememberedFile(): string;
   /** Where a problem that does not fail the sign-in is reported. Never given a token. */
@@ -132,7 +147,7 @@ class DesktopSignInClient implements SignInClient {
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     const redirect = await listenForRedirect(state);
-    let page: Page | undefined;
+    let page: SignInWindow | undefined;
     try {
       const url = oidc.buildAuthorizationUrl(config, {
         redirect_uri: redirect.uri,
