@@ -16,5 +16,5 @@ echo "core tests on $("$node18" --version)"
 "$node18" --import tsx --test \
   test/json.test.ts test/log.test.ts test/context.test.ts test/instance-lock.test.ts test/private-files.test.ts \
   test/localhost/*.test.ts test/channel/*.test.ts \
-  test/pay/pay.test.ts test/billing/rules.test.ts test/app/home.test.ts \
+  test/pay/pay.test.ts test/billing/rules.test.ts test/app/home.test.ts test/firebase/init.test.ts \
   $(find test/android -name "*.test.ts" | sort)
