@@ -159,7 +159,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     if (body === undefined) return true;
     const token = (body.value as { token?: unknown } | null)?.token;
     if (typeof token !== 'string') {
-      sendJson(res, 400, { verified: false, error: 'expected {"token": text}' });
+      sendJson(res, 400, notToken);
       return true;
     }
     try {
