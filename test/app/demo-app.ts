@@ -6,8 +6,8 @@ import type { AppLog } from '../../src/log.js';
 import { memoryLog } from '../../src/log.js';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 
-/** The app with `--demo`, headless and offline, its data in a temporary folder, showing the index. */
-export interface DemoApp {
+/** The app headless and offline, its data in a temporary folder, showing the index. */
+export interface TempApp {
   readonly app: RunningApp;
   /** The view's page, on the local server's index. */
   readonly page: Page;
@@ -17,22 +17,31 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
+/** The app with `--demo`, as {@link startDemoApp} starts it. */
+export type DemoApp = TempApp;
+
+/** What {@link startTempApp} takes besides the command line. */
+export interface TempAppOptions {
+  log?: AppLog;
+  /** Fills the temporary folder first and gives extra environment (for example a HOME of its own). */
+  prepare?: (temp: string) => Promise<NodeJS.ProcessEnv>;
+}
+
 /**
- * Starts the demo app and waits until the view shows the local server's index. `prepare` can fill
- * the temporary folder first and give extra environment (for example a HOME of its own).
+ * Starts the app headless and offline with `--documents` in a new temporary folder and waits until
+ * the view shows the local server's index. `args` are the further command-line arguments, or a
+ * function of the temporary folder when they name paths in it. Fails as the app's start fails; the
+ * folder is then left behind.
  */
-export async function startDemoApp(
-  options: {
-    log?: AppLog;
-    prepare?: (temp: string) => Promise<NodeJS.ProcessEnv>;
-    /** More command-line arguments. */
-    args?: readonly string[];
-  } = {},
-): Promise<DemoApp> {
+export async function startTempApp(
+  args: readonly string[] | ((temp: string) => readonly string[]),
+  options: TempAppOptions = {},
+): Promise<TempApp> {
   const temp = await mkdtemp(join(tmpdir(), 'quroquro-app-'));
   const env = (await options.prepare?.(temp)) ?? {};
+  const rest = typeof args === 'function' ? args(temp) : args;
   const app = await startApp(
-    ['--demo', '--headless', '--documents', join(temp, 'documents'), ...(options.args ?? [])],
+    ['--headless', '--documents', join(temp, 'documents'), ...rest],
     { ...process.env, ...env, QUROQURO_OFFLINE: '1' },
     { log: options.log ?? memoryLog(), errorLog: () => undefined },
   );
@@ -51,7 +60,14 @@ export async function startDemoApp(
   };
 }
 
-/** The text of a reply element of the demo page, once it holds one ("…" means still waiting). */
+/** Starts the demo app (`--demo`) with {@link startTempApp}; `args` are more arguments. */
+export async function startDemoApp(
+  options: TempAppOptions & { args?: readonly string[] } = {},
+): Promise<DemoApp> {
+  return startTempApp(['--demo', ...(options.args ?? [])], options);
+}
+
+/** The text of a reply element of the page, once it holds one ("…" means still waiting). */
 export async function shownText(page: Page, id: string): Promise<string> {
   const handle = await page.waitForFunction((id) => {
     const t = document.getElementById(id)?.textContent ?? '';

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
+import type { RunningApp } from '../../hosts/desktop/app.js';
 import { memoryLog } from '../../src/log.js';
 import { startRemote } from '../localhost/fixtures.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
+import { shownText, startTempApp, type TempApp } from './demo-app.js';
 
 // A development server as Vite or webpack runs one: the page and its scripts, and a WebSocket of
 // its own on which it tells the page about changes. The page also calls the service (under /api/)
@@ -35,7 +33,7 @@ const hotMessages: string[] = [];
 let hotHost: string | undefined;
 let remote: Awaited<ReturnType<typeof startRemote>>;
 let remoteSockets: WebSocketServer;
-let temp: string;
+let running: TempApp;
 let app: RunningApp;
 let page: Page;
 const log = memoryLog();
@@ -65,46 +63,24 @@ before(async () => {
   remoteSockets = new WebSocketServer({ server: remote.server, path: '/live/feed' });
   remoteSockets.on('connection', (ws) => ws.send('live from the remote'));
 
-  temp = await mkdtemp(join(tmpdir(), 'quroquro-dev-'));
-  app = await startApp(
-    [
-      '--headless',
-      '--documents',
-      join(temp, 'documents'),
-      '--remote',
-      remote.origin,
-      '--dev-url',
-      devOrigin,
-      '--remote-prefix',
-      '/api/,/live/',
-    ],
-    { ...process.env, QUROQURO_OFFLINE: '1' },
-    { log, errorLog: () => undefined },
+  running = await startTempApp(
+    ['--remote', remote.origin, '--dev-url', devOrigin, '--remote-prefix', '/api/,/live/'],
+    { log },
   );
-  page = await app.view!.started();
-  await app.home.state.startup;
-  const root = `${app.localhost.root}/`;
-  await page.waitForURL((url) => url.href === root);
+  ({ app, page } = running);
 });
 
 after(async () => {
-  await app.close();
+  await running.close();
   for (const ws of hotSockets) ws.terminate();
   for (const ws of remoteSockets.clients) ws.terminate();
   remoteSockets.close();
   dev.closeAllConnections();
   await new Promise((resolve) => dev.close(resolve));
   await remote.close();
-  await rm(temp, { recursive: true, force: true });
 });
 
-const shown = (id: string) =>
-  page
-    .waitForFunction((id) => {
-      const t = document.getElementById(id)?.textContent ?? '';
-      return t !== '' && t !== '…' ? t : undefined;
-    }, id)
-    .then((handle) => handle.jsonValue());
+const shown = (id: string) => shownText(page, id);
 
 test('the page and its scripts come from the development server, at the local origin', async () => {
   assert.equal(await page.title(), 'Dev');

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 import { memoryLog } from '../../src/log.js';
 import { startRemote } from '../localhost/fixtures.js';
+import { shownText, startTempApp, type TempApp } from './demo-app.js';
 
 // A web app of one's own as a new user writes it: an index that calls the service, a script under
 // /assets/, and a page in a folder of its own that the default web app paths do not hold.
@@ -18,61 +16,31 @@ const ABOUT = '<!doctype html><p id="about">about the own app</p>';
 
 type Remote = Awaited<ReturnType<typeof startRemote>>;
 
-interface OwnApp {
-  readonly app: RunningApp;
-  readonly page: Page;
+interface OwnApp extends TempApp {
   readonly web: string;
   readonly log: ReturnType<typeof memoryLog>;
-  close(): Promise<void>;
 }
 
 /** The app on a fresh web app folder and data directory, headless and offline, showing the index. */
 async function startOwnApp(remote: Remote, args: readonly string[] = []): Promise<OwnApp> {
-  const temp = await mkdtemp(join(tmpdir(), 'quroquro-own-'));
-  const web = join(temp, 'web');
-  await mkdir(join(web, 'assets'), { recursive: true });
-  await mkdir(join(web, 'about'));
-  await writeFile(join(web, 'index.html'), index('v1'));
-  await writeFile(join(web, 'assets', 'app.js'), APP);
-  await writeFile(join(web, 'about', 'index.html'), ABOUT);
   const log = memoryLog();
-  const app = await startApp(
-    [
-      '--headless',
-      '--documents',
-      join(temp, 'documents'),
-      '--remote',
-      remote.origin,
-      '--webapp',
-      web,
-      ...args,
-    ],
-    { ...process.env, QUROQURO_OFFLINE: '1' },
-    { log, errorLog: () => undefined },
-  );
-  const page = await app.view!.started();
-  await app.home.state.startup;
-  const root = `${app.localhost.root}/`;
-  await page.waitForURL((url) => url.href === root);
-  return {
-    app,
-    page,
-    web,
-    log,
-    close: async () => {
-      await app.close();
-      await rm(temp, { recursive: true, force: true });
+  const app = await startTempApp(
+    (temp) => ['--remote', remote.origin, '--webapp', join(temp, 'web'), ...args],
+    {
+      log,
+      prepare: async (temp) => {
+        const web = join(temp, 'web');
+        await mkdir(join(web, 'assets'), { recursive: true });
+        await mkdir(join(web, 'about'));
+        await writeFile(join(web, 'index.html'), index('v1'));
+        await writeFile(join(web, 'assets', 'app.js'), APP);
+        await writeFile(join(web, 'about', 'index.html'), ABOUT);
+        return {};
+      },
     },
-  };
+  );
+  return { ...app, web: join(app.temp, 'web'), log };
 }
-
-const text = (page: Page, id: string) =>
-  page
-    .waitForFunction((id) => {
-      const t = document.getElementById(id)?.textContent ?? '';
-      return t !== '' && t !== '…' ? t : undefined;
-    }, id)
-    .then((handle) => handle.jsonValue());
 
 describe('a web app folder with the default web app paths', () => {
   let remote: Remote;
@@ -87,7 +55,7 @@ describe('a web app folder with the default web app paths', () => {
   });
 
   test("the view shows the folder's index, and the start says which paths it serves", async () => {
-    assert.equal(await text(own.page, 'version'), 'v1');
+    assert.equal(await shownText(own.page, 'version'), 'v1');
     assert.ok(
       own.log.lines.some((line) =>
         line.startsWith(
@@ -99,7 +67,7 @@ describe('a web app folder with the default web app paths', () => {
   });
 
   test("the page's service call reaches the remote through the local origin", async () => {
-    assert.equal(await text(own.page, 'api'), 'remote answers /api/hello');
+    assert.equal(await shownText(own.page, 'api'), 'remote answers /api/hello');
     assert.ok(remote.received.some((r) => r.url === '/api/hello'));
     assert.ok(!remote.received.some((r) => r.url === '/' || r.url.startsWith('/assets/')));
   });
@@ -158,7 +126,7 @@ describe('a web app folder with --webapp-paths naming its own folder', () => {
 
   test("the folder's own page is served from the folder, and no hint is logged", async () => {
     await own.page.goto(`${own.app.localhost.root}/about/`);
-    assert.equal(await text(own.page, 'about'), 'about the own app');
+    assert.equal(await shownText(own.page, 'about'), 'about the own app');
     assert.ok(!remote.received.some((r) => r.url.startsWith('/about/')));
     assert.ok(!own.log.lines.some((line) => line.startsWith('The web app folder has')));
     assert.ok(own.log.lines.some((line) => line.includes('served for /, /about/, /assets/;')));
