@@ -7,58 +7,6 @@ import type { HostLink } from '../android/host-link.js';
 import { openMediaFile, reachedDirectly } from '../../src/channel/media-file.js';
 import { albumName, GallerySaveError, type GallerySaver } from './index.js';
 
-/** Bytes read from a file's start to name its media type. */
-const HEAD_BYTES = 32;
-
-/** ISO media brands by the media type a gallery files them under; any other visual brand is video/mp4. */
-const ISO_TYPES: Readonly<Record<string, string>> = {
-  'qt  ': 'video/quicktime',
-  '3gp4': 'video/3gpp',
-  '3gp5': 'video/3gpp',
-  '3gp6': 'video/3gpp',
-  '3g2a': 'video/3gpp2',
-  heic: 'image/heic',
-  heix: 'image/heic',
-  hevc: 'image/heic-sequence',
-  hevx: 'image/heic-sequence',
-  heim: 'image/heic',
-  heis: 'image/heic',
-  mif1: 'image/heif',
-  msf1: 'image/heif-sequence',
-  avif: 'image/avif',
-  avis: 'image/avif',
-};
-
-/**
- * The media type that a file's first bytes show, for the media store, which files images and videos
- * in collections of their own. Only for a head that `isMediaHead` accepts; undefined for any other.
- */
-export function mediaTypeOfHead(head: Uint8Array): string | undefined {
-  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  const at = (offset: number, text: string) =>
-    bytes.toString('latin1', offset, offset + text.length) === text;
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes[0] === 0x89 && at(1, 'PNG\r\n')) return 'image/png';
-  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return 'image/gif';
-  if (at(0, 'RIFF') && at(8, 'WEBP')) return 'image/webp';
-  if (at(0, 'RIFF') && at(8, 'AVI ')) return 'video/x-msvideo';
-  if (at(0, 'II*\0') || at(0, 'MM\0*')) return 'image/tiff';
-  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
-    return bytes.includes('webm', 0, 'latin1') ? 'video/webm' : 'video/x-matroska';
-  }
-  if (bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && (bytes[3] === 0xba || bytes[3] === 0xb3))
-    return 'video/mpeg';
-  if (at(4, 'ftyp')) return ISO_TYPES[bytes.toString('latin1', 8, 12)] ?? 'video/mp4';
-  return undefined;
-}
-
-/** The media type of an open file, told by its first bytes as {@link mediaTypeOfHead} tells it. */
-export async function mediaTypeOfFile(file: FileHandle): Promise<string | undefined> {
-  const head = Buffer.alloc(HEAD_BYTES);
-  const { bytesRead } = await file.read(head, 0, HEAD_BYTES, 0);
-  return mediaTypeOfHead(head.subarray(0, bytesRead));
-}
-
 export interface AndroidGalleryOptions {
   /** Where a checked copy waits for the host; the system's temporary folder (the app's cache) by default. */
   readonly staging?: string;
@@ -85,10 +33,10 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
       let file: FileHandle | undefined;
       let folder: string | undefined;
       try {
-        file = await openMediaFile(path);
-        const mime = file && (await mediaTypeOfFile(file));
-        if (file === undefined || mime === undefined)
-          throw new GallerySaveError(`${path} is no image or video`);
+        const media = await openMediaFile(path);
+        if (media === undefined) throw new GallerySaveError(`${path} is no image or video`);
+        file = media.file;
+        const mime = media.type;
         if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
         await options.checked?.(path);
         folder = await mkdtemp(join(options.staging ?? tmpdir(), 'gallery-'));

@@ -57,8 +57,9 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
       try {
         // The copy is read from the file that was checked, so a file put in its place meanwhile
         // is never what lands in the gallery.
-        file = await openMediaFile(path);
-        if (file === undefined) throw new GallerySaveError(`${path} is no image or video`);
+        const media = await openMediaFile(path);
+        if (media === undefined) throw new GallerySaveError(`${path} is no image or video`);
+        file = media.file;
         if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
         await options.checked?.(path);
         await mkdir(dir, { recursive: true });

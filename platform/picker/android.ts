@@ -1,7 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { type HostLink, HostRequestError } from '../android/host-link.js';
 import { openMediaFile } from '../../src/channel/media-file.js';
-import { mediaTypeOfFile } from '../gallery/android.js';
 import { MediaAccessError, type MediaAsset, type MediaPicker, MediaPickerError } from './index.js';
 
 /** The two kinds of media the picker offers, as the system's pickers name them. */
@@ -118,14 +117,10 @@ export function androidPicker(link: HostLink, options: AndroidPickerOptions): Me
 
 /** "image/*" or "video/*" for an image or video file, told by its first bytes; undefined otherwise. */
 async function kindOf(path: string): Promise<string | undefined> {
-  const file = await openMediaFile(path).catch(() => undefined);
-  if (file === undefined) return undefined;
-  try {
-    const type = await mediaTypeOfFile(file);
-    return type === undefined ? undefined : `${type.slice(0, type.indexOf('/'))}/*`;
-  } finally {
-    await file.close();
-  }
+  const media = await openMediaFile(path).catch(() => undefined);
+  if (media === undefined) return undefined;
+  await media.file.close();
+  return `${media.type.slice(0, media.type.indexOf('/'))}/*`;
 }
 
 function pickedFiles(answer: unknown): PickedFile[] {

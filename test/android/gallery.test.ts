@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { HostRequestError } from '../../platform/android/host-link.js';
-import { androidGallery, mediaTypeOfHead } from '../../platform/gallery/android.js';
+import { androidGallery } from '../../platform/gallery/android.js';
+import { mediaTypeOfHead } from '../../src/channel/media-file.js';
 import { GallerySaveError } from '../../platform/gallery/index.js';
 import { fakeHost, type FakeRequest, Refusal } from './fixtures/fake-host.js';
 
@@ -192,4 +193,5 @@ describe('media types for the media store', () => {
   }
   test('a head that is no image or video has none', () =>
     assert.equal(mediaTypeOfHead(Buffer.from('hello')), undefined));
+  test('an ISO file of sound alone has none', () => assert.equal(mediaTypeOfHead(iso('M4A ')), undefined));
 });
