@@ -4,6 +4,7 @@ import { PassThrough, type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { ResponseParser, type ResponseHead, type UpgradeEvents } from './http/response-parser.js';
+import { requestHead } from './http/upstream.js';
 import { PROXY_NAME, type RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
@@ -131,7 +132,13 @@ class Relay {
       return;
     }
     this.path = proxy.targetPath(request);
-    const handshake = this.handshake(proxy, pool.authority);
+    let handshake: string;
+    try {
+      handshake = this.handshake(proxy, pool.authority);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
     this.parser.expect(request.method, this.events, { upgrade: true });
     const remote = pool.openSocket();
     this.remote = remote;
@@ -146,20 +153,24 @@ class Relay {
     });
   }
 
-  /** The request head for the remote: the proxy's rules for the page's headers, and the upgrade asked for. */
+  /**
+   * The request head for the remote: the proxy's rules for the page's headers, and the upgrade
+   * asked for; written by the engine's one head writer, which refuses what cannot be sent.
+   */
   private handshake(proxy: RemoteProxy, authority: string): string {
     const request = this.request as ServerRequest;
     const { headers, body } = proxy.forwardHeaders(request);
-    let text = `${request.method} ${this.path} HTTP/1.1\r\nhost: ${authority}\r\n`;
-    for (let i = 0; i + 1 < headers.length; i += 2) text += `${headers[i]}: ${headers[i + 1]}\r\n`;
-    // The page's bytes go on as they came, so a body keeps the framing the page gave it.
-    if (body !== undefined)
-      text +=
-        body.length === undefined ? 'transfer-encoding: chunked\r\n' : `content-length: ${body.length}\r\n`;
     const upgrade = request.headers.get('upgrade');
-    text += 'connection: upgrade\r\n';
-    if (upgrade !== undefined) text += `upgrade: ${upgrade.join(',')}\r\n`;
-    return `${text}\r\n`;
+    // The page's bytes go on as they came, so a body keeps the framing the page gave it.
+    return requestHead(
+      {
+        method: request.method,
+        path: this.path,
+        headers: [...headers, 'connection', 'upgrade', ...(upgrade ? ['upgrade', upgrade.join(',')] : [])],
+        body,
+      },
+      authority,
+    );
   }
 
   /** The 101: its head goes to the page, then the bytes after it, and the two sides are piped. */

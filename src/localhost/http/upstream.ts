@@ -267,7 +267,11 @@ function boundConnect(
   });
 }
 
-function requestHead(request: UpstreamRequest, authority: string): string {
+/**
+ * The head of `request` for the remote at `authority`: the request line, "host", the headers and
+ * the body's framing. Throws a TypeError for a target or a header that cannot be sent as it is.
+ */
+export function requestHead(request: UpstreamRequest, authority: string): string {
   if (!VALID_TARGET.test(request.path))
     throw new TypeError('the request target holds characters that cannot be sent');
   let head = `${request.method} ${request.path} HTTP/1.1\r\nhost: ${authority}\r\n`;
