@@ -3,6 +3,7 @@
 // --help skips. Each command runs in a fresh process; the figure is spawn to exit.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { median } from '../test/support/stats.js';
 
 const RUNS = 10;
 const TARGET_MS = 500;
@@ -45,11 +46,6 @@ function once(command: Command): Promise<number> {
       else reject(new Error(`${command.name} exited with ${code}: ${err}`));
     });
   });
-}
-
-function median(xs: readonly number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 export async function run(): Promise<void> {
