@@ -1,11 +1,9 @@
-import { createWriteStream } from 'node:fs';
-import { type FileHandle, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { HostLink } from '../android/host-link.js';
-import { openMediaFile, reachedDirectly } from '../../src/channel/media-file.js';
-import { albumName, GallerySaveError, type GallerySaver } from './index.js';
+import { copyOpenFile, saveCheckedMedia } from './checked.js';
+import { albumName, type GallerySaver } from './index.js';
 
 export interface AndroidGalleryOptions {
   /** Where a checked copy waits for the host; the system's temporary folder (the app's cache) by default. */
@@ -30,30 +28,27 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
 
     async saveImage(path, album) {
       if (album !== undefined) albumName(album);
-      let file: FileHandle | undefined;
-      let folder: string | undefined;
-      try {
-        const media = await openMediaFile(path);
-        if (media === undefined) throw new GallerySaveError(`${path} is no image or video`);
-        file = media.file;
-        const mime = media.type;
-        if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
-        await options.checked?.(path);
-        folder = await mkdtemp(join(options.staging ?? tmpdir(), 'gallery-'));
-        const name = basename(path);
-        const copy = join(folder, name);
-        await pipeline(
-          file.createReadStream({ start: 0, autoClose: false }),
-          createWriteStream(copy, { flags: 'wx', mode: 0o600 }),
-        );
-        await link.request('gallery.save', { path: copy, name, mime, ...(album !== undefined && { album }) });
-      } catch (error) {
-        if (error instanceof GallerySaveError) throw error;
-        throw new GallerySaveError(`cannot save ${path} into the gallery`, { cause: error });
-      } finally {
-        await file?.close().catch(() => undefined);
-        if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-      }
+      await saveCheckedMedia(
+        path,
+        `cannot save ${path} into the gallery`,
+        options.checked,
+        async (file, mime) => {
+          const folder = await mkdtemp(join(options.staging ?? tmpdir(), 'gallery-'));
+          try {
+            const name = basename(path);
+            const copy = join(folder, name);
+            await copyOpenFile(file, copy, 0o600);
+            await link.request('gallery.save', {
+              path: copy,
+              name,
+              mime,
+              ...(album !== undefined && { album }),
+            });
+          } finally {
+            await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+          }
+        },
+      );
     },
   };
 }

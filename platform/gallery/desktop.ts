@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { type FileHandle, access, mkdir, open, rm, stat } from 'node:fs/promises';
+import { access, mkdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { openMediaFile, reachedDirectly } from '../../src/channel/media-file.js';
-import { albumName, GallerySaveError, type GallerySaver } from './index.js';
-
-const COPY_CHUNK = 1 << 16;
+import { copyOpenFile, saveCheckedMedia } from './checked.js';
+import { albumName, type GallerySaver } from './index.js';
 
 export interface DesktopGalleryOptions {
   /** The Pictures folder, or how to find it; by default `xdg-user-dir PICTURES`, else ~/Pictures. */
@@ -53,15 +51,7 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
     async saveImage(path, album) {
       let dir = await pictures();
       if (album !== undefined) dir = join(dir, albumName(album));
-      let file: FileHandle | undefined;
-      try {
-        // The copy is read from the file that was checked, so a file put in its place meanwhile
-        // is never what lands in the gallery.
-        const media = await openMediaFile(path);
-        if (media === undefined) throw new GallerySaveError(`${path} is no image or video`);
-        file = media.file;
-        if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
-        await options.checked?.(path);
+      await saveCheckedMedia(path, `cannot save ${path} into ${dir}`, options.checked, async (file) => {
         await mkdir(dir, { recursive: true });
         const name = basename(path);
         const ext = extname(name);
@@ -75,35 +65,9 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
             if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 9999) throw error;
           }
         }
-      } catch (error) {
-        if (error instanceof GallerySaveError) throw error;
-        throw new GallerySaveError(`cannot save ${path} into ${dir}`, { cause: error });
-      } finally {
-        await file?.close().catch(() => undefined);
-      }
+      });
     },
   };
-}
-
-/** Copies `file`, from its start, into a new file `target`; fails with EEXIST when `target` is there, leaving it be. */
-async function copyOpenFile(file: FileHandle, target: string): Promise<void> {
-  const out = await open(target, 'wx');
-  try {
-    const buffer = Buffer.alloc(COPY_CHUNK);
-    for (let position = 0; ;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0) break;
-      for (let written = 0; written < bytesRead;) {
-        written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
-      }
-      position += bytesRead;
-    }
-    await out.close();
-  } catch (error) {
-    await out.close().catch(() => undefined);
-    await rm(target, { force: true });
-    throw error;
-  }
 }
 
 /** The Pictures folder that the desktop names, or ~/Pictures when it names none (or only home). */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -60,6 +60,23 @@ describe('saving to the gallery', () => {
       assert.deepEqual(await readdir(staging), []);
     });
   }
+
+  test("the copy is whole past the first chunk and only the app's own to read", async () => {
+    const { dir, staging } = await folder('large');
+    const bytes = Buffer.concat([PNG, Buffer.alloc(200_000, 7)]);
+    await writeFile(join(dir, 'large.png'), bytes);
+    let copy: { bytes: Buffer; mode: number } | undefined;
+    const host = fakeHost({
+      'gallery.save': async (request) => {
+        const path = String(request.path);
+        copy = { bytes: await readFile(path), mode: (await stat(path)).mode & 0o777 };
+        return { name: request.name };
+      },
+    });
+    await androidGallery(host.link, { staging }).saveImage(join(dir, 'large.png'));
+    assert.deepEqual(copy?.bytes, bytes);
+    assert.equal(copy?.mode, 0o600);
+  });
 
   test('names the album when one is given', async () => {
     const { dir, staging } = await folder('album');
