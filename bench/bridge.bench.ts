@@ -14,7 +14,7 @@ import { Channel, type ChannelServer, SPLASH_ENTRY } from '../src/channel/channe
 import { NavigatorKey } from '../src/context.js';
 import { Io } from '../src/io.js';
 import type { AppLog } from '../src/log.js';
-import { headlessChromium } from '../test/support/chromium.js';
+import { headlessOptions } from '../test/webview/headless-view.js';
 import { listening } from '../test/support/net.js';
 import { median } from '../test/support/stats.js';
 
@@ -89,12 +89,7 @@ async function measure(
   };
   const io = new Io({ folderName: 'app_flutter', lookup: () => Promise.resolve(join(dir, name, 'data')) });
   await io.init();
-  const view = new View({
-    ...headlessChromium(),
-    profileDir: () => Promise.resolve(join(dir, name, 'profile')),
-    entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-    log: quiet,
-  });
+  const view = new View(headlessOptions(dir, quiet, join(dir, name, 'profile')));
   const channel = new Channel({
     createWebView: () => view,
     server,

@@ -4,7 +4,6 @@
 import { mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { desktopPicker } from '../platform/picker/desktop.js';
@@ -12,7 +11,7 @@ import { scanLibrary } from '../platform/picker/library.js';
 import { ChromiumWebView } from '../platform/webview/desktop.js';
 import { PICKER_CONFIG } from '../src/channel/file-chooser.js';
 import { memoryLog } from '../src/log.js';
-import { headlessChromium } from '../test/support/chromium.js';
+import { headlessOptions } from '../test/webview/headless-view.js';
 import { median } from '../test/support/stats.js';
 
 const PICTURES = 5000;
@@ -47,12 +46,7 @@ async function makeLibrary(root: string): Promise<void> {
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'picker-bench-'));
-  const view = new ChromiumWebView({
-    ...headlessChromium(),
-    profileDir: () => Promise.resolve(join(root, '.profile')),
-    entryUrl: (entry) => pathToFileURL(join(root, entry)).href,
-    log: memoryLog(),
-  });
+  const view = new ChromiumWebView(headlessOptions(root, memoryLog(), join(root, '.profile')));
   try {
     const made = performance.now();
     await makeLibrary(root);

@@ -14,8 +14,8 @@ import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { until } from '../until.js';
 import { INSETS, TestGallery, TestPicker, TestServer, recordingLauncher } from '../channel/harness.js';
-import { headlessChromium } from '../support/chromium.js';
 import { listening } from '../support/net.js';
+import { headlessOptions } from './headless-view.js';
 
 // What a page may get from the app and make it do, through the real headless view: replies reach
 // only the app's own pages, the gallery copies only pictures and videos and never the app's own
@@ -102,13 +102,8 @@ describe('the bridge through the Chromium view guards what pages get and ask for
     gallery.inner = createDesktopGallery({ pictures, home: dir });
     const navigator = new NavigatorKey();
     navigator.bind({ safeAreaInsets: () => INSETS });
-    view = new ChromiumWebView({
-      ...headlessChromium(),
-      // The profile where the app keeps it, so its cookie database is one of the data directory's files.
-      profileDir: () => Promise.resolve(io.absolute('chromium')),
-      entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      log,
-    });
+    // The profile where the app keeps it, so its cookie database is one of the data directory's files.
+    view = new ChromiumWebView(headlessOptions(dir, log, io.absolute('chromium')));
     channel = new Channel({
       createWebView: () => view,
       server,

@@ -5,11 +5,18 @@ import { ChromiumWebView, type ChromiumWebViewOptions } from '../../platform/web
 import type { AppLog } from '../../src/log.js';
 import { headlessChromium } from '../support/chromium.js';
 
-/** Options for a headless view whose profile is `dir`/profile and whose bundle entries are files in `dir`. */
-export function headlessOptions(dir: string, log: AppLog): ChromiumWebViewOptions {
+/**
+ * Options for a headless view whose bundle entries are files in `dir` and whose profile is
+ * `profileDir`, by default `dir`/profile.
+ */
+export function headlessOptions(
+  dir: string,
+  log: AppLog,
+  profileDir = join(dir, 'profile'),
+): ChromiumWebViewOptions {
   return {
     ...headlessChromium(),
-    profileDir: () => Promise.resolve(join(dir, 'profile')),
+    profileDir: () => Promise.resolve(profileDir),
     entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
     log,
   };

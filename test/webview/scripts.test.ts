@@ -7,8 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { ScriptError } from '../../platform/webview/index.js';
 import { memoryLog } from '../../src/log.js';
-import { headlessChromium } from '../support/chromium.js';
-import { headlessView } from './headless-view.js';
+import { headlessOptions, headlessView } from './headless-view.js';
 
 // Scripts issued without waiting reach the page together; each must still run once, in issue
 // order, and fail or succeed on its own.
@@ -149,12 +148,7 @@ describe('scripts issued together in the Chromium view', () => {
   });
 
   test('scripts still waiting when the view closes fail, and none is left unanswered', async () => {
-    const closing = new ChromiumWebView({
-      ...headlessChromium(),
-      profileDir: () => Promise.resolve(join(dir, 'closing-profile')),
-      entryUrl: (entry) => pathToFileURL(join(dir, entry)).href,
-      log: memoryLog(),
-    });
+    const closing = new ChromiumWebView(headlessOptions(dir, memoryLog(), join(dir, 'closing-profile')));
     await closing.loadBundleEntry('page.html');
     const outcomes = Array.from({ length: 300 }, (_, i) =>
       closing.runScript(ran(i)).then(
