@@ -1,20 +1,19 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { browserSheet } from '../../platform/billing/sheet.js';
 import { memoryLog } from '../../src/log.js';
+import { headlessChromium } from '../support/chromium.js';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
 const run = promisify(execFile);
@@ -104,17 +103,14 @@ describe(
           `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body { background: #7b3fe4; }</style>`,
         );
       });
-      server.listen(0, '127.0.0.1');
-      await once(server, 'listening');
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      origin = `http://127.0.0.1:${await listening(server)}`;
       process.env.DISPLAY = display;
       view = new ChromiumWebView({
-        executablePath: findChromium(undefined, process.env),
+        ...headlessChromium(),
+        headless: false,
         profileDir: () => Promise.resolve(join(dir, 'profile')),
         entryUrl: (entry) => `${origin}/${entry}`,
-        headless: false,
         log: memoryLog(),
-        args: quietArgs(true),
         title: 'Headed check',
       });
       screen = new ChromiumScreen(view);
