@@ -13,12 +13,11 @@ import type { Page } from 'playwright-core';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { type BrowsedPage, browse } from './fixtures/browser.js';
-import { ROOT } from './paths.js';
 import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
+import { startSimulatedApp } from './simulator/app.js';
 import type { CoreProcess } from './simulator/core-process.js';
-import type { HostRequest, HostSimulator } from './simulator/host.js';
+import type { HostRequest, HostSimulator, OpHandler } from './simulator/host.js';
 
-const BUNDLE = join(ROOT, 'assets');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const MP4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypmp42'), Buffer.alloc(12)]);
 const LIMIT = { timeout: 60_000 };
@@ -62,26 +61,15 @@ describe('the phone facilities in the app on Node 18 over the simulated host', {
     const { startDemoProvider } = await import('../../demo/oidc.js');
     provider = await startDemoProvider();
 
-    const { HostSimulator } = await import('./simulator/host.js');
-    const { startCoreProcess } = await import('./simulator/core-process.js');
-    core = await startCoreProcess({
-      QUROQURO_FILES: join(work, 'files'),
-      QUROQURO_BUNDLE: BUNDLE,
-      QUROQURO_TEST_REMOTE: `http://127.0.0.1:${remotePort}`,
-      QUROQURO_SIGN_IN_ISSUER: provider.issuer,
-      QUROQURO_GOOGLE_CLIENT_ID: provider.clientId,
-    });
-    host = await HostSimulator.start({ transport: core.transport, bundle: BUNDLE });
-    // Before the core's first request reaches the host, which comes on a later turn.
-    registerFacilities(host);
-    page = host.webView.page;
-    await Promise.race([
-      until(() => host.webView.pages.find((url) => /^http:\/\/localhost:\d+\/$/.test(url))),
-      core.exit.then((code) => Promise.reject(new Error(`the core ended (${code}):\n${core.output()}`))),
-    ]);
-    await page.waitForFunction(
-      () => document.getElementById('bridge-state')?.textContent === 'Bridge: connected',
-    );
+    ({ core, host, page } = await startSimulatedApp(
+      {
+        QUROQURO_FILES: join(work, 'files'),
+        QUROQURO_TEST_REMOTE: `http://127.0.0.1:${remotePort}`,
+        QUROQURO_SIGN_IN_ISSUER: provider.issuer,
+        QUROQURO_GOOGLE_CLIENT_ID: provider.clientId,
+      },
+      { ops: facilityOps() },
+    ));
   });
 
   after(async () => {
@@ -93,45 +81,47 @@ describe('the phone facilities in the app on Node 18 over the simulated host', {
   });
 
   /** The Java host's answers for the facilities, as MediaHost, BrowserHost and MainActivity give them. */
-  function registerFacilities(simulator: HostSimulator): void {
-    simulator.register('gallery.hasAccess', () => true);
-    simulator.register('gallery.save', async (request) => {
-      saved.push({ request, bytes: await readFile(String(request.path)) });
-      return request.name;
-    });
+  function facilityOps(): Record<string, OpHandler> {
     let picks = 0;
-    simulator.register('picker.pick', async () => {
-      // The copies of what the user chose, in the app's cache, in the order chosen.
-      const dir = join(work, 'cache', 'picked', String(picks++));
-      const chosen: [string, Buffer | string, string][] = [
-        ['beach.png', PNG, 'image/png'],
-        ['notes.png', 'not a picture', 'image/png'],
-        ['clip.mp4', MP4, 'video/mp4'],
-      ];
-      return Promise.all(
-        chosen.map(async ([name, bytes, type], i) => {
-          await mkdir(join(dir, String(i)), { recursive: true });
-          const path = join(dir, String(i), name);
-          await writeFile(path, bytes);
-          return { path, name, type };
-        }),
-      );
-    });
-    simulator.register('browser.open', (request, self) => {
-      const url = String(request.url);
-      // The browser comes over the app once it has the address; the user signs in there.
-      setImmediate(() => {
-        self.pause();
-        browsed.push(browse(url, 'sign-in', provider.account.email));
-      });
-    });
-    simulator.register('browser.close', (_request, self) => {
-      setImmediate(() => self.resume());
-    });
-    simulator.register('billing.connect', () => ({
-      code: 'billing-unavailable',
-      debugMessage: 'this build has no store',
-    }));
+    return {
+      'gallery.hasAccess': () => true,
+      'gallery.save': async (request) => {
+        saved.push({ request, bytes: await readFile(String(request.path)) });
+        return request.name;
+      },
+      'picker.pick': async () => {
+        // The copies of what the user chose, in the app's cache, in the order chosen.
+        const dir = join(work, 'cache', 'picked', String(picks++));
+        const chosen: [string, Buffer | string, string][] = [
+          ['beach.png', PNG, 'image/png'],
+          ['notes.png', 'not a picture', 'image/png'],
+          ['clip.mp4', MP4, 'video/mp4'],
+        ];
+        return Promise.all(
+          chosen.map(async ([name, bytes, type], i) => {
+            await mkdir(join(dir, String(i)), { recursive: true });
+            const path = join(dir, String(i), name);
+            await writeFile(path, bytes);
+            return { path, name, type };
+          }),
+        );
+      },
+      'browser.open': (request, self) => {
+        const url = String(request.url);
+        // The browser comes over the app once it has the address; the user signs in there.
+        setImmediate(() => {
+          self.pause();
+          browsed.push(browse(url, 'sign-in', provider.account.email));
+        });
+      },
+      'browser.close': (_request, self) => {
+        setImmediate(() => self.resume());
+      },
+      'billing.connect': () => ({
+        code: 'billing-unavailable',
+        debugMessage: 'this build has no store',
+      }),
+    };
   }
 
   const ops = () => host.requests.map((request) => request.op);

@@ -12,23 +12,12 @@ import type { Page } from 'playwright-core';
 import { refused } from '../processes.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
-import { ROOT } from './paths.js';
 import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
-import type { CoreProcess } from './simulator/core-process.js';
+import { type SimulatedApp, startSimulatedApp } from './simulator/app.js';
 import type { HostRequest, HostSimulator } from './simulator/host.js';
 
-// The folder holding webapp/, as the host unpacks the APK's assets.
-const BUNDLE = join(ROOT, 'assets');
 const SPLASH = 'file:///android_asset/webapp/splash/splash.html';
 const LIMIT = { timeout: 60_000 };
-
-interface Running {
-  readonly core: CoreProcess;
-  readonly host: HostSimulator;
-  readonly page: Page;
-  /** The local server's root, "http://localhost:<port>". */
-  readonly root: string;
-}
 
 const unavailable = simulatorUnavailable() ?? node18Unavailable();
 
@@ -36,7 +25,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
   let work: string;
   let remote: Server;
   let remoteOrigin: string;
-  const running: Running[] = [];
+  const running: SimulatedApp[] = [];
 
   before(async () => {
     work = await mkdtemp(join(tmpdir(), 'android-simulated-'));
@@ -59,26 +48,13 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
   });
 
   /** The core with a fresh files folder and its host, once the demo shows through the local server. */
-  async function start(name: string): Promise<Running> {
-    const { HostSimulator } = await import('./simulator/host.js');
-    const { startCoreProcess } = await import('./simulator/core-process.js');
-    const core = await startCoreProcess({
+  async function start(name: string): Promise<SimulatedApp> {
+    const app = await startSimulatedApp({
       QUROQURO_FILES: join(work, name, 'files'),
-      QUROQURO_BUNDLE: BUNDLE,
       QUROQURO_TEST_REMOTE: remoteOrigin,
     });
-    const host = await HostSimulator.start({ transport: core.transport, bundle: BUNDLE });
-    const { page } = host.webView;
-    const app = { core, host, page, root: '' };
     running.push(app);
-    const address = await Promise.race([
-      until(() => host.webView.pages.find((url) => /^http:\/\/localhost:\d+\/$/.test(url))),
-      core.exit.then((code) => Promise.reject(new Error(`the core ended (${code}):\n${core.output()}`))),
-    ]);
-    await page.waitForFunction(
-      () => document.getElementById('bridge-state')?.textContent === 'Bridge: connected',
-    );
-    return { ...app, root: address.slice(0, -1) };
+    return app;
   }
 
   /** Clicks a command's button on the demo page and waits for its reply to show. */
@@ -96,7 +72,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
     host.next((request: HostRequest) => request.op === op, from);
 
   describe('one running app', () => {
-    let app: Running;
+    let app: SimulatedApp;
     before(async () => {
       app = await start('one');
     });
