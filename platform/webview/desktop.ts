@@ -628,17 +628,7 @@ export class ChromiumWebView implements WebView {
         place.top = Math.max(area.top, Math.min(top, area.top + area.height - height));
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => undefined);
-      await cdp.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: phone.deviceScaleFactor,
-        mobile: true,
-        screenWidth: width,
-        screenHeight: height,
-        screenOrientation: portrait
-          ? { type: 'portraitPrimary', angle: 0 }
-          : { type: 'landscapePrimary', angle: 90 },
-      });
+      await this._emulateScreen(cdp, portrait, width, height, height);
     }
     const insets = this._insetsOf(page);
     if (insets !== undefined) await setSafeArea(cdp, insets);
@@ -663,17 +653,30 @@ export class ChromiumWebView implements WebView {
         bounds: { left, top: top + appHeight - height, width, height },
       })
       .catch(() => undefined);
+    await this._emulateScreen(cdp, this._orientation === 'portrait-up', width, height, appHeight);
+  }
+
+  /**
+   * Headed, the phone a window's page sees: a viewport of the window's size on a screen as wide,
+   * `screenHeight` tall, in the given orientation.
+   */
+  private async _emulateScreen(
+    cdp: CDPSession,
+    portrait: boolean,
+    width: number,
+    height: number,
+    screenHeight: number,
+  ): Promise<void> {
     await cdp.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
       deviceScaleFactor: this.phone.deviceScaleFactor,
       mobile: true,
       screenWidth: width,
-      screenHeight: appHeight,
-      screenOrientation:
-        this._orientation === 'portrait-up'
-          ? { type: 'portraitPrimary', angle: 0 }
-          : { type: 'landscapePrimary', angle: 90 },
+      screenHeight,
+      screenOrientation: portrait
+        ? { type: 'portraitPrimary', angle: 0 }
+        : { type: 'landscapePrimary', angle: 90 },
     });
   }
 
