@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { until } from '../until.js';
 import { type JvmCore, type Message, prepare, startCore } from './jvm-core.js';
 import { ROOT } from './paths.js';
+import { WEBVIEW_SETUP_OPS } from './webview-setup.js';
 
 const SPLASH = 'file:///android_asset/webapp/splash/splash.html';
 const ASK_LOCALHOST = JSON.stringify({ name: 'localhost', arguments: {} });
@@ -63,17 +64,7 @@ test(
     const core = await startApp('start');
     try {
       const address = await askLocalhost(core);
-      assert.deepEqual(ops(core.received, 'webview.').slice(0, 9), [
-        'webview.setMediaPlaybackRequiresUserGesture',
-        'webview.setJavaScriptMode',
-        'webview.enableZoom',
-        'webview.addJavaScriptChannel',
-        'webview.setConsoleHook',
-        'webview.loadBundleEntry',
-        'webview.setFileChooserHook',
-        'webview.show',
-        'webview.runScript',
-      ]);
+      assert.deepEqual(ops(core.received, 'webview.').slice(0, 9), WEBVIEW_SETUP_OPS);
       const sent = (op: string) => core.received.find((message) => message.op === op);
       assert.equal(sent('webview.setMediaPlaybackRequiresUserGesture')?.required, false);
       assert.equal(sent('webview.enableZoom')?.on, false);

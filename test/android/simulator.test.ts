@@ -15,6 +15,7 @@ import { until } from '../until.js';
 import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
 import { type SimulatedApp, startSimulatedApp } from './simulator/app.js';
 import type { HostRequest, HostSimulator } from './simulator/host.js';
+import { WEBVIEW_SETUP_OPS } from './webview-setup.js';
 
 const SPLASH = 'file:///android_asset/webapp/splash/splash.html';
 const LIMIT = { timeout: 60_000 };
@@ -87,17 +88,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
         const webViewOps = host.requests
           .map((request) => request.op)
           .filter((op) => op.startsWith('webview.'));
-        assert.deepEqual(webViewOps.slice(0, 9), [
-          'webview.setMediaPlaybackRequiresUserGesture',
-          'webview.setJavaScriptMode',
-          'webview.enableZoom',
-          'webview.addJavaScriptChannel',
-          'webview.setConsoleHook',
-          'webview.loadBundleEntry',
-          'webview.setFileChooserHook',
-          'webview.show',
-          'webview.runScript',
-        ]);
+        assert.deepEqual(webViewOps.slice(0, 9), WEBVIEW_SETUP_OPS);
         const { settings } = host.webView;
         assert.equal(settings.mediaPlaybackRequiresUserGesture, false);
         assert.equal(settings.zoom, false);
