@@ -362,7 +362,8 @@ export class ChromiumWebView implements WebView {
   async openWindow(placement: WindowPlacement = {}): Promise<Page> {
     const page = await this._enqueue(async (live) => {
       const opened = await (this.options.headless ? live.context.newPage() : this._popUp(live, placement));
-      // Known as a sheet before its emulation, which starts as it opens, first sizes it.
+      // Known as a sheet before its emulation first sizes it: that starts as the page opens, but
+      // reaches the sizing only after replies from Chromium, and this runs before any comes.
       if (placement.sheet === true) this._sheets.set(opened, undefined);
       return opened;
     });
@@ -724,11 +725,8 @@ export class ChromiumWebView implements WebView {
       userGesture: true,
     });
     const window = await opened;
-    if (placement.sheet === true) {
-      // A sheet is placed where it goes by its emulation, across the foot of the app.
-      this._sheets.set(window, undefined);
-      return window;
-    }
+    // A sheet is placed where it goes by its emulation, across the foot of the app.
+    if (placement.sheet === true) return window;
     // The page's own idea of the screen is the emulated phone's, so the window is placed from here.
     const app = await cdp.send('Browser.getWindowForTarget');
     const own = await (await this._session(window)).send('Browser.getWindowForTarget');
