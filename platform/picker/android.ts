@@ -62,24 +62,15 @@ export interface AndroidPickerOptions {
 
 /**
  * The system's media picker over the host ("picker.pick"): the photo picker where the phone has
- * one, else the documents picker, for the kinds the last file input accepts, at most
+ * one, else the documents picker, for the kinds the file input accepts, at most
  * `config.maxAssets` items. The host copies each choice into the app's cache, in order. The core
  * keeps what the system's pickers cannot be made to enforce: no more than the maximum, and only
  * files whose first bytes show an image or video of an accepted kind. Fails with
  * {@link MediaAccessError} when the phone has no picker at all.
  */
 export function androidPicker(link: HostLink, options: AndroidPickerOptions): MediaPicker {
-  // The web view's file-chooser event carries the input's accept list; the picker is asked for
-  // right after, for that input.
-  let accept: readonly string[] = [];
-  link.on('fileChooser', (event) => {
-    accept = Array.isArray(event.accept) ? event.accept.map(String) : [];
-  });
   return {
-    async pick(_context, config) {
-      // The web view may hear the event first and ask for the picker at once: one turn later every
-      // handler of that event has run, this one too.
-      await Promise.resolve();
+    async pick(_context, config, accept = []) {
       const mimeTypes = pickerTypes(accept);
       let answer: unknown;
       try {

@@ -36,7 +36,8 @@ type Outcome = { ids: unknown } | undefined;
  * The media picker of the desktop host: the user's Pictures and Videos folders, shown in a page of
  * its own. The page lives on a private origin answered only by that page's routes, behind a random
  * token, and it reaches media only by the ids of the scan, so the app's pages can read nothing of the
- * library. Fails with {@link MediaAccessError} before opening anything when a folder cannot be read.
+ * library. It offers images and videos whatever the file input accepts. Fails with
+ * {@link MediaAccessError} before opening anything when a folder cannot be read.
  */
 export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
   const thumbs = thumbnails(options.cacheDir);

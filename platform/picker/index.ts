@@ -39,7 +39,13 @@ export interface MediaPicker {
   /**
    * Asks for library access, then shows the picker over the app on `context` and completes when it
    * closes: the chosen assets in selection order, or undefined when the user left without confirming.
-   * Fails with {@link MediaAccessError} (nothing shown) when the library cannot be read.
+   * `accept` is the file input's accept list as the page gave it (media types, wildcards, file
+   * endings); a picker may narrow the kinds it offers to those, and none or an empty list narrows
+   * nothing. Fails with {@link MediaAccessError} (nothing shown) when the library cannot be read.
    */
-  pick(context: NavigatorContext, config: PickerConfig): Promise<MediaAsset[] | undefined>;
+  pick(
+    context: NavigatorContext,
+    config: PickerConfig,
+    accept?: readonly string[],
+  ): Promise<MediaAsset[] | undefined>;
 }

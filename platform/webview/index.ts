@@ -90,7 +90,7 @@ export interface ChannelMessage {
   readonly popup?: boolean;
 }
 
-/** The parameters of a file input; the system reads none of them. */
+/** The parameters of a file input; the system hands `accept` to the media picker and reads neither of the others. */
 export interface FileChooserParams {
   readonly accept: readonly string[];
   readonly multiple: boolean;

@@ -96,9 +96,9 @@ export class Channel {
   /** Installs the file-chooser hook; completes when the view has taken it. */
   async _setOnShowFileSelector(): Promise<void> {
     const { navigator, picker, log } = this.options;
-    await this._controller.setFileChooserHook(async () => {
+    await this._controller.setFileChooserHook(async (params) => {
       try {
-        return await chooseFiles(navigator, picker);
+        return await chooseFiles(navigator, picker, params.accept);
       } catch (error) {
         // The input ends up without files, as after a cancelled choice.
         log.unhandled(error);

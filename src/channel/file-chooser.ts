@@ -18,15 +18,20 @@ export const PICKER_CONFIG: PickerConfig = Object.freeze({
 /**
  * Answers one file input: shows the media picker on the navigator's current context and gives the
  * chosen assets' files as "file://" addresses in selection order (paths as the library gives them,
- * not percent-encoded). An empty list when the user leaves without choosing. Fails when there is no
- * navigator context or library access is refused.
+ * not percent-encoded). An empty list when the user leaves without choosing. `accept`, the input's
+ * accept list, goes to the picker as it is. Fails when there is no navigator context or library
+ * access is refused.
  */
-export async function chooseFiles(navigator: NavigatorKey, picker: MediaPicker): Promise<string[]> {
+export async function chooseFiles(
+  navigator: NavigatorKey,
+  picker: MediaPicker,
+  accept: readonly string[] = [],
+): Promise<string[]> {
   const addresses: string[] = [];
   const context = navigator.currentContext;
   if (context === undefined)
     throw new NoNavigatorContextError('no navigator context to show the media picker on');
-  const assets = await picker.pick(context, PICKER_CONFIG);
+  const assets = await picker.pick(context, PICKER_CONFIG, accept);
   for (const asset of assets ?? []) {
     // One at a time: the library fetches each file on demand.
     const path = await asset.file();

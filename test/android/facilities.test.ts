@@ -160,6 +160,32 @@ describe('the phone facilities in the app on Node 18 over the simulated host', {
   );
 
   test(
+    'a file input for videos alone has the system picker offer videos, and gets only the video',
+    LIMIT,
+    async () => {
+      const from = host.requests.length;
+      await page.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.id = 'video-input';
+        input.multiple = true;
+        input.accept = 'video/*';
+        document.body.append(input);
+      });
+      await page.click('#video-input');
+      await page.waitForFunction(
+        () => ((document.getElementById('video-input') as HTMLInputElement).files?.length ?? 0) > 0,
+      );
+      const names = await page.$eval('#video-input', (input) =>
+        Array.from((input as HTMLInputElement).files ?? [], (file) => file.name),
+      );
+      assert.deepEqual(names, ['clip.mp4']);
+      const pick = await host.next((request) => request.op === 'picker.pick', from);
+      assert.deepEqual(pick.mimeTypes, ['video/*']);
+    },
+  );
+
+  test(
     '"google-sign-in" signs in through the browser and gives the page the provider\'s ID token',
     LIMIT,
     async () => {

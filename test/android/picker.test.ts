@@ -62,34 +62,38 @@ describe('picking', () => {
     return { host, picker: androidPicker(host.link, { log: host.log }) };
   }
 
-  test("asks the host for the last file input's kinds and nine items, and keeps the host's order", async () => {
+  test("asks the host for the file input's kinds and nine items, and keeps the host's order", async () => {
     const chosen = await copies([
       ['b.png', PNG],
       ['a.png', PNG],
     ]);
     const { host, picker } = pickerHost(() => chosen);
-    host.event('fileChooser', { chooser: 1, accept: ['image/*'], multiple: true, capture: false });
-    await new Promise((resolve) => setImmediate(resolve));
-    const assets = await picker.pick(CONTEXT, PICKER_CONFIG);
+    const assets = await picker.pick(CONTEXT, PICKER_CONFIG, ['image/*']);
     assert.deepEqual(await paths(assets), [chosen[0]?.path, chosen[1]?.path]);
     const [request] = host.requests;
     assert.deepEqual(request?.mimeTypes, ['image/*']);
     assert.equal(request?.max, 9);
   });
 
-  test("a pick asked for by an earlier handler of the same file-chooser event gets that input's kinds", async () => {
+  test('each pick asks for the kinds it is given, whatever an earlier one accepted', async () => {
     const chosen = await copies([['clip.mp4', MP4]]);
-    const host = fakeHost({ 'picker.pick': () => chosen });
-    // The web view hears the event before the picker does, and asks for the picker at once.
-    let picked: ReturnType<ReturnType<typeof androidPicker>['pick']> | undefined;
-    host.link.on('fileChooser', () => {
-      picked = picker.pick(CONTEXT, PICKER_CONFIG);
-    });
-    const picker = androidPicker(host.link, { log: host.log });
-    host.event('fileChooser', { chooser: 1, accept: ['video/*'], multiple: false, capture: false });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(await paths(await picked), [chosen[0]?.path]);
-    assert.deepEqual(host.requests[0]?.mimeTypes, ['video/*']);
+    const { host, picker } = pickerHost(() => chosen);
+    await picker.pick(CONTEXT, PICKER_CONFIG, ['image/*']);
+    assert.deepEqual(await paths(await picker.pick(CONTEXT, PICKER_CONFIG, ['video/*'])), [chosen[0]?.path]);
+    assert.deepEqual(host.requests[1]?.mimeTypes, ['video/*']);
+  });
+
+  test('a pick given no accept list asks for images and videos', async () => {
+    const chosen = await copies([
+      ['clip.mp4', MP4],
+      ['shot.png', PNG],
+    ]);
+    const { host, picker } = pickerHost(() => chosen);
+    assert.deepEqual(await paths(await picker.pick(CONTEXT, PICKER_CONFIG)), [
+      chosen[0]?.path,
+      chosen[1]?.path,
+    ]);
+    assert.deepEqual(host.requests[0]?.mimeTypes, ['image/*', 'video/*']);
   });
 
   test('leaves out what the system let through that is not of an accepted kind, or no media at all', async () => {
@@ -99,9 +103,7 @@ describe('picking', () => {
       ['shot.png', PNG],
     ]);
     const { host, picker } = pickerHost(() => chosen);
-    host.event('fileChooser', { chooser: 1, accept: ['image/*'], multiple: true, capture: false });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(await paths(await picker.pick(CONTEXT, PICKER_CONFIG)), [chosen[2]?.path]);
+    assert.deepEqual(await paths(await picker.pick(CONTEXT, PICKER_CONFIG, ['image/*'])), [chosen[2]?.path]);
     assert.match(host.log.lines.join('\n'), /"clip\.mp4" is not of an accepted kind/);
   });
 

@@ -118,6 +118,19 @@ test('the picker runs with the fixed configuration on the current context, files
   }
 });
 
+test("the picker is handed the file input's accept list as the page gave it", async () => {
+  const bridge = await makeBridge();
+  try {
+    bridge.picker.taps = [A];
+    await bridge.view.settled();
+    await bridge.view.openFileInput({ accept: ['image/png', '.mov'], multiple: true, capture: false });
+    await bridge.view.openFileInput();
+    assert.deepEqual(bridge.picker.accepts, [['image/png', '.mov'], []]);
+  } finally {
+    await bridge.close();
+  }
+});
+
 test('the hook is installed on the view and completes once the view has it', async () => {
   const bridge = await makeBridge({ init: false });
   try {

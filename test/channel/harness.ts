@@ -65,13 +65,20 @@ export class TestPicker implements MediaPicker {
   taps: TestAsset[] | undefined = [];
   readonly configs: PickerConfig[] = [];
   readonly contexts: NavigatorContext[] = [];
+  /** The accept list each pick was given. */
+  readonly accepts: (readonly string[] | undefined)[] = [];
   /** File lookups running at the same time, at most. */
   maxConcurrentFiles = 0;
   private running = 0;
 
-  pick(context: NavigatorContext, config: PickerConfig): Promise<MediaAsset[] | undefined> {
+  pick(
+    context: NavigatorContext,
+    config: PickerConfig,
+    accept?: readonly string[],
+  ): Promise<MediaAsset[] | undefined> {
     this.configs.push(config);
     this.contexts.push(context);
+    this.accepts.push(accept);
     if (this.access === 'denied') return Promise.reject(new MediaAccessError('photo library access refused'));
     if (this.taps === undefined) return Promise.resolve(undefined);
     const selected: TestAsset[] = [];
