@@ -69,15 +69,41 @@ export class _HomePageState {
     if (firebase !== undefined) await firebase.init();
   }
 
-  /** The back guard (leaving allowed only once the view had no page to go back to) around the view. */
+  /**
+   * The back guard around the view: leaving is allowed only once a press found no page to go back
+   * to, and even then the view is asked first, so a link followed since is stepped back from.
+   */
   describe(): PageDescription<WebView> {
     const controller = this.controller;
     if (controller === undefined) throw new PageNotStartedError('the home page has not started');
     return {
       canLeave: !this.hasHistory,
       onBackBlocked: (didLeave) => this.onBack(didLeave),
+      confirmLeave: () => this.confirmLeave(),
       body: controller,
     };
+  }
+
+  /**
+   * An allowed press: leaving while the view could go back would lose the user's place, so when it
+   * can (the user followed a link since the press that found no history), the press steps back and
+   * the guard closes again. A view that cannot answer does not keep the user in.
+   */
+  async confirmLeave(): Promise<boolean> {
+    const controller = this.controller;
+    if (controller === undefined) return true;
+    let answer: boolean;
+    try {
+      answer = await controller.canGoBack();
+    } catch (error) {
+      this.services.log.unhandled(error);
+      return true;
+    }
+    if (!answer) return true;
+    this.hasHistory = true;
+    controller.goBack().catch((error: unknown) => this.services.log.unhandled(error));
+    this._host?.rebuild();
+    return false;
   }
 
   /**

@@ -2,6 +2,7 @@ import { type AppLog, detach } from '../../src/log.js';
 import {
   type AppDescription,
   endAppPage,
+  pressBack,
   type PageDescription,
   type SafeAreaInsets,
   type StatusBarStyle,
@@ -71,15 +72,11 @@ export class AndroidUi implements UiToolkit<WebView> {
     this.description?.body.show();
   }
 
-  /** A back press: blocked presses go to the page's handler, an allowed one leaves the app. */
+  /** A back press: blocked presses go to the page's handler, an allowed one leaves the app unless the page keeps it. */
   back(): void {
     const description = this.description;
     if (this.endedPage || description === undefined) return;
-    if (description.canLeave) {
-      this.endPage();
-      return;
-    }
-    detach(description.onBackBlocked(false), this.options.log);
+    pressBack(description, () => this.endPage(), this.options.log);
   }
 
   /** Ends the page, once, and calls `ended`; before the app runs, it ends as soon as it starts. */

@@ -5,6 +5,7 @@ import { PICKER_ORIGIN } from '../picker/index.js';
 import {
   type AppDescription,
   endAppPage,
+  pressBack,
   type NavigatorContext,
   type PageDescription,
   type SafeAreaInsets,
@@ -124,11 +125,7 @@ export class DesktopUi implements UiToolkit<WebView> {
       detach(window.closeTopWindow(), this.options.log);
       return;
     }
-    if (description.canLeave) {
-      this.endPage();
-      return;
-    }
-    detach(description.onBackBlocked(false), this.options.log);
+    pressBack(description, () => this.endPage(), this.options.log);
   }
 
   /** Ends the page (once), closes the window and calls `exit`. */

@@ -23,6 +23,11 @@ export interface PageDescription<Body> {
   readonly canLeave: boolean;
   /** Called for each blocked back press; the argument tells whether the page was left (never, here). */
   readonly onBackBlocked: (didLeave: boolean) => Promise<void>;
+  /**
+   * Asked for an allowed press before the app is left: resolves false when the page handled the
+   * press itself and the app stays. Without it, an allowed press leaves at once.
+   */
+  readonly confirmLeave?: () => Promise<boolean>;
   /** The page's whole body, shown without a title bar or other chrome. */
   readonly body: Body;
 }
@@ -65,6 +70,31 @@ export interface UiToolkit<Body> {
   setStatusBarStyle(style: StatusBarStyle): void;
   /** Shows the application; its home page starts at once. */
   runApp(app: AppDescription<Body>): void;
+}
+
+/**
+ * What every toolkit does with a back press while no window is over the page: a blocked press goes
+ * to the page's handler; an allowed one leaves (`leave`) unless the page's `confirmLeave` keeps it.
+ */
+export function pressBack<Body>(
+  description: PageDescription<Body>,
+  leave: () => void,
+  log: { unhandled(error: unknown): void },
+): void {
+  if (!description.canLeave) {
+    description.onBackBlocked(false).catch((error: unknown) => log.unhandled(error));
+    return;
+  }
+  if (description.confirmLeave === undefined) {
+    leave();
+    return;
+  }
+  description.confirmLeave().then(
+    (left) => {
+      if (left) leave();
+    },
+    (error: unknown) => log.unhandled(error),
+  );
 }
 
 /**

@@ -265,6 +265,32 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
     );
   });
 
+  test('back: a link followed after a press that found no history is stepped back from', LIMIT, async () => {
+    const { host, page, root, core } = await start('back-link');
+    let from = host.requests.length;
+    host.back();
+    const asked = await nextOp(host, 'webview.canGoBack', from);
+    await until(() => host.traffic.some(({ to, message }) => to === 'core' && message.id === asked.id));
+    await page.click('#next');
+    await page.waitForURL(`${root}/n/1/`);
+    from = host.requests.length;
+    host.back();
+    await nextOp(host, 'webview.goBack', from);
+    await page.waitForURL(`${root}/`);
+    assert.equal(
+      host.requests.slice(from).some((request) => request.op === 'app.finish'),
+      false,
+    );
+    // Home without history: one press finds none, the next ends the app.
+    from = host.requests.length;
+    host.back();
+    const again = await nextOp(host, 'webview.canGoBack', from);
+    await until(() => host.traffic.some(({ to, message }) => to === 'core' && message.id === again.id));
+    host.back();
+    await host.finished;
+    assert.equal(await core.exit, 0);
+  });
+
   test("the activity's end ends the page: the server closes and the core ends", LIMIT, async () => {
     const { core, host, root } = await start('destroyed');
     const port = Number(new URL(root).port);

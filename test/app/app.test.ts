@@ -199,13 +199,20 @@ describe('the app end to end in headless Chromium', () => {
     });
   });
 
-  test('back: from a page without history the first press does nothing and the next leaves, even after a link', async () => {
+  test('back: from a page without history the first press does nothing and the next leaves; after a link it steps back first', async () => {
     const { app, page, root } = await start('no-history');
     await page.keyboard.press('Escape');
     await until(() => app.home.state.hasHistory === false);
     assert.equal(page.url(), `${root}/`);
     await page.click('#next');
     await page.waitForURL(`${root}/assets/a.html`);
+    // The view can go back again: the press returns home instead of leaving.
+    await page.keyboard.press('Escape');
+    await page.waitForURL(`${root}/`);
+    await until(() => app.home.state.hasHistory === true);
+    await page.keyboard.press('Escape');
+    await until(() => app.home.state.hasHistory === false);
+    assert.equal(page.isClosed(), false);
     const port = app.localhost.port;
     await leave(page);
     await app.ended;

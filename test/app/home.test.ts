@@ -216,7 +216,7 @@ test('page end starts the disposal even when the close throws at once', async ()
   );
 });
 
-// For a page with n earlier pages: presses 1..n go back, n+1 does nothing, n+2 leaves without asking.
+// For a page with n earlier pages: presses 1..n go back, n+1 does nothing, n+2 leaves.
 for (const n of [0, 1, 2]) {
   test(`back rule with ${n} earlier pages`, async () => {
     const view = new FakeWebView();
@@ -234,16 +234,36 @@ for (const n of [0, 1, 2]) {
       assert.equal(view.historyIndex, press <= n ? before - 1 : before, `press ${press}`);
       assert.equal(home.state.hasHistory, press <= n);
     }
-    // A link followed meanwhile does not bring the guard back.
-    view.navigate('http://localhost:1/later');
-    const asked = view.ops.filter((o) => o.name === 'canGoBack').length;
     assert.equal(ui.description?.canLeave, true);
     ui.back();
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(view.ops.filter((o) => o.name === 'canGoBack').length, asked, 'the view is not asked');
-    assert.equal(exits(), 1, 'the press leaves the app');
+    await until(() => exits() === 1);
+    assert.equal(view.historyIndex, 0, 'leaving moves nothing');
   });
 }
+
+test('a link followed after a press that found no history is stepped back from, and the app stays', async () => {
+  const view = new FakeWebView();
+  const { s } = services({ view });
+  const { home, ui, exits } = show(s);
+  await home.state.startup;
+  await view.settled();
+  view.navigate('http://localhost:1/home');
+  ui.back();
+  await until(() => home.state.hasHistory === false);
+  view.navigate('http://localhost:1/sub');
+  const at = view.historyIndex;
+  ui.back();
+  await until(() => view.historyIndex === at - 1);
+  assert.equal(exits(), 0, 'the app stays');
+  assert.equal(home.state.hasHistory, true);
+  assert.equal(ui.description?.canLeave, false, 'the guard is back');
+  // Home again, without history: one press does nothing, the next leaves.
+  ui.back();
+  await until(() => home.state.hasHistory === false);
+  assert.equal(exits(), 0);
+  ui.back();
+  await until(() => exits() === 1);
+});
 
 test('a back press whose history question fails changes nothing and is logged', async () => {
   const view = new FakeWebView();
