@@ -96,7 +96,7 @@ async function measure(
     io,
     navigator: new NavigatorKey(),
     screen: new MemoryScreen(),
-    gallery: { hasAccess: () => Promise.resolve(false), saveImage: () => Promise.resolve() },
+    gallery: { hasAccess: () => Promise.resolve(false), saveImage: () => Promise.resolve('nowhere') },
     launcher: createDesktopLauncher({ opener: () => Promise.resolve() }),
     picker: { pick: () => Promise.resolve(undefined) },
     settings: { version: 1n, publisher: 'bench' },

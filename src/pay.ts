@@ -69,13 +69,20 @@ export class Pay {
 
   /**
    * Starts the purchase of the product for `amount` (a signed 64-bit integer): product number =
-   * amount / 100, truncated toward zero. Does nothing when that product is not loaded; completes
+   * amount / 100, truncated toward zero. Only logs a line when that product is not loaded; completes
    * once the store has launched its purchase dialogue.
    */
   async deposit(amount: bigint): Promise<void> {
     // bigint division truncates toward zero, as 64-bit integer division does.
-    const product = this._products.get(productId(amount / 100n));
-    if (product === undefined) return;
+    const id = productId(amount / 100n);
+    const product = this._products.get(id);
+    if (product === undefined) {
+      // The page hears nothing of it, so the log says why no purchase sheet came up.
+      this.options.log.line(
+        `"deposit" of ${amount}: no store product ${id} is loaded (${this._products.size === 0 ? 'the store gave none' : `loaded: ${[...this._products.keys()].join(', ')}`})`,
+      );
+      return;
+    }
     await this._instance.buyConsumable(product);
   }
 

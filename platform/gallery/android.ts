@@ -28,7 +28,7 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
 
     async saveImage(path, album) {
       if (album !== undefined) albumName(album);
-      await saveCheckedMedia(
+      return saveCheckedMedia(
         path,
         `cannot save ${path} into the gallery`,
         options.checked,
@@ -38,12 +38,14 @@ export function androidGallery(link: HostLink, options: AndroidGalleryOptions = 
             const name = basename(path);
             const copy = join(folder, name);
             await copyOpenFile(file, copy, 0o600);
-            await link.request('gallery.save', {
+            const saved = await link.request('gallery.save', {
               path: copy,
               name,
               mime,
               ...(album !== undefined && { album }),
             });
+            const shown = typeof saved === 'string' && saved !== '' ? saved : name;
+            return `Pictures/${album !== undefined ? `${album}/` : ''}${shown}`;
           } finally {
             await rm(folder, { recursive: true, force: true }).catch(() => undefined);
           }

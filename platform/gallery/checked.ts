@@ -8,16 +8,17 @@ const COPY_CHUNK = 1 << 16;
  * Opens the file at `path` once, checks it (an image or video by its first bytes, a regular file
  * reached through no link) and gives `save` the open file and its media type; `checked` is told
  * in between. The file is closed when `save` is done. What lands in the gallery is read from the
- * file that was checked, so a file put in its place meanwhile never gets there. Fails with
+ * file that was checked, so a file put in its place meanwhile never gets there. Gives what `save`
+ * gives (where the copy went). Fails with
  * {@link GallerySaveError}: its own for a file that is no image or video or leads through a link,
  * else `failure` with the fault as the cause.
  */
-export async function saveCheckedMedia(
+export async function saveCheckedMedia<T>(
   path: string,
   failure: string,
   checked: ((path: string) => Promise<void>) | undefined,
-  save: (file: FileHandle, type: string) => Promise<void>,
-): Promise<void> {
+  save: (file: FileHandle, type: string) => Promise<T>,
+): Promise<T> {
   let file: FileHandle | undefined;
   try {
     const media = await openMediaFile(path);
@@ -25,7 +26,7 @@ export async function saveCheckedMedia(
     file = media.file;
     if (!(await reachedDirectly(file, path))) throw new GallerySaveError(`${path} leads through a link`);
     await checked?.(path);
-    await save(file, media.type);
+    return await save(file, media.type);
   } catch (error) {
     if (error instanceof GallerySaveError) throw error;
     throw new GallerySaveError(failure, { cause: error });

@@ -51,7 +51,7 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
     async saveImage(path, album) {
       let dir = await pictures();
       if (album !== undefined) dir = join(dir, albumName(album));
-      await saveCheckedMedia(path, `cannot save ${path} into ${dir}`, options.checked, async (file) => {
+      return saveCheckedMedia(path, `cannot save ${path} into ${dir}`, options.checked, async (file) => {
         await mkdir(dir, { recursive: true });
         const name = basename(path);
         const ext = extname(name);
@@ -60,7 +60,7 @@ export function createDesktopGallery(options: DesktopGalleryOptions): GallerySav
           const target = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
           try {
             await copyOpenFile(file, target);
-            return;
+            return target;
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 9999) throw error;
           }

@@ -4,9 +4,10 @@ export interface GallerySaver {
   hasAccess(): Promise<boolean>;
   /**
    * Saves a copy of the image file at `path` into the gallery, into `album` when one is named.
-   * Never replaces a picture that is already there. Fails when the file cannot be read or saved.
+   * Never replaces a picture that is already there. Gives where the copy went, in words for the
+   * log (a path, or the gallery's name for it). Fails when the file cannot be read or saved.
    */
-  saveImage(path: string, album?: string): Promise<void>;
+  saveImage(path: string, album?: string): Promise<string>;
 }
 
 /** The image could not be saved into the gallery. */

@@ -92,9 +92,16 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
     const first = uri.codePointAt(0);
     if (first === undefined) throw new CommandError('"gallery": "uri" is empty', 'QURO_BAD_ARGUMENT');
     const rest = uri.slice(first > 0xffff ? 2 : 1);
-    if (rest.startsWith('/') || rest.split('/').includes('..')) return;
+    const shown = jsonString(rest.slice(0, 200));
+    if (rest.startsWith('/') || rest.split('/').includes('..')) {
+      ctx.refusals.line(`Refused "gallery" of ${shown}: not a path inside the app's data directory`);
+      return;
+    }
     const inside = await insideDataDirectory(ctx.io, ctx.io.absolute(rest));
-    if (inside === undefined) return;
+    if (inside === undefined) {
+      ctx.refusals.line(`Refused "gallery" of ${shown}: no file inside the app's data directory`);
+      return;
+    }
     const { path, relative } = inside;
     // The app's own files carry tokens and cookies, whatever their first bytes look like.
     if (isPrivatePath(relative))
@@ -107,8 +114,18 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
         `"gallery": ${jsonString(relative.slice(0, 200))} is no image or video`,
         'QURO_NOT_MEDIA',
       );
-    if (!(await ctx.gallery.hasAccess())) return;
-    detach(ctx.gallery.saveImage(path), log);
+    if (!(await ctx.gallery.hasAccess())) {
+      log.line(
+        `"gallery": ${jsonString(relative.slice(0, 200))} not saved: the app may not save to the gallery`,
+      );
+      return;
+    }
+    detach(
+      ctx.gallery
+        .saveImage(path)
+        .then((where) => log.line(`"gallery": saved ${jsonString(relative.slice(0, 200))} as ${where}`)),
+      log,
+    );
   });
 
   const { googleSignIn, deposit } = ctx;

@@ -177,26 +177,64 @@ async function saveThrough(bridge: Bridge, pictures: string, uri: string): Promi
 /** The codes of the errors the bridge logged. */
 const errorCodes = (bridge: Bridge) => bridge.log.errors.map((e) => (e as { code?: string }).code);
 
-const commands: { uri: string; saved: string[]; access?: boolean; why: string }[] = [
-  { uri: '/upload/pic.jpg', saved: ['pic.jpg'], why: 'an upload file is saved' },
-  { uri: 'xupload/pic.jpg', saved: ['pic.jpg'], why: 'any first character is dropped' },
-  { uri: '/upload/a%20b.jpg', saved: ['a%20b.jpg'], why: 'the escaped name is the file name' },
-  { uri: '/upload/nested/deep.png', saved: ['deep.png'], why: 'a nested upload file is saved' },
-  { uri: '/upload/inner-link.jpg', saved: ['pic.jpg'], why: 'a link to a file inside is followed' },
-  { uri: '//etc/hostname', saved: [], why: 'an absolute rest saves nothing' },
-  { uri: '/../outside/secret.jpg', saved: [], why: 'climbing out saves nothing' },
-  { uri: '/upload/../upload/pic.jpg', saved: [], why: 'any ".." segment saves nothing' },
-  { uri: '/upload/link.jpg', saved: [], why: 'a link out of the data directory saves nothing' },
+// Every command leaves one line that says what became of it.
+const commands: { uri: string; saved: string[]; access?: boolean; why: string; says: string }[] = [
+  {
+    uri: '/upload/pic.jpg',
+    saved: ['pic.jpg'],
+    why: 'an upload file is saved',
+    says: 'saved "upload/pic.jpg" as /',
+  },
+  { uri: 'xupload/pic.jpg', saved: ['pic.jpg'], why: 'any first character is dropped', says: 'saved' },
+  { uri: '/upload/a%20b.jpg', saved: ['a%20b.jpg'], why: 'the escaped name is the file name', says: 'saved' },
+  {
+    uri: '/upload/nested/deep.png',
+    saved: ['deep.png'],
+    why: 'a nested upload file is saved',
+    says: 'deep.png',
+  },
+  {
+    uri: '/upload/inner-link.jpg',
+    saved: ['pic.jpg'],
+    why: 'a link to a file inside is followed',
+    says: 'saved',
+  },
+  { uri: '//etc/hostname', saved: [], why: 'an absolute rest saves nothing', says: 'not a path inside' },
+  { uri: '/../outside/secret.jpg', saved: [], why: 'climbing out saves nothing', says: 'not a path inside' },
+  {
+    uri: '/upload/../upload/pic.jpg',
+    saved: [],
+    why: 'any ".." segment saves nothing',
+    says: 'not a path inside',
+  },
+  {
+    uri: '/upload/link.jpg',
+    saved: [],
+    why: 'a link out of the data directory saves nothing',
+    says: 'no file inside',
+  },
   {
     uri: '/upload/dirlink/secret.jpg',
     saved: [],
     why: 'a folder link out of the data directory saves nothing',
+    says: 'no file inside',
   },
-  { uri: '/upload/missing.jpg', saved: [], why: 'a missing file saves nothing' },
-  { uri: '/upload', saved: [], why: 'a folder saves nothing' },
-  { uri: '/', saved: [], why: 'the data directory itself saves nothing' },
-  { uri: 'https://remote.example/upload/pic.jpg', saved: [], why: 'a full address names no file' },
-  { uri: '/upload/pic.jpg', saved: [], access: false, why: 'without gallery access nothing is saved' },
+  { uri: '/upload/missing.jpg', saved: [], why: 'a missing file saves nothing', says: 'no file inside' },
+  { uri: '/upload', saved: [], why: 'a folder saves nothing', says: 'no file inside' },
+  { uri: '/', saved: [], why: 'the data directory itself saves nothing', says: 'no file inside' },
+  {
+    uri: 'https://remote.example/upload/pic.jpg',
+    saved: [],
+    why: 'a full address names no file',
+    says: 'no file inside',
+  },
+  {
+    uri: '/upload/pic.jpg',
+    saved: [],
+    access: false,
+    why: 'without gallery access nothing is saved',
+    says: 'may not save to the gallery',
+  },
 ];
 
 for (const c of commands) {
@@ -205,7 +243,9 @@ for (const c of commands) {
     try {
       if (c.access === false) await writeFile(pictures, 'not a folder');
       assert.deepEqual(await saveThrough(bridge, pictures, c.uri), c.saved);
-      assert.deepEqual(bridge.log.lines, []);
+      assert.equal(bridge.log.lines.length, 1, bridge.log.lines.join('\n'));
+      assert.ok(bridge.log.lines[0]!.includes(c.says), bridge.log.lines[0]);
+      assert.deepEqual(bridge.log.errors, []);
     } finally {
       await bridge.close();
     }

@@ -42,10 +42,15 @@ export class TestGallery implements GallerySaver {
   hasAccess(): Promise<boolean> {
     return this.inner ? this.inner.hasAccess() : Promise.resolve(this.access);
   }
-  saveImage(path: string, album?: string): Promise<void> {
+  saveImage(path: string, album?: string): Promise<string> {
     this.saved.push(album === undefined ? path : `${album}:${path}`);
-    const saving = this.inner ? this.inner.saveImage(path, album) : Promise.resolve();
-    this.pending.push(saving.catch(() => undefined));
+    const saving = this.inner ? this.inner.saveImage(path, album) : Promise.resolve(`the test gallery`);
+    this.pending.push(
+      saving.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     return saving;
   }
 }

@@ -128,6 +128,11 @@ describe('deposit', () => {
       assert.deepEqual(h.launched(), c.buys ? [c.buys] : []);
       await h.client.idle();
       assert.deepEqual(h.callbacks, []);
+      // A deposit that buys nothing says why in one line; a purchase that starts says nothing.
+      if (c.buys === undefined) {
+        assert.equal(h.log.lines.length, 1);
+        assert.match(h.log.lines[0]!, new RegExp(`^"deposit" of ${c.amount}: no store product zuzurura_`));
+      } else assert.deepEqual(h.log.lines, []);
     });
   }
 
@@ -158,10 +163,13 @@ describe('deposit', () => {
     });
   }
 
-  test('a deposit before the products are loaded does nothing', async () => {
+  test('a deposit before the products are loaded buys nothing and says so', async () => {
     const h = harness();
     await h.pay.deposit(500n);
     assert.deepEqual(h.store.calls, []);
+    assert.deepEqual(h.log.lines, [
+      '"deposit" of 500: no store product zuzurura_5 is loaded (the store gave none)',
+    ]);
   });
 
   test('a failing purchase call ends deposit with that failure', async () => {
