@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { Provider, type InteractionDetails } from 'oidc-provider';
 import { readBody, readJsonBody, sendJson } from './http.js';
+import { memoryStore } from './oidc-store.js';
 import type { DemoRoute } from './service.js';
 
 /** The one account of the demo provider. */
@@ -88,6 +89,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     use: 'sig',
   };
   const provider = new Provider(issuer, {
+    adapter: memoryStore(),
     clients: [
       {
         client_id: clientId,
