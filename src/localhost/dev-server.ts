@@ -35,7 +35,10 @@ export class DevServer {
   private readonly told = new Set<string>();
   private toldRefused = false;
 
+  private readonly origin: string;
+
   constructor(options: DevServerOptions, connect: ProxyConnectOptions = {}) {
+    this.origin = options.origin;
     this.proxy = new RemoteProxy(options.origin, connect);
     this.remotePaths = options.remotePaths;
     this.notFound = options.notFound;
@@ -47,18 +50,25 @@ export class DevServer {
     return !this.remotePaths.has(path);
   }
 
-  /** Forwards `request`; fails as the proxy does. */
+  /**
+   * Forwards `request`; fails as the proxy does, except when the development server is not up
+   * (refuses connections): then a page load gets a page that says so and reloads itself once the
+   * server answers, and any other request a 503.
+   */
   async handle(request: ServerRequest): Promise<RouteResponse> {
     let response: RouteResponse;
     try {
       response = await this.proxy.handle(request);
     } catch (error) {
-      if (!this.toldRefused && error instanceof RemoteProxyError && refusedConnection(error)) {
+      if (!(error instanceof RemoteProxyError && refusedConnection(error))) throw error;
+      if (!this.toldRefused) {
         this.toldRefused = true;
         this.refused?.();
       }
-      throw error;
+      return this.notUp(request);
     }
+    // Up again: a later outage is told again.
+    this.toldRefused = false;
     if (response.status === 404 && this.notFound !== undefined) {
       const entry = topEntry(request.path);
       if (!this.told.has(entry)) {
@@ -69,10 +79,60 @@ export class DevServer {
     return response;
   }
 
+  private notUp(request: ServerRequest): RouteResponse {
+    const headers: [string, string][] = [
+      ['cache-control', 'no-store'],
+      [NOT_UP_HEADER, '1'],
+    ];
+    const accept = request.headers.get('accept')?.join(',') ?? '';
+    const document =
+      request.headers.get('sec-fetch-dest')?.[0] === 'document' || accept.includes('text/html');
+    if (request.method !== 'GET' || !document) {
+      return {
+        status: 503,
+        headers: [...headers, ['content-type', 'text/plain; charset=utf-8']],
+        body: `The development server ${this.origin} is not running\n`,
+      };
+    }
+    return {
+      status: 503,
+      headers: [...headers, ['content-type', 'text/html; charset=utf-8']],
+      body: notUpPage(this.origin),
+    };
+  }
+
   /** Closes the connections to the development server. */
   close(log: AppLog): void {
     detach(this.proxy.close(), log);
   }
+}
+
+/** Marks the local server's own "not running" answers, so the waiting page can tell them from the server's. */
+const NOT_UP_HEADER = 'x-quroquro-dev-server';
+
+// What the view shows while the development server is down: it asks again every second (a HEAD of
+// the same address, through the local server) and reloads once the answer is the server's own.
+function notUpPage(origin: string): string {
+  const text = escapeHtml(origin);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Waiting for the development server</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:0;display:grid;place-items:center;min-height:100vh;color:#222;background:#f6f6f6}main{max-width:22em;padding:1.5em;text-align:center}code{word-break:break-all}</style>
+</head><body><main><h1>Waiting for the development server</h1>
+<p>Nothing answers at <code>${text}</code> yet. Start it there (for example <code>npm run dev</code>); this page reloads by itself once it answers.</p></main>
+<script>
+setInterval(async () => {
+  try {
+    const response = await fetch(location.href, { method: 'HEAD', cache: 'no-store' });
+    if (!response.headers.has(${JSON.stringify(NOT_UP_HEADER)})) location.reload();
+  } catch {}
+}, 1000);
+</script></body></html>
+`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function refusedConnection(error: Error): boolean {

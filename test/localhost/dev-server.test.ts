@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { desktopAssets } from '../../platform/assets/desktop.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
+import { launchChromium } from '../support/chromium.js';
 import { freePort, listening } from '../support/net.js';
 import { fetchLocal, head, rawExchange, startLocalhost, startRemote } from './fixtures.js';
 
@@ -104,7 +105,7 @@ describe('a development server behind the local server', () => {
   });
 });
 
-test('a development server that is not running gets the page a 500, and is told once', async () => {
+test('a development server that is not running: a page load gets a waiting page, other requests a 503, told once, no error', async () => {
   let told = 0;
   const server = await startLocalhost({
     devServer: {
@@ -114,9 +115,41 @@ test('a development server that is not running gets the page a 500, and is told 
     },
   });
   try {
-    for (const path of ['/', '/src/main.ts']) assert.equal((await fetchLocal(server.port, path)).status, 500);
+    const page = await fetchLocal(server.port, '/', {
+      headers: { accept: 'text/html', 'sec-fetch-dest': 'document' },
+    });
+    assert.equal(page.status, 503);
+    assert.match(page.headers['content-type'] ?? '', /^text\/html/);
+    assert.match(page.body.toString(), /Waiting for the development server/);
+    const script = await fetchLocal(server.port, '/src/main.ts');
+    assert.equal(script.status, 503);
+    assert.match(script.body.toString(), /is not running/);
     assert.equal(told, 1);
+    assert.deepEqual(server.errors, [], 'no error entry and no stack');
   } finally {
+    await server.close();
+  }
+});
+
+test('the waiting page in Chromium reloads by itself once the development server answers', async () => {
+  const port = await freePort();
+  const server = await startLocalhost({
+    devServer: { origin: `http://127.0.0.1:${port}`, remotePaths: pathSet([]) },
+  });
+  const browser = await launchChromium();
+  const dev = createServer((_req, res) =>
+    res.setHeader('content-type', 'text/html').end('<h1 id="app">dev app</h1>'),
+  );
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${server.port}/`);
+    assert.match((await page.textContent('h1')) ?? '', /Waiting for the development server/);
+    await new Promise<void>((resolve) => dev.listen(port, '127.0.0.1', resolve));
+    await page.waitForSelector('#app', { timeout: 20_000 });
+    assert.equal(await page.textContent('#app'), 'dev app');
+  } finally {
+    await browser.close();
+    dev.close();
     await server.close();
   }
 });
