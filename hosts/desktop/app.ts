@@ -375,11 +375,16 @@ function reloadOnChange(dir: string, view: ChromiumWebView, root: () => string, 
     });
   };
   try {
-    return watchFolder(dir, reload, { failed });
+    const watch = watchFolder(dir, reload, { failed });
+    if (watch.folders > 0)
+      log.line(
+        `Watching ${watch.folders} folder${watch.folders === 1 ? '' : 's'} of ${dir} for changes (node_modules, dot folders and what its .gitignore names left out)`,
+      );
+    return watch;
   } catch (error) {
     // Too many watches already, say: the app runs on without the reloads.
     failed(error);
-    return { close: () => undefined };
+    return { close: () => undefined, folders: 0 };
   }
 }
 
