@@ -27,13 +27,8 @@ import {
   WebViewSettingError,
 } from './index.js';
 import { formatConsole, type ThrownDetails, uncaughtText } from './console-format.js';
-import {
-  PIXEL,
-  type PhoneOrientation,
-  type PhoneProfile,
-  systemBarsScript,
-  userAgentOverride,
-} from './phone.js';
+import { SystemBars } from './system-bars.js';
+import { PIXEL, type PhoneOrientation, type PhoneProfile, userAgentOverride } from './phone.js';
 
 export interface ChromiumWebViewOptions {
   /** The Chromium program. */
@@ -515,7 +510,6 @@ export class ChromiumWebView implements WebView {
       await cdp.send('Page.enable');
       await this._emulate(page, cdp);
       await refusePermissions(context);
-      if (!options.headless) await context.addInitScript({ content: systemBarsScript() });
       context.on('page', (other) => this._detach(this._emulate(other)));
       let closed = false;
       const gone = () => {
@@ -553,6 +547,15 @@ export class ChromiumWebView implements WebView {
     if (!this.options.headless)
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await this._turn(page, cdp);
+    if (!this.options.headless) {
+      const bars = new SystemBars(cdp, () => ({
+        insets: this._insetsOf(page),
+        portrait: this._orientation === 'portrait-up',
+      }));
+      this._bars.set(page, bars);
+      page.once('close', () => bars.stop());
+      await bars.start();
+    }
     // The override belongs to the page, but a new document must not depend on it having lasted:
     // each one gets it again as it comes in.
     page.on('framenavigated', (frame) => {
@@ -633,7 +636,11 @@ export class ChromiumWebView implements WebView {
     }
     const insets = this._insetsOf(page);
     if (insets !== undefined) await setSafeArea(cdp, insets);
+    await this._bars.get(page)?.remeasure();
   }
+
+  // Headed, each window's drawn system bars.
+  private readonly _bars = new WeakMap<Page, SystemBars>();
 
   /** Headed, a sheet's window: across the foot of the app's window, the phone's screen around it. */
   private async _placeSheet(

@@ -99,9 +99,17 @@ describe(
       server = createServer((req, res) => {
         res.setHeader('content-type', 'text/html');
         const title = req.url === '/over' ? 'Over the app' : 'The app';
-        res.end(
-          `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body { background: #7b3fe4; }</style>`,
-        );
+        const style = '<style>html, body { background: #7b3fe4; margin: 0; }</style>';
+        if (req.url === '/no-viewport')
+          res.end(`<!doctype html><title>${title}</title>${style}<p>A page written for a desktop.</p>`);
+        else if (req.url === '/wide')
+          res.end(
+            `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${style}<div style="width: 1400px; height: 10px"></div>`,
+          );
+        else
+          res.end(
+            `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body { background: #7b3fe4; }</style>`,
+          );
       });
       origin = `http://127.0.0.1:${await listening(server)}`;
       process.env.DISPLAY = display;
@@ -139,37 +147,84 @@ describe(
       assert.deepEqual(await view.page.evaluate(() => [innerWidth, innerHeight]), [412, 900]);
     });
 
-    test('the system bars are drawn, and the page finds nothing of them', async () => {
+    /** A screenshot of the display, and a reader of its pixels. */
+    async function shoot(name: string) {
+      const shot = join(dir, `${name}.png`);
+      await run('import', ['-display', display, '-window', 'root', shot]);
+      if (process.env.QUROQURO_SHOTS)
+        await run('cp', [shot, join(process.env.QUROQURO_SHOTS, `${name}.png`)]);
+      return async (x: number, y: number) =>
+        (await run('convert', [shot, '-format', `%[pixel:p{${x},${y}}]`, 'info:'])).stdout;
+    }
+
+    // The page's own purple shows through the status bar darkened, through the navigation bar
+    // more; between them is the page.
+    const purple = 'srgb(123,63,228)';
+    async function barsOver(app: XWindow, name: string) {
+      // The bars draw at their next refresh after a load.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const pixel = await shoot(name);
+      return {
+        status: await pixel(app.x + app.width / 2, app.y + 12),
+        belowStatus: await pixel(app.x + app.width / 2, app.y + 30),
+        page: await pixel(app.x + app.width / 2, app.y + 100),
+        nav: await pixel(app.x + app.width / 2, app.y + app.height - 24),
+        aboveNav: await pixel(app.x + app.width / 2, app.y + app.height - 56),
+      };
+    }
+
+    test('the system bars are drawn, and the page finds nothing of them and keeps attachShadow', async () => {
       const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
       // What the page's own markup makes, and nothing more.
       const seen = await view.page.evaluate(() => ({
         top: Array.from(document.documentElement.children, (e) => e.localName),
         all: Array.from(document.querySelectorAll('*'), (e) => e.localName),
+        sheets: document.styleSheets.length,
         shadowRoot: document.body.shadowRoot,
         globals: Object.getOwnPropertyNames(window).filter((name) => /quroquro/i.test(name)),
+        attachShadow: (() => {
+          document.body.attachShadow({ mode: 'open' }).append(document.createElement('slot'));
+          return document.body.shadowRoot !== null;
+        })(),
       }));
       assert.deepEqual(seen, {
         top: ['head', 'body'],
         all: ['html', 'head', 'meta', 'title', 'style', 'body'],
+        sheets: 1,
         shadowRoot: null,
         globals: [],
+        attachShadow: true,
       });
-      const shot = join(dir, 'bars.png');
-      await run('import', ['-display', display, '-window', 'root', shot]);
-      if (process.env.QUROQURO_SHOTS) await run('cp', [shot, join(process.env.QUROQURO_SHOTS, 'bars.png')]);
-      const pixel = async (x: number, y: number) =>
-        (await run('convert', [shot, '-format', `%[pixel:p{${x},${y}}]`, 'info:'])).stdout;
-      const purple = 'srgb(123,63,228)';
-      // The status bar darkens the page under it, the navigation bar more; between them is the page.
-      const [status, page, nav] = [
-        await pixel(app.x + app.width / 2, app.y + 4),
-        await pixel(app.x + app.width / 2, app.y + 100),
-        await pixel(app.x + 4, app.y + app.height - 4),
-      ];
-      assert.notEqual(status, purple);
-      assert.equal(page, purple);
-      assert.notEqual(nav, purple);
+      const at = await barsOver(app, 'bars');
+      assert.notEqual(at.status, purple);
+      assert.equal(at.belowStatus, purple);
+      assert.equal(at.page, purple);
+      assert.notEqual(at.nav, purple);
+      assert.equal(at.aboveNav, purple);
     });
+
+    // Pages that the phone shows zoomed out: the bars keep the phone's sizes all the same.
+    for (const [name, path] of [
+      ['without a viewport meta', '/no-viewport'],
+      ['wider than the phone', '/wide'],
+    ] as const) {
+      test(`a page ${name} gets bars of the phone's size across the whole screen`, async () => {
+        await view.loadAddress(`${origin}${path}`);
+        await view.page.waitForURL(`${origin}${path}`);
+        const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
+        const at = await barsOver(app, path.slice(1));
+        assert.notEqual(at.status, purple, 'the status bar is as tall as on the phone');
+        assert.equal(at.belowStatus, purple, 'and no taller');
+        assert.notEqual(at.nav, purple, 'the navigation bar is on screen');
+        assert.equal(at.aboveNav, purple);
+        const pixel = await shoot(`${path.slice(1)}-edges`);
+        // Across the whole width of the window.
+        assert.notEqual(await pixel(app.x + 3, app.y + 12), purple);
+        assert.notEqual(await pixel(app.x + app.width - 3, app.y + app.height - 24), purple);
+        await view.loadAddress(`${origin}/`);
+        await view.page.waitForURL(`${origin}/`);
+      });
+    }
 
     test("the window's X class and instance are the app's, and its title is its page's", async () => {
       const app = await until(async () => (await topWindows(display)).find((w) => w.name === 'The app'));
@@ -235,12 +290,20 @@ describe(
         [placed.height, '0px', app.height],
       );
       // On the display, the app's own colour shows above the sheet, and the sheet's white below.
+      // Its navigation bar at its own foot, once drawn for its size.
+      await until(() =>
+        sheet!.evaluate(() => {
+          const bar = getComputedStyle(document.documentElement, '::after');
+          return parseFloat(bar.top) + parseFloat(bar.height) === innerHeight;
+        }),
+      );
       const shot = join(dir, 'sheet.png');
       await run('import', ['-display', display, '-window', 'root', shot]);
       const pixel = async (x: number, y: number) =>
         (await run('convert', [shot, '-format', `%[pixel:p{${x},${y}}]`, 'info:'])).stdout;
       assert.equal(await pixel(app.x + app.width / 2, app.y + 100), 'srgb(123,63,228)');
       assert.equal(await pixel(app.x + 8, placed.y + 40), 'srgb(255,255,255)');
+      assert.notEqual(await pixel(app.x + 8, placed.y + placed.height - 24), 'srgb(255,255,255)');
       if (process.env.QUROQURO_SHOTS) await run('cp', [shot, join(process.env.QUROQURO_SHOTS, 'sheet.png')]);
       await sheet!.click('#sheet-cancel');
       assert.deepEqual(await shown.choice, { action: 'cancel' });
