@@ -82,4 +82,8 @@ if has __emutls_get_address --undefined-only "$lib/libnode.so" &&
   cp "$out/libquroquro_tls.so" "$lib/"
   patchelf --page-size 16384 --add-needed libquroquro_tls.so "$lib/libc++_shared.so" ||
     fail "patchelf could not add libquroquro_tls.so to libc++_shared.so for $target"
+  # The runtime must export exactly what it did: names, values, sizes, types, bindings, versions.
+  exports() { llvm-readelf -W --dyn-syms "$1" | awk 'NR > 3 { print $2, $3, $4, $5, $6, $8 }'; }
+  [ "$(exports "$runtime")" = "$(exports "$lib/libc++_shared.so")" ] ||
+    fail "patchelf changed the symbols libc++_shared.so exports for $target"
 fi

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { type Elf, loaderFaults, neededOf, PT_LOAD, readElf, zipEntries } from './elf.js';
+import { type Elf, loaderFaults, neededOf, PT_DYNAMIC, PT_LOAD, readElf, zipEntries } from './elf.js';
 import { DIST, ROOT } from './paths.js';
 import { ARCH, publicLibraries, stubSources, systemLibrary } from './system-symbols.js';
 
@@ -209,6 +209,27 @@ for (const { abi, target } of ABIS) {
         }
       }
       assert.deepEqual(faults, []);
+    });
+
+    test('the header check finds what the loader refuses, in a spoilt copy of one library', async () => {
+      const { path, elf } = libs.get('libquroquro.so')!;
+      // p_offset is at byte 8 of a 64-bit program header, at byte 4 of a 32-bit one.
+      const offsetOf = (index: number) => elf.phoff + index * elf.phentsize + (elf.bits === 64 ? 8 : 4);
+      const faultsWith = async (index: number, offset: number) => {
+        const bytes = await readFile(path);
+        if (elf.bits === 64) bytes.writeBigUInt64LE(BigInt(offset), offsetOf(index));
+        else bytes.writeUInt32LE(offset, offsetOf(index));
+        return loaderFaults(readElf(bytes));
+      };
+      const dynamic = elf.segments.findIndex((s) => s.type === PT_DYNAMIC);
+      const moved = await faultsWith(dynamic, elf.segments[dynamic]!.offset + 8);
+      assert.ok(moved.includes('the .dynamic section header does not match PT_DYNAMIC'), String(moved));
+      const load = elf.segments.findIndex((s) => s.type === PT_LOAD);
+      const shifted = await faultsWith(load, elf.segments[load]!.offset + 4);
+      assert.ok(
+        shifted.some((fault) => fault.includes('offset and address differ modulo its alignment')),
+        String(shifted),
+      );
     });
 
     test('the loader would accept the headers of every library', () => {
