@@ -241,9 +241,11 @@ for (const { abi, target } of ABIS) {
 
     test('every versioned symbol taken from the system is exported there at the minimum SDK', async () => {
       const faults: string[] = [];
+      let checked = 0;
       for (const [name, { path }] of libs) {
         for (const ref of await references(path)) {
           if (ref.version === null || ref.from === null || libs.has(ref.from)) continue;
+          checked++;
           const library = await systemLibrary(ref.from, arch, api);
           if (library === undefined) {
             faults.push(`${name}: ${ref.name}@${ref.version} from ${ref.from}, which has no symbol list`);
@@ -259,6 +261,7 @@ for (const { abi, target } of ABIS) {
           }
         }
       }
+      console.log(`${abi}: ${checked} versioned references to system libraries`);
       assert.deepEqual(faults, []);
     });
 
