@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Checks the Android build here, where no device or emulator runs: each APK that `npm run android`
-# made (signature, manifest, dex, libraries, assets), the host's channel wrapper in headless
-# Chromium (scripts/setup.sh installs it), then the JNI library inside a JVM against Debian's
-# libnode, the app's Node version (fetched into the cache at the first run).
+# made (signature, manifest, dex, libraries, assets), its native libraries against what Android's
+# system libraries export at the minimum SDK and for 16 KB pages (native.check.ts), the host's
+# channel wrapper in headless Chromium (scripts/setup.sh installs it), then the JNI library inside a
+# JVM against Debian's libnode, the app's Node version (fetched into the cache at the first run).
 set -euo pipefail
 source "$(dirname "$0")/paths.sh"
 cd "$ROOT"
@@ -11,5 +12,5 @@ for abi in "${ABIS[@]}"; do
 done
 # One file at a time: the JVM checks share the host build of the JNI library.
 node --import tsx --test --test-concurrency=1 --test-reporter=spec \
-  test/android/apk.check.ts test/android/channel-wrapper.check.ts test/android/bridge.check.ts \
-  test/android/core.check.ts
+  test/android/apk.check.ts test/android/native.check.ts test/android/channel-wrapper.check.ts \
+  test/android/bridge.check.ts test/android/core.check.ts

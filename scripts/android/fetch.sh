@@ -37,6 +37,12 @@ if ! have_all "$LIBNODE/bin" libnode.so || [ ! -f "$LIBNODE/include/node/node_ap
   have_all "$LIBNODE/bin" libnode.so || fail "$NODEJS_MOBILE lacks libnode.so for one of ${ABIS[*]}"
 fi
 
+# A libnode of one's own (built for 16 KB pages, say) replaces nodejs-mobile's; native.sh takes it.
+if [ -n "${QUROQURO_LIBNODE:-}" ]; then
+  have_all "$QUROQURO_LIBNODE" libnode.so ||
+    fail "QUROQURO_LIBNODE=$QUROQURO_LIBNODE needs <abi>/libnode.so for each of ${ABIS[*]}"
+fi
+
 if ! have_all "$CXX_RUNTIME" libc++_shared.so; then
   echo "fetching libc++_shared.so ($CXX_PACKAGE)"
   tarball=$(pack "$CXX_PACKAGE" libc++_shared.so)

@@ -10,7 +10,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 needs=(
   aapt2:aapt zipalign:zipalign apksigner:apksigner dexdump:dexdump
   "$FRAMEWORK_RES:android-framework-res"
-  clang:clang ld.lld:lld llvm-strip:llvm llvm-nm:llvm
+  clang:clang ld.lld:lld llvm-strip:llvm llvm-nm:llvm llvm-readelf:llvm patchelf:patchelf
   javac:openjdk-17-jdk-headless javap:openjdk-17-jdk-headless keytool:openjdk-17-jdk-headless
   zip:zip unzip:unzip
 )
@@ -25,6 +25,15 @@ if [ ${#missing[@]} -gt 0 ]; then
   as_root apt-get update -qq || fail "apt-get update failed: cannot install ${missing[*]}"
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null ||
     fail "cannot install the Debian packages ${missing[*]}"
+fi
+
+# check.sh runs the emulated TLS under AddressSanitizer, whose runtime is a package of clang's version.
+asan=$(clang --print-runtime-dir)/libclang_rt.asan-x86_64.a
+if [ ! -f "$asan" ]; then
+  package=libclang-rt-$(clang -dumpversion | cut -d. -f1)-dev
+  echo "installing $package"
+  { as_root apt-get update -qq && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq \
+    --no-install-recommends "$package" >/dev/null; } || fail "cannot install the Debian package $package"
 fi
 
 [ -x "$ROOT/node_modules/.bin/esbuild" ] || fail "esbuild is missing: run scripts/setup.sh first"
