@@ -232,3 +232,47 @@ function isFolder(path: string): boolean {
     return false;
   }
 }
+
+/** What the Android build puts in the bundle for the core (core/app.json): the config's run-time part. */
+export interface BundledAppSettings {
+  readonly title: string;
+  readonly remoteOrigin: string | undefined;
+  readonly webappPaths: readonly string[];
+}
+
+/**
+ * Reads the run-time settings that the build wrote from the app's config. Fails with
+ * {@link AppConfigError} when the text is not what the build writes.
+ */
+export function parseBundledSettings(text: string, file: string): BundledAppSettings {
+  const fail = (message: string): never => {
+    throw new AppConfigError(`${file}: ${message}`);
+  };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new AppConfigError(`${file}: not JSON (${(error as Error).message})`, { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return fail('must hold one JSON object');
+  const { title, remoteOrigin, webappPaths } = value as Record<string, unknown>;
+  if (typeof title !== 'string' || title === '') fail('"title" must be a non-empty string');
+  if (remoteOrigin !== undefined && (typeof remoteOrigin !== 'string' || !isHttpsOrigin(remoteOrigin))) {
+    fail('"remoteOrigin" must be an https origin');
+  }
+  if (!Array.isArray(webappPaths) || webappPaths.some((entry) => typeof entry !== 'string')) {
+    fail('"webappPaths" must be a list of paths');
+  }
+  let entries: readonly string[] = [];
+  try {
+    entries = pathSet(webappPaths as string[]).entries;
+  } catch (error) {
+    fail(`"webappPaths": ${(error as Error).message}`);
+  }
+  return {
+    title: title as string,
+    remoteOrigin: remoteOrigin === undefined ? undefined : new URL(remoteOrigin as string).origin,
+    webappPaths: entries,
+  };
+}
