@@ -44,7 +44,8 @@ function replaceOnce(text: string, from: string, to: string): string {
 const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const shell = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-async function icons(icon: string, res: string): Promise<void> {
+/** Fails unless `icon` is a square PNG; says when it is small. */
+async function checkIcon(icon: string): Promise<void> {
   let meta: Metadata;
   try {
     meta = await sharp(icon).metadata();
@@ -58,6 +59,9 @@ async function icons(icon: string, res: string): Promise<void> {
       `android build: the icon ${icon} is ${meta.width}x${meta.height}; 512x512 looks sharp on every screen\n`,
     );
   }
+}
+
+async function icons(icon: string, res: string): Promise<void> {
   for (const [density, size] of Object.entries(ICON_SIZES)) {
     const folder = join(res, `mipmap-${density}`);
     mkdirSync(folder, { recursive: true });
@@ -96,6 +100,9 @@ async function main(): Promise<void> {
   const webappPaths =
     config.webappPaths ?? (config.webapp === undefined ? defaults.webappPaths : derivedWebappPaths(webapp));
 
+  const icon = config.icon ?? DEFAULT_ICON;
+  await checkIcon(icon);
+
   rmSync(out, { recursive: true, force: true });
   const res = join(out, 'res');
   mkdirSync(join(res, 'values'), { recursive: true });
@@ -112,7 +119,7 @@ async function main(): Promise<void> {
     join(res, 'values', 'strings.xml'),
     `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <string name="app_name">${xml(config.name)}</string>\n</resources>\n`,
   );
-  await icons(config.icon ?? DEFAULT_ICON, res);
+  await icons(icon, res);
 
   // What the core takes in place of the build's defaults (see the Android composition root).
   const settings = {

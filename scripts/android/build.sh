@@ -29,11 +29,12 @@ while [ $# -gt 0 ]; do
 done
 
 "$steps/tools.sh"
-$install && "$steps/install.sh" --check
-"$steps/fetch.sh"
+# The config first: a fault in it is one line before anything is fetched or built.
 mkdir -p "$BUILD"
 node --import tsx "$steps/app.ts" "${config[@]}" "$APP_CONFIG_OUT"
 source "$APP_CONFIG_OUT/app.env"
+$install && "$steps/install.sh" --check
+"$steps/fetch.sh"
 "$steps/compile.sh"
 for abi in "${ABIS[@]}"; do
   "$steps/native.sh" "$abi"

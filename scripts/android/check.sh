@@ -28,4 +28,5 @@ keytool -genkeypair -keystore "$QUROQURO_ANDROID_KEYSTORE" -storetype PKCS12 -al
   fail "keytool could not make the fixture's release key"
 scripts/android/build.sh --config test/android/fixtures/store-app/quroquro.config.json
 unset QUROQURO_ANDROID_KEYSTORE QUROQURO_ANDROID_KEYSTORE_PASSWORD QUROQURO_ANDROID_KEY_ALIAS
-node --import tsx --test --test-reporter=spec test/android/store.check.ts test/android/install.check.ts
+node --import tsx --test --test-concurrency=1 --test-reporter=spec test/android/store.check.ts test/android/install.check.ts \
+  test/android/config.check.ts
