@@ -11,6 +11,8 @@ rm -rf "$out" && mkdir -p "$out/assets/core" "$out/gen" "$out/classes"
 node --import tsx "$ROOT/scripts/android/bundle.ts" "$out/assets/core/main.mjs"
 source "$APP_CONFIG_OUT/app.env"
 cp -rL "$APP_WEBAPP" "$out/assets/webapp" && cp "$APP_CONFIG_OUT/app.json" "$out/assets/core/"
+# The view starts on the splash page: a web app without one of its own gets the shell's.
+[ -f "$out/assets/webapp/splash/splash.html" ] || cp -r "$ROOT/assets/webapp/splash" "$out/assets/webapp/"
 # The host's own page scripts stay in the APK: Node never reads them.
 mkdir -p "$out/assets/host" && cp "$HOST"/page/*.js "$out/assets/host/"
 (cd "$out/assets" && find core webapp -type f | LC_ALL=C sort >bundle.list)

@@ -92,6 +92,16 @@ async function hashes(dir: string, base = dir): Promise<Map<string, string>> {
   return map;
 }
 
+/** What the app's web app folder becomes in the assets: its files, and the shell's splash page when it has none. */
+async function shipped(webapp: string): Promise<Map<string, string>> {
+  const files = await hashes(webapp);
+  if (!files.has('splash/splash.html')) {
+    for (const [name, hash] of await hashes(join(ROOT, 'assets/webapp/splash')))
+      files.set(`splash/${name}`, hash);
+  }
+  return files;
+}
+
 /** How far two images are apart: the mean difference of their channels, 0 to 255. */
 async function difference(a: Buffer, b: Buffer, size: number): Promise<number> {
   const raw = (image: Buffer) =>
@@ -243,9 +253,9 @@ for (const app of APPS) {
         assert.match(tree, /E: queries/);
       });
 
-      test(`${abi}: the assets hold the app's own web app and its settings`, async () => {
+      test(`${abi}: the assets hold the app's own web app, the splash page and its settings`, async () => {
         const assets = join(temp, abi, 'assets');
-        assert.deepEqual(await hashes(join(assets, 'webapp')), await hashes(app.webapp));
+        assert.deepEqual(await hashes(join(assets, 'webapp')), await shipped(app.webapp));
         const settings = JSON.parse(await readFile(join(assets, 'core/app.json'), 'utf8')) as unknown;
         assert.deepEqual(settings, {
           title: app.label,
@@ -312,7 +322,7 @@ for (const app of APPS) {
           libs,
           ABIS.flatMap(({ abi }) => LIBRARIES.map((lib) => `base/lib/${abi}/${lib}`)).sort(),
         );
-        assert.deepEqual(await hashes(join(unpacked, 'base/assets/webapp')), await hashes(app.webapp));
+        assert.deepEqual(await hashes(join(unpacked, 'base/assets/webapp')), await shipped(app.webapp));
       });
 
       test("holds each ABI's libraries and the dex exactly as the APKs do", async () => {
