@@ -49,7 +49,7 @@ if ! result=$(device 300 install -r "$apk" 2>&1); then
   fail "adb install failed: $(grep -m1 -o 'INSTALL_[A-Z_]*\|Failure.*' <<<"$result" || echo "$result" | tail -1)"
 fi
 device 20 logcat -c || true
-device 20 shell am start -n "$APP_ID/com.quroquro.app.MainActivity" >/dev/null || fail "the app would not start: adb -s $serial logcat shows why"
+device 20 shell am start -a android.intent.action.MAIN -c android.intent.category.LAUNCHER -n "$APP_ID/com.quroquro.app.MainActivity" >/dev/null || fail "the app would not start: adb -s $serial logcat shows why"
 pid=
 for _ in $(seq 40); do
   pid=$(device 10 shell pidof "$APP_ID" | tr -d '\r' || true)

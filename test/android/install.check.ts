@@ -3,10 +3,13 @@
 // Run by scripts/android/check.sh (not part of npm test: it needs Debian's adb).
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import { freePort } from '../support/net.js';
-import { ROOT } from './paths.js';
+import { CACHE, DIST, ROOT } from './paths.js';
 
 const exec = promisify(execFile);
 const port = await freePort();
@@ -68,4 +71,45 @@ test('an ANDROID_SERIAL that is not connected is named in one line', async () =>
     result.stderr,
     /^android build: the device ANDROID_SERIAL=emulator-5554 is not connected and ready \(adb devices lists what is\)\n$/,
   );
+});
+
+// No phone can be plugged in here: a stand-in adb that answers as one would, and writes down
+// what it was asked, shows what the script asks a phone for.
+test('with one device, the APK for its first ABI is installed, the launcher activity started and its log followed', async () => {
+  const bin = await mkdtemp(join(tmpdir(), 'quroquro-fake-adb-'));
+  try {
+    const calls = join(bin, 'calls');
+    await writeFile(
+      join(bin, 'adb'),
+      `#!/usr/bin/env bash
+echo "$*" >>"${calls}"
+case "$*" in
+  devices) printf 'List of devices attached\\nFAKE123\\tdevice\\n' ;;
+  *"getprop ro.product.cpu.abilist") printf 'arm64-v8a,armeabi-v7a,armeabi\\r\\n' ;;
+  *" install -r "*) echo Success ;;
+  *"shell pidof "*) printf '4242\\r\\n' ;;
+  *"logcat -v time"*) echo "01-03 05:00:00.000 I/quroquro( 4242): console.log::hello" ;;
+esac
+`,
+      { mode: 0o755 },
+    );
+    const result = await run('scripts/android/install.sh', [], { PATH: `${bin}:${process.env.PATH}` });
+    assert.equal(result.code, 0, result.stderr);
+    const appEnv = await readFile(join(CACHE, 'build/config/app.env'), 'utf8');
+    const id = /^APP_ID='([^']+)'$/m.exec(appEnv)?.[1];
+    const file = /^APP_FILE='([^']+)'$/m.exec(appEnv)?.[1];
+    const asked = (await readFile(calls, 'utf8')).split('\n').filter(Boolean);
+    assert.deepEqual(asked, [
+      'devices',
+      '-s FAKE123 shell getprop ro.product.cpu.abilist',
+      `-s FAKE123 install -r ${join(DIST, `${file}-arm64-v8a.apk`)}`,
+      '-s FAKE123 logcat -c',
+      `-s FAKE123 shell am start -a android.intent.action.MAIN -c android.intent.category.LAUNCHER -n ${id}/com.quroquro.app.MainActivity`,
+      `-s FAKE123 shell pidof ${id}`,
+      '-s FAKE123 logcat -v time -b main -b crash --pid=4242',
+    ]);
+    assert.match(result.stdout, /console\.log::hello/);
+  } finally {
+    await rm(bin, { recursive: true, force: true });
+  }
 });
