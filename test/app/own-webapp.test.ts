@@ -129,7 +129,10 @@ describe("a web app folder with a config's own path list", () => {
   before(async () => {
     remote = await startRemote((req, res) => res.end(`remote answers ${req.url}`));
     config = join(await mkdtemp(join(tmpdir(), 'quroquro-config-')), 'quroquro.config.json');
-    await writeFile(config, JSON.stringify({ name: 'Own', webappPaths: ['/', '/about/', '/assets/'] }));
+    await writeFile(
+      config,
+      JSON.stringify({ name: 'Own', webappPaths: ['/', '/about/', '/assets/'], orientation: 'landscape' }),
+    );
     own = await startOwnApp(remote, ['--config', config, '--no-watch']);
   });
   after(async () => {
@@ -148,6 +151,11 @@ describe("a web app folder with a config's own path list", () => {
         line.includes("served for /, /about/, /assets/ (the config's webappPaths;"),
       ),
     );
+  });
+
+  test("the emulated phone starts in the config's orientation", async () => {
+    await own.page.waitForFunction(() => screen.orientation.type.startsWith('landscape'));
+    assert.ok(await own.page.evaluate(() => innerWidth > innerHeight));
   });
 
   test('a path the set no longer holds goes to the remote', async () => {
