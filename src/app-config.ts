@@ -119,10 +119,8 @@ export function parseAppConfig(text: string, file: string, defaults: { versionNa
 
   const name = text_('name') ?? APP_CONFIG_DEFAULTS.name;
   // eslint-disable-next-line no-control-regex
-  if (name.length > 50 || /[\u0000-\u001f\u007f<>&"'\\@?]/.test(name) || name.trim() !== name) {
-    fail(
-      `"name" must be at most 50 characters, with no control character, none of < > & " ' \\ @ ? and no space at either end`,
-    );
+  if (name.length > 50 || /[\u0000-\u001f\u007f]/.test(name) || name.trim() !== name) {
+    fail('"name" must be at most 50 characters, with no control character and no space at either end');
   }
 
   const versionName = text_('versionName') ?? defaults.versionName;

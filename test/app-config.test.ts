@@ -118,7 +118,12 @@ describe('the app config', () => {
     ],
     ['an id with a digit first', { appId: 'com.1app' }, /must be parts of letters/],
     ['an id with a keyword', { appId: 'com.new.app' }, /has the Java keyword "new" as a part$/],
-    ['a name with a quote', { name: 'My "App"' }, /"name" must be at most 50 characters/],
+    [
+      'a name with a line break',
+      { name: 'My\nApp' },
+      /"name" must be at most 50 characters, with no control character/,
+    ],
+    ['a name with a space at its end', { name: 'My App ' }, /no space at either end$/],
     ['a version code of 0', { versionCode: 0 }, /"versionCode" must be an integer from 1 to 210000000$/],
     ['a version code as text', { versionCode: '3' }, /"versionCode" must be an integer/],
     ['a missing icon', { icon: 'nothere.png' }, /"icon" .*nothere\.png is not there$/],

@@ -5,7 +5,7 @@
 //   node --import tsx scripts/android/app.ts [--config FILE] <out-dir>
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp, { type Metadata } from 'sharp';
 import { type AppConfig, parseAppConfig, loadAppConfig } from '../../src/app-config.js';
 import { AppConfigError } from '../../src/errors.js';
@@ -41,7 +41,14 @@ function replaceOnce(text: string, from: string, to: string): string {
   return text.slice(0, at) + to + text.slice(at + from.length);
 }
 
-const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/**
+ * A text as the body of an Android string resource: aapt2 reads backslash escapes and drops
+ * unescaped quotes, and a leading @ or ? would make it a reference.
+ */
+export function androidString(text: string): string {
+  const escaped = text.replace(/[\\'"]/g, (c) => `\\${c}`).replace(/^[@?]/, (c) => `\\${c}`);
+  return escaped.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
 const shell = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 /** Fails unless `icon` is a square PNG; says when it is small. */
@@ -117,7 +124,7 @@ async function main(): Promise<void> {
   writeFileSync(join(out, 'AndroidManifest.xml'), manifest);
   writeFileSync(
     join(res, 'values', 'strings.xml'),
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <string name="app_name">${xml(config.name)}</string>\n</resources>\n`,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <string name="app_name">${androidString(config.name)}</string>\n</resources>\n`,
   );
   await icons(icon, res);
 
@@ -148,4 +155,4 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

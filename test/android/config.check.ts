@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
 import { ROOT } from './paths.js';
 
 let temp: string;
@@ -73,3 +74,37 @@ for (const [what, config, message] of CASES) {
     assert.doesNotMatch(result.stdout, /core bundle|dist\/android/);
   });
 }
+
+test("a name with quotes, a backslash, XML's characters or a leading @ or ? is the app's label as written", async () => {
+  const { androidString } = await import('../../scripts/android/app.js');
+  const names = [`Bob's "Best" App & Co`, '@home', '?what', 'a\\b <c>'];
+  const dir = join(temp, 'labels');
+  for (const [i, name] of names.entries()) {
+    const res = join(dir, `${i}`, 'res', 'values');
+    await mkdir(res, { recursive: true });
+    await writeFile(
+      join(res, 'strings.xml'),
+      `<?xml version="1.0" encoding="utf-8"?>\n<resources><string name="app_name">${androidString(name)}</string></resources>\n`,
+    );
+    const manifest = join(dir, `${i}`, 'AndroidManifest.xml');
+    await writeFile(
+      manifest,
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.labels">' +
+        '<application android:label="@string/app_name" /></manifest>',
+    );
+    const exec = promisify(execFile);
+    await exec('aapt2', ['compile', '--dir', join(dir, `${i}`, 'res'), '-o', join(dir, `${i}`, 'res.zip')]);
+    await exec('aapt2', [
+      'link',
+      '-o',
+      join(dir, `${i}`, 'x.apk'),
+      '-I',
+      '/usr/share/android-framework-res/framework-res.apk',
+      '--manifest',
+      manifest,
+      join(dir, `${i}`, 'res.zip'),
+    ]);
+    const resources = (await exec('aapt2', ['dump', 'resources', join(dir, `${i}`, 'x.apk')])).stdout;
+    assert.equal(/string\/app_name\n\s+\(\) "(.*)"$/m.exec(resources)?.[1], name);
+  }
+});
