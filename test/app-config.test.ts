@@ -44,11 +44,13 @@ describe('the derived web app paths', () => {
     for (const path of ['/api/hello', '/vite.svg/x', '/index.htm']) assert.ok(!set.has(path), path);
   });
 
-  test('hidden names and dangling links are left out; other names are written as the route sees them', async () => {
+  test("hidden names, dangling links and the app's own paths are left out; other names are written as the route sees them", async () => {
     const folder = join(temp, 'static');
     await mkdir(join(folder, '.git'), { recursive: true });
     await mkdir(join(folder, 'my pages'));
     await writeFile(join(folder, '.DS_Store'), '');
+    await mkdir(join(folder, 'upload'));
+    await writeFile(join(folder, 'ready'), '');
     await writeFile(join(folder, 'index.html'), '');
     await writeFile(join(folder, 'café(1).css'), '');
     await symlink(join(folder, 'nowhere'), join(folder, 'dangling'));
