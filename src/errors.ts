@@ -109,6 +109,12 @@ export class PathSetError extends Error {
   readonly code = 'QURO_PATH_SET';
 }
 
+/** The app's config file cannot be used as it is; the message is one line naming the file and the field. */
+export class AppConfigError extends Error {
+  override readonly name = 'AppConfigError';
+  readonly code = 'QURO_APP_CONFIG';
+}
+
 /** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
 export class ServerNotListeningError extends Error {
   override readonly name = 'ServerNotListeningError';

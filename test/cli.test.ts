@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { parseCommandLine, UsageError } from '../hosts/desktop/cli.js';
 import { LOCK_FILE } from '../src/instance-lock.js';
+import { defaults } from '../src/settings.js';
 import { BIN, marked, runProgram, waitForOutput } from './processes.js';
 import { listening } from './support/net.js';
 
@@ -47,6 +48,7 @@ test('--help shows every option, warns about the debugging port, and exits 0', a
     '--remote-debugging-port',
     '--demo',
     '--help',
+    '--config',
     '--webapp',
     '--webapp-paths',
     '--watch',
@@ -127,8 +129,10 @@ test('the command line reads into values, with chromium as the default web view'
     remoteDebuggingPort: undefined,
     demo: false,
     screenshot: undefined,
+    config: undefined,
     webapp: undefined,
     webappPaths: undefined,
+    webappPathsFrom: 'settings',
     watch: false,
     devUrl: undefined,
     remotePrefix: undefined,
@@ -152,13 +156,23 @@ test('the command line reads into values, with chromium as the default web view'
   assert.throws(() => parseCommandLine(['--x']), UsageError);
 });
 
-test('the web app flags read into values: an absolute folder, path entries, the watch on by default', () => {
-  const own = parseCommandLine(['--webapp', '.', '--webapp-paths', ' /, /about/ ,/assets/,/about/']);
-  assert.deepEqual(
-    [own.webapp, own.webappPaths, own.watch],
-    [process.cwd(), ['/', '/about/', '/assets/'], true],
-  );
-  assert.equal(parseCommandLine(['--webapp', '.', '--no-watch']).watch, false);
+test('the web app flags read into values: an absolute folder, its paths with the entries added, the watch on by default', async () => {
+  const temp = await mkdtemp(join(tmpdir(), 'quroquro-cli-'));
+  try {
+    await mkdir(join(temp, 'assets'));
+    await writeFile(join(temp, 'index.html'), '<!doctype html>');
+    const own = parseCommandLine(['--webapp', temp, '--webapp-paths', ' /, /about/ ,/assets/,/about/']);
+    assert.deepEqual(
+      [own.webapp, own.webappPaths, own.webappPathsFrom, own.watch],
+      [temp, ['/', '/index.html', '/assets/', '/about/'], 'folder', true],
+    );
+    assert.equal(parseCommandLine(['--webapp', temp, '--no-watch']).watch, false);
+  } finally {
+    await rm(temp, { recursive: true, force: true });
+  }
+  // With the bundle's web app, the entries add to the webappPaths setting.
+  const added = parseCommandLine(['--webapp-paths', '/about/,/']).webappPaths;
+  assert.deepEqual(added, [...defaults.webappPaths, '/about/']);
   const dev = parseCommandLine(['--dev-url=http://127.0.0.1:5173/', '--remote-prefix', '/api/,/socket']);
   assert.deepEqual(
     [dev.devUrl, dev.remotePrefix, dev.watch],

@@ -106,8 +106,12 @@ export async function startApp(
   const flags = parseCommandLine(argv);
   if (flags.help) throw new UsageError('--help is answered by the program, not by a running app');
   const deployment = fromEnvironment(env);
-  const settings =
-    flags.webappPaths === undefined ? deployment : { ...deployment, webappPaths: flags.webappPaths };
+  const settings = {
+    ...deployment,
+    title: flags.config?.name ?? deployment.title,
+    remoteOrigin: flags.config?.remoteOrigin ?? deployment.remoteOrigin,
+    webappPaths: flags.webappPaths ?? deployment.webappPaths,
+  };
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
   const documents = desktopDocuments(flags.documents, env);
   const lock = await lockDataDirectory(documents);
@@ -191,6 +195,9 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     });
     view = chromiumView;
     screen = new ChromiumScreen(chromiumView);
+    if (flags.config?.orientation === 'landscape') {
+      screen.setPreferredOrientation('landscape-left').catch((error: unknown) => appLog.unhandled(error));
+    }
   }
   const openWindow = (placement?: WindowPlacement) =>
     view === undefined
@@ -297,6 +304,13 @@ async function assemble(parts: Parts): Promise<RunningApp> {
  * The options of a web app of one's own: a web app folder's hint about paths its set declines, or
  * the development server with its hint about 404s. Logs where the web app comes from.
  */
+/** How the start's line says where the web app paths came from. */
+const FROM = {
+  folder: ' (read off the folder at the start; --webapp-paths adds more)',
+  config: " (the config's webappPaths; --webapp-paths adds more)",
+  settings: '',
+} as const;
+
 function ownWebapp(
   flags: CommandLine,
   settings: ReturnType<typeof fromEnvironment>,
@@ -332,13 +346,19 @@ function ownWebapp(
   }
   if (flags.webapp === undefined) return {};
   log.line(
-    `The web app comes from ${flags.webapp}, served for ${settings.webappPaths.join(', ')}; every other path goes to the remote ${remote}`,
+    `The web app comes from ${flags.webapp}, served for ${settings.webappPaths.join(', ')}${FROM[flags.webappPathsFrom]}; every other path goes to the remote ${remote}`,
   );
   const missing = new Set<string>();
+  const where =
+    flags.webappPathsFrom === 'config'
+      ? "to --webapp-paths or to the config's webappPaths"
+      : flags.webappPathsFrom === 'folder'
+        ? '(the folder is read at the start) to --webapp-paths, or start again'
+        : 'to webappPaths in src/settings.ts or to --webapp-paths';
   return {
     webappDeclined: (path, entry) =>
       log.line(
-        `The web app folder has ${path}, but the web app paths do not hold it, so it went to the remote; to serve ${entry} from the folder, add ${entry} to webappPaths in src/settings.ts or to --webapp-paths`,
+        `The web app folder has ${path}, but the web app paths do not hold it, so it went to the remote; to serve ${entry} from the folder, add ${entry} ${where}`,
       ),
     // A folder being worked on may well lack a file (every page asks for /favicon.ico): a 404 and
     // one line for each path, not an error.

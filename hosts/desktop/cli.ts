@@ -1,7 +1,10 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parsePathList } from '../../src/localhost/path-set.js';
-import { PathSetError } from '../../src/errors.js';
+import { type AppConfig, loadAppConfig } from '../../src/app-config.js';
+import { derivedWebappPaths } from '../../src/localhost/webapp-paths.js';
+import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
+import { AppConfigError, PathSetError } from '../../src/errors.js';
+import { defaults } from '../../src/settings.js';
 
 /** Which web view the app runs with: Chromium, or none at all (server only). */
 export type WebViewKind = 'chromium' | 'none';
@@ -18,10 +21,21 @@ export interface CommandLine {
   readonly demo: boolean;
   /** Saves a picture of the view once the local root is shown, then leaves. */
   readonly screenshot: string | undefined;
-  /** A web app folder (absolute) whose files the web app route serves in place of the bundle's. */
+  /** The app config of `--config`, checked. */
+  readonly config: AppConfig | undefined;
+  /**
+   * A web app folder (absolute) whose files the web app route serves in place of the bundle's:
+   * `--webapp`, else the config's.
+   */
   readonly webapp: string | undefined;
-  /** The paths the web app route serves, in place of the deployment's setting. */
+  /**
+   * The paths the web app route serves, in place of the deployment's setting: the config's, else
+   * those read off the web app folder, else the setting's, with the `--webapp-paths` entries added.
+   * Undefined when none of these is given.
+   */
   readonly webappPaths: readonly string[] | undefined;
+  /** Where the base of `webappPaths` came from, for the hints the app logs. */
+  readonly webappPathsFrom: 'config' | 'folder' | 'settings';
   /** Whether a change in the `webapp` folder reloads the page; on by default with it. */
   readonly watch: boolean;
   /** A development server's origin that serves the web app instead. */
@@ -42,6 +56,9 @@ Runs the QuroQuro app on this machine: the local web server on 127.0.0.1, and th
 Chromium emulating an Android phone.
 
 Options:
+  --config FILE          your app's config (quroquro.config.json; see README, "Ship your app"):
+                         its name, remote origin, web app folder and paths, start orientation;
+                         the flags below take precedence over it
   --documents DIR        the application documents directory; the data directory (context file,
                          upload cache, browser profile) is its parent folder
                          (default: $XDG_DATA_HOME/quroquro/documents, else
@@ -62,11 +79,14 @@ Options:
 
 Your own web app (see README, "Your own web app"):
   --webapp DIR           serve the web app from DIR in place of the bundle's assets/webapp/
-                         (DIR/splash/splash.html, when there, is the splash page)
-  --webapp-paths LIST    the paths the web app is served for, comma-separated, in place of the
-                         webappPaths setting (src/settings.ts); an entry ending in "/" is that
-                         folder and everything below it, any other entry (and "/") that one path:
-                         --webapp-paths /,/index.html,/favicon.ico,/assets/,/about/
+                         (DIR/splash/splash.html, when there, is the splash page); its paths are
+                         read off DIR at the start: "/", every top-level file and every
+                         top-level folder (a Vite dist/ needs no list)
+  --webapp-paths LIST    paths added to the web app paths, comma-separated (to those of DIR, of
+                         the config's webappPaths, or of the webappPaths setting in
+                         src/settings.ts); an entry ending in "/" is that folder and everything
+                         below it, any other entry (and "/") that one path:
+                         --webapp-paths /about/,/robots.txt
   --watch, --no-watch    reload the page when a file in DIR changes (on by default with --webapp)
   --dev-url URL          take the web app from a development server (Vite, webpack, Next...) at
                          URL, an http or https origin such as http://127.0.0.1:5173
@@ -74,8 +94,7 @@ Your own web app (see README, "Your own web app"):
                          --webapp-paths), for example /api/,/socket
 
 Which requests go where: /ready is the app's own and /upload/ the upload cache's. Then, from the
-bundle or --webapp DIR, the web app paths (the webappPaths setting, or --webapp-paths) are
-served from its files (a path ending in "/" by its index.html; a path of the set without a
+bundle or --webapp DIR, the web app paths (see --webapp and --webapp-paths) are served from its files (a path ending in "/" by its index.html; a path of the set without a
 file is an error, not forwarded); every other request goes to the remote. With --dev-url,
 every request that is not under --remote-prefix goes to the development server, WebSocket
 upgrades (its hot reload) included, and the rest to the remote.
@@ -101,6 +120,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort?: number;
     demo: boolean;
     screenshot?: string;
+    config?: string;
     webapp?: string;
     webappPaths?: readonly string[];
     watch?: boolean;
@@ -144,6 +164,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         break;
       case '--dev-url':
         values.devUrl = origin(flag, value(), 'http://127.0.0.1:5173');
+        break;
+      case '--config':
+        values.config = nonEmpty(flag, value());
         break;
       case '--webapp':
         values.webapp = folder(flag, nonEmpty(flag, value()));
@@ -199,7 +222,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   }
   if (values.webapp !== undefined && values.devUrl !== undefined)
     throw new UsageError('--webapp and --dev-url cannot be used together');
-  if (values.watch === true && values.webapp === undefined) throw new UsageError('--watch needs --webapp');
+  const config = values.config === undefined ? undefined : appConfig(values.config);
+  // The config's folder gives way to a development server as it does to --webapp.
+  const webapp = values.webapp ?? (values.devUrl === undefined ? config?.webapp : undefined);
+  if (values.watch === true && webapp === undefined) throw new UsageError('--watch needs --webapp');
   if (values.remotePrefix !== undefined && values.devUrl === undefined)
     throw new UsageError('--remote-prefix needs --dev-url');
   if (values.webappPaths !== undefined && values.devUrl !== undefined) {
@@ -207,6 +233,13 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       '--webapp-paths is not used with --dev-url: the development server serves every path but those of --remote-prefix',
     );
   }
+  const from = config?.webappPaths !== undefined ? 'config' : webapp !== undefined ? 'folder' : 'settings';
+  const base =
+    from === 'config' ? config!.webappPaths! : from === 'folder' ? folderPaths(webapp!) : undefined;
+  const webappPaths =
+    base === undefined && values.webappPaths === undefined
+      ? undefined
+      : pathSet([...(base ?? defaults.webappPaths), ...(values.webappPaths ?? [])]).entries;
   return {
     help: values.help,
     documents: values.documents,
@@ -217,9 +250,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort: values.remoteDebuggingPort,
     demo: values.demo,
     screenshot: values.screenshot,
-    webapp: values.webapp,
-    webappPaths: values.webappPaths,
-    watch: values.webapp !== undefined && values.watch !== false,
+    config,
+    webapp,
+    webappPaths: values.devUrl === undefined ? webappPaths : undefined,
+    webappPathsFrom: from,
+    watch: webapp !== undefined && values.watch !== false,
     devUrl: values.devUrl,
     remotePrefix: values.remotePrefix,
   };
@@ -267,6 +302,36 @@ function paths(flag: string, text: string): readonly string[] {
     throw new UsageError(
       `${flag} must be comma-separated paths such as /,/about/,/assets/ (${error.message})`,
       { cause: error },
+    );
+  }
+}
+
+/** The config file, read and checked; its problem is the usage error. */
+function appConfig(file: string): AppConfig {
+  try {
+    return loadAppConfig(resolve(file), { versionName: shellVersion() });
+  } catch (error) {
+    if (!(error instanceof AppConfigError)) throw error;
+    throw new UsageError(`--config ${error.message}`, { cause: error });
+  }
+}
+
+/** The shell's own version, the default version name. */
+function shellVersion(): string {
+  const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+/** The paths read off a web app folder that --webapp or the config gave. */
+function folderPaths(folder: string): readonly string[] {
+  try {
+    return derivedWebappPaths(folder);
+  } catch (error) {
+    throw new UsageError(
+      `the web app folder ${folder} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      {
+        cause: error,
+      },
     );
   }
 }

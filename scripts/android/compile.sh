@@ -1,8 +1,7 @@
 #!/usr/bin/env bash
-# Builds what every ABI's APK shares: the assets (the core bundle, the web app, the list of files
-# the host copies out for Node, and the host's own page scripts), the manifest and resources, and the Java host as dex.
-# The resources link against Debian's framework-res (API 29) for the manifest's newer attributes;
-# the Java code compiles against API 23.
+# Builds what every ABI's APK shares: the assets (the core bundle with the app's settings, the web
+# app, the list of files the host copies out for Node, and the host's own page scripts), and the
+# Java host as dex. The Java code compiles against API 23; link.sh makes the manifest and resources.
 set -euo pipefail
 source "$(dirname "$0")/paths.sh"
 
@@ -10,20 +9,13 @@ out=$BUILD/app
 rm -rf "$out" && mkdir -p "$out/assets/core" "$out/gen" "$out/classes"
 
 node --import tsx "$ROOT/scripts/android/bundle.ts" "$out/assets/core/main.mjs"
-cp -r "$ROOT/assets/webapp" "$out/assets/webapp"
+source "$APP_CONFIG_OUT/app.env"
+cp -rL "$APP_WEBAPP" "$out/assets/webapp" && cp "$APP_CONFIG_OUT/app.json" "$out/assets/core/"
+# The view starts on the splash page: a web app without one of its own gets the shell's.
+[ -f "$out/assets/webapp/splash/splash.html" ] || cp -r "$ROOT/assets/webapp/splash" "$out/assets/webapp/"
 # The host's own page scripts stay in the APK: Node never reads them.
 mkdir -p "$out/assets/host" && cp "$HOST"/page/*.js "$out/assets/host/"
 (cd "$out/assets" && find core webapp -type f | LC_ALL=C sort >bundle.list)
-
-version_name=$(node -p "require('$ROOT/package.json').version")
-version_code=${QUROQURO_ANDROID_VERSION_CODE:-1}
-debug=()
-[ -n "${QUROQURO_ANDROID_KEYSTORE:-}" ] || debug=(--debug-mode)
-
-aapt2 compile --dir "$HOST/res" -o "$out/res.zip"
-aapt2 link -o "$out/base.apk" -I "$FRAMEWORK_RES" --manifest "$HOST/AndroidManifest.xml" \
-  --java "$out/gen" -A "$out/assets" --version-code "$version_code" --version-name "$version_name" \
-  "${debug[@]}" "$out/res.zip"
 
 javac -source 8 -target 8 -bootclasspath "$ANDROID_JAR" -Xlint:all -Xlint:-options -Werror \
   -encoding UTF-8 -d "$out/classes" $(find "$HOST/java" "$out/gen" -name '*.java')

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes dist/android/quroquro-<abi>.apk: the shared part from compile.sh, the dex, and the ABI's
-# native libraries as native.sh laid them out, aligned and signed.
+# Makes dist/android/<app>-<abi>.apk: the base APK linked for the ABI's version code (link.sh),
+# the dex from compile.sh, and the ABI's native libraries as native.sh laid them out, aligned and
+# signed.
 #   package.sh <abi>
 set -euo pipefail
 source "$(dirname "$0")/paths.sh"
@@ -12,7 +13,8 @@ rm -rf "$stage" && mkdir -p "$stage/lib/$abi" "$DIST"
 
 cp "$BUILD/jni/$abi/lib/"*.so "$stage/lib/$abi/"
 
-cp "$app/base.apk" "$stage/unaligned.apk"
+source "$APP_CONFIG_OUT/app.env"
+"$ROOT/scripts/android/link.sh" "$stage/unaligned.apk" $((APP_VERSION_CODE * 10 + $(abi_digit "$abi")))
 cp "$app/classes.dex" "$stage/"
 # Fixed times, so that the same inputs give the same APK.
 find "$stage" -exec touch -h -t 198001010000 {} +
@@ -21,5 +23,5 @@ find "$stage" -exec touch -h -t 198001010000 {} +
 # entry (the few others, resources.arsc among them, then start at 16 KiB too, which keeps 4).
 (cd "$stage" && zip -q -X unaligned.apk classes.dex && zip -q -X -r -0 unaligned.apk lib)
 zipalign -f 16384 "$stage/unaligned.apk" "$stage/aligned.apk"
-"$ROOT/scripts/android/sign.sh" "$stage/aligned.apk" "$DIST/quroquro-$abi.apk"
+"$ROOT/scripts/android/sign.sh" "$stage/aligned.apk" "$DIST/$APP_FILE-$abi.apk"
 rm -rf "$stage"

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the Android build runs, those that are missing: the Android
-# packaging tools, clang and lld (the JNI library needs no NDK), and a JDK.
+# packaging tools, clang and lld (the JNI library needs no NDK), a JDK, and adb (install and log).
 set -euo pipefail
 source "$(dirname "$0")/paths.sh"
 
@@ -8,10 +8,11 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 
 # command (or file) -> the package that brings it
 needs=(
-  aapt2:aapt zipalign:zipalign apksigner:apksigner dexdump:dexdump
+  aapt:aapt aapt2:aapt zipalign:zipalign adb:adb apksigner:apksigner dexdump:dexdump
   "$FRAMEWORK_RES:android-framework-res"
   clang:clang ld.lld:lld llvm-strip:llvm llvm-nm:llvm llvm-readelf:llvm patchelf:patchelf
   javac:openjdk-17-jdk-headless javap:openjdk-17-jdk-headless keytool:openjdk-17-jdk-headless
+  jarsigner:openjdk-17-jdk-headless
   zip:zip unzip:unzip
 )
 missing=()

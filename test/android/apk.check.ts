@@ -120,7 +120,7 @@ for (const { abi, machine } of ABIS) {
       );
       assert.match(badging, new RegExp(`^launchable-activity: name='${PACKAGE}\\.MainActivity'`, 'm'));
       assert.match(badging, /^sdkVersion:'24'$/m);
-      assert.match(badging, /^targetSdkVersion:'29'$/m);
+      assert.match(badging, /^targetSdkVersion:'36'$/m);
       const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'(.*)$/gm)].map(
         (match) => `${match[1]}${match[2]}`,
       );
@@ -205,9 +205,9 @@ for (const { abi, machine } of ABIS) {
       assert.deepEqual(shipped, expected);
       const wrapper = await readFile(join(assets, 'host/channel-wrapper.js'));
       assert.ok(wrapper.equals(await readFile(join(ROOT, 'hosts/android/page/channel-wrapper.js'))));
-      // The list the host copies out for Node: the core and every web app file.
+      // The list the host copies out for Node: the core, its settings and every web app file.
       const list = (await readFile(join(assets, 'bundle.list'), 'utf8')).split('\n').filter(Boolean);
-      assert.deepEqual(list.sort(), ['core/main.mjs', ...expected.keys()].sort());
+      assert.deepEqual(list.sort(), ['core/app.json', 'core/main.mjs', ...expected.keys()].sort());
     });
   });
 }

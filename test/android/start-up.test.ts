@@ -1,7 +1,7 @@
 // The Android composition root in this process, against a host end that answers every request:
 // what the host sends as the activity comes up, before the core has built what handles it.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -39,14 +39,18 @@ function hostSending(first: readonly Record<string, unknown>[]) {
   return { core, host, scripts };
 }
 
-async function startOn(name: string, first: readonly Record<string, unknown>[]) {
+async function startOn(
+  name: string,
+  first: readonly Record<string, unknown>[],
+  bundle = join(ROOT, 'assets'),
+) {
   const { core, host, scripts } = hostSending(first);
   const log = memoryLog();
   const link = new HostLink(core, log);
   const app = await startAndroidApp({
     link,
     log,
-    env: { QUROQURO_FILES: join(work, name), QUROQURO_BUNDLE: join(ROOT, 'assets') },
+    env: { QUROQURO_FILES: join(work, name), QUROQURO_BUNDLE: bundle },
   });
   // Nothing here reaches the remote; no test asks it anything.
   app.localhost.proxy('http://127.0.0.1:9');
@@ -102,3 +106,67 @@ test(
     assert.throws(() => app.localhost.port);
   },
 );
+
+test(
+  "the app config's settings in the bundle give the remote origin and the web app paths of one's own web app",
+  { timeout: 30_000 },
+  async () => {
+    // What the build copies out for an app with a Vite build as its web app.
+    const bundle = join(work, 'own-bundle');
+    await mkdir(join(bundle, 'core'), { recursive: true });
+    await mkdir(join(bundle, 'webapp', 'assets'), { recursive: true });
+    await cp(join(ROOT, 'assets/webapp/splash'), join(bundle, 'webapp/splash'), { recursive: true });
+    await writeFile(join(bundle, 'webapp/index.html'), '<!doctype html><title>Own</title>');
+    await writeFile(join(bundle, 'webapp/vite.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await writeFile(join(bundle, 'webapp/assets/index-abc123.js'), 'void 0;');
+    await writeFile(
+      join(bundle, 'core/app.json'),
+      JSON.stringify({
+        title: 'Own',
+        remoteOrigin: 'https://api.example.com',
+        webappPaths: ['/', '/index.html', '/vite.svg', '/assets/'],
+      }),
+    );
+    const { core } = hostSending([{ event: 'lifecycle', state: 'created' }]);
+    const log = memoryLog();
+    const link = new HostLink(core, log);
+    const app = await startAndroidApp({
+      link,
+      log,
+      env: { QUROQURO_FILES: join(work, 'own'), QUROQURO_BUNDLE: bundle },
+    });
+    try {
+      await app.home.state.startup;
+      assert.equal(app.localhost.host, 'https://api.example.com');
+      for (const [path, type] of [
+        ['/vite.svg', 'image/svg+xml'],
+        ['/assets/index-abc123.js', 'text/javascript'],
+        ['/', 'text/html'],
+      ] as const) {
+        const response = await fetch(`${app.localhost.root}${path}`);
+        assert.equal(response.status, 200, path);
+        assert.ok(response.headers.get('content-type')?.startsWith(type), path);
+      }
+    } finally {
+      app.ui.endPage();
+      await app.ended;
+      link.close();
+    }
+  },
+);
+
+test('a bundled settings file that is not what the build writes stops the start with its name', async () => {
+  const bundle = join(work, 'bad-bundle');
+  await mkdir(join(bundle, 'core'), { recursive: true });
+  await writeFile(join(bundle, 'core/app.json'), JSON.stringify({ title: 'Own', webappPaths: ['assets/'] }));
+  const { core } = hostSending([]);
+  const log = memoryLog();
+  const link = new HostLink(core, log);
+  await assert.rejects(
+    startAndroidApp({ link, log, env: { QUROQURO_FILES: join(work, 'bad'), QUROQURO_BUNDLE: bundle } }),
+    (error: Error) =>
+      error.name === 'AppConfigError' &&
+      error.message === `${join(bundle, 'core/app.json')}: "webappPaths": "assets/" does not start with "/"`,
+  );
+  link.close();
+});

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { memoryLog } from '../../src/log.js';
 import { startRemote } from '../localhost/fixtures.js';
 import { shownText, startTempApp, type TempApp } from './demo-app.js';
 
 // A web app of one's own as a new user writes it: an index that calls the service, a script under
-// /assets/, and a page in a folder of its own that the default web app paths do not hold.
+// /assets/, and a page in a folder of its own.
 const index = (version: string) => `<!doctype html><title>Own</title>
 <p id="version">${version}</p><p id="api">…</p>
 <script src="/assets/app.js"></script>`;
@@ -42,7 +43,7 @@ async function startOwnApp(remote: Remote, args: readonly string[] = []): Promis
   return { ...app, web: join(app.temp, 'web'), log };
 }
 
-describe('a web app folder with the default web app paths', () => {
+describe('a web app folder with the paths read off it', () => {
   let remote: Remote;
   let own: OwnApp;
   before(async () => {
@@ -54,16 +55,20 @@ describe('a web app folder with the default web app paths', () => {
     await remote.close();
   });
 
-  test("the view shows the folder's index, and the start says which paths it serves", async () => {
+  test("the view shows the folder's index, and the start says which paths it serves and how to add more", async () => {
     assert.equal(await shownText(own.page, 'version'), 'v1');
     assert.ok(
-      own.log.lines.some((line) =>
-        line.startsWith(
-          `The web app comes from ${own.web}, served for /, /index.html, /favicon.ico, /assets/,`,
-        ),
+      own.log.lines.includes(
+        `The web app comes from ${own.web}, served for /, /index.html, /about/, /assets/ (read off the folder at the start; --webapp-paths adds more); every other path goes to the remote ${remote.origin}`,
       ),
       own.log.lines.join('\n'),
     );
+  });
+
+  test("the folder's own page is served from the folder, with no path list", async () => {
+    const body = await own.page.evaluate(() => fetch('/about/').then((r) => r.text()));
+    assert.equal(body, ABOUT);
+    assert.ok(!remote.received.some((r) => r.url.startsWith('/about/')));
   });
 
   test("the page's service call reaches the remote through the local origin", async () => {
@@ -72,15 +77,20 @@ describe('a web app folder with the default web app paths', () => {
     assert.ok(!remote.received.some((r) => r.url === '/' || r.url.startsWith('/assets/')));
   });
 
-  test('a page in a folder outside the paths goes to the remote, and the log says how to serve it, once', async () => {
-    const hint = (line: string) => line.startsWith('The web app folder has /about/');
-    for (const path of ['/about/', '/about/index.html']) {
+  test('a folder made after the start goes to the remote, and the log says how to serve it, once', async () => {
+    await mkdir(join(own.web, 'later'));
+    await writeFile(join(own.web, 'later', 'index.html'), ABOUT);
+    const hint = (line: string) => line.startsWith('The web app folder has /later/');
+    for (const path of ['/later/', '/later/index.html']) {
       const body = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
       assert.equal(body, `remote answers ${path}`);
     }
     const hints = own.log.lines.filter(hint);
     assert.equal(hints.length, 1, own.log.lines.join('\n'));
-    assert.match(hints[0]!, /add \/about\/ to webappPaths in src\/settings\.ts or to --webapp-paths$/);
+    assert.match(
+      hints[0]!,
+      /add \/later\/ \(the folder is read at the start\) to --webapp-paths, or start again$/,
+    );
   });
 
   test('a changed file reloads the page, which keeps its origin and its storage', async () => {
@@ -112,16 +122,23 @@ describe('a web app folder with the default web app paths', () => {
   });
 });
 
-describe('a web app folder with --webapp-paths naming its own folder', () => {
+describe("a web app folder with a config's own path list", () => {
   let remote: Remote;
   let own: OwnApp;
+  let config: string;
   before(async () => {
     remote = await startRemote((req, res) => res.end(`remote answers ${req.url}`));
-    own = await startOwnApp(remote, ['--webapp-paths', '/,/about/,/assets/', '--no-watch']);
+    config = join(await mkdtemp(join(tmpdir(), 'quroquro-config-')), 'quroquro.config.json');
+    await writeFile(
+      config,
+      JSON.stringify({ name: 'Own', webappPaths: ['/', '/about/', '/assets/'], orientation: 'landscape' }),
+    );
+    own = await startOwnApp(remote, ['--config', config, '--no-watch']);
   });
   after(async () => {
     await own.close();
     await remote.close();
+    await rm(dirname(config), { recursive: true, force: true });
   });
 
   test("the folder's own page is served from the folder, and no hint is logged", async () => {
@@ -129,7 +146,16 @@ describe('a web app folder with --webapp-paths naming its own folder', () => {
     assert.equal(await shownText(own.page, 'about'), 'about the own app');
     assert.ok(!remote.received.some((r) => r.url.startsWith('/about/')));
     assert.ok(!own.log.lines.some((line) => line.startsWith('The web app folder has')));
-    assert.ok(own.log.lines.some((line) => line.includes('served for /, /about/, /assets/;')));
+    assert.ok(
+      own.log.lines.some((line) =>
+        line.includes("served for /, /about/, /assets/ (the config's webappPaths;"),
+      ),
+    );
+  });
+
+  test("the emulated phone starts in the config's orientation", async () => {
+    await own.page.waitForFunction(() => screen.orientation.type.startsWith('landscape'));
+    assert.ok(await own.page.evaluate(() => innerWidth > innerHeight));
   });
 
   test('a path the set no longer holds goes to the remote', async () => {

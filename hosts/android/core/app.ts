@@ -14,7 +14,10 @@ import type { Core } from '../../../src/app.js';
 import { Io } from '../../../src/io.js';
 import type { AppLog } from '../../../src/log.js';
 import { buildCore, lockDataDirectory, runMain } from '../../../src/app.js';
-import { fromEnvironment } from '../../../src/settings.js';
+import { fromEnvironment, type Settings } from '../../../src/settings.js';
+import { parseBundledSettings } from '../../../src/app-config.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface AndroidAppOptions {
   /** The link to the host, over the JNI bridge on a phone or a simulator's transport in tests. */
@@ -47,8 +50,9 @@ export class HostSetupError extends Error {
 export async function startAndroidApp(options: AndroidAppOptions): Promise<AndroidApp> {
   const { link, log, env } = options;
   const documents = androidDocuments(required(env, 'QUROQURO_FILES'));
-  const assets = androidAssets(required(env, 'QUROQURO_BUNDLE'));
-  const settings = fromEnvironment(env);
+  const bundle = required(env, 'QUROQURO_BUNDLE');
+  const assets = androidAssets(bundle);
+  const settings = withBundledSettings(fromEnvironment(env), join(bundle, 'core', 'app.json'));
   const lock = await lockDataDirectory(documents);
   const io = new Io(documents);
   let failure: Error | undefined;
@@ -92,6 +96,22 @@ export async function startAndroidApp(options: AndroidAppOptions): Promise<Andro
     get failure() {
       return failure;
     },
+  };
+}
+
+/**
+ * The build's settings with the app config's run-time part over them: its name, remote origin and
+ * web app paths, from the bundle's core/app.json (the demo's defaults when it is not there). Fails
+ * with `AppConfigError` when the file is not what the build writes.
+ */
+function withBundledSettings(settings: Settings, file: string): Settings {
+  if (!existsSync(file)) return settings;
+  const app = parseBundledSettings(readFileSync(file, 'utf8'), file);
+  return {
+    ...settings,
+    title: app.title,
+    remoteOrigin: app.remoteOrigin ?? settings.remoteOrigin,
+    webappPaths: app.webappPaths,
   };
 }
 
