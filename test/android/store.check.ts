@@ -29,7 +29,18 @@ const ABIS = [
   { abi: 'arm64-v8a', digit: 2, alias: 3 },
   { abi: 'x86_64', digit: 3, alias: 5 },
 ] as const;
+// What every APK carries; the emulated TLS library comes beside them when the libnode needs it.
 const LIBRARIES = ['libc++_shared.so', 'libnode.so', 'libquroquro.so'];
+
+/** The native libraries that an ABI's APK of `file` carries. */
+async function apkLibraries(file: string, abi: string): Promise<string[]> {
+  const { stdout } = await exec('unzip', ['-Z1', join(DIST, `${file}-${abi}.apk`), `lib/${abi}/*`]);
+  return stdout
+    .split('\n')
+    .filter((line) => line.endsWith('.so'))
+    .map((line) => line.slice(`lib/${abi}/`.length))
+    .sort();
+}
 const FIXTURE = join(ROOT, 'test/android/fixtures/store-app');
 
 interface App {
@@ -318,10 +329,13 @@ for (const app of APPS) {
         assert.ok(names.includes('base/manifest/AndroidManifest.xml'));
         assert.ok(names.includes('base/dex/classes.dex'));
         const libs = names.filter((name) => name.startsWith('base/lib/')).sort();
-        assert.deepEqual(
-          libs,
-          ABIS.flatMap(({ abi }) => LIBRARIES.map((lib) => `base/lib/${abi}/${lib}`)).sort(),
-        );
+        const expected: string[] = [];
+        for (const { abi } of ABIS) {
+          const carried = await apkLibraries(app.file, abi);
+          for (const lib of LIBRARIES) assert.ok(carried.includes(lib), `${abi}/${lib}`);
+          expected.push(...carried.map((lib) => `base/lib/${abi}/${lib}`));
+        }
+        assert.deepEqual(libs, expected.sort());
         assert.deepEqual(await hashes(join(unpacked, 'base/assets/webapp')), await shipped(app.webapp));
       });
 
@@ -336,7 +350,7 @@ for (const app of APPS) {
             '-d',
             apk,
           ]);
-          for (const lib of LIBRARIES) {
+          for (const lib of await apkLibraries(app.file, abi)) {
             assert.equal(
               sha256(await readFile(join(unpacked, 'base/lib', abi, lib))),
               sha256(await readFile(join(apk, 'lib', abi, lib))),
