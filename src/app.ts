@@ -115,6 +115,7 @@ export interface Core {
  */
 export function buildCore(bindings: Bindings): Core {
   const { io, log, settings, assets } = bindings;
+  io.reportTo(log);
   const context = new Context(io, log);
   const localhost = new Localhost({
     context,

@@ -21,6 +21,8 @@ export class NavigatorKey {
 /** The context record, kept in the file "context" of the data directory. */
 export class Context {
   private _map: JsonObject = new Map();
+  /** The file's text as last read or written; a write of the same text is left out. */
+  private _stored: string | undefined;
   readonly globalKey = new NavigatorKey();
 
   private readonly io: Io;
@@ -45,6 +47,7 @@ export class Context {
       return;
     }
     if (text === undefined) return;
+    this._stored = text;
     let record;
     try {
       // The record is written back whole: another key's integer must keep its digits at any size.
@@ -76,15 +79,37 @@ export class Context {
     return typeof port === 'bigint' && isPort(port) ? Number(port) : 0;
   }
 
-  /** Stores the port and writes the record through to the file. */
+  /**
+   * Stores the port and writes the record through to the file, unless the file holds it already
+   * (an unchanged file is never rewritten, so a start on a full disk with its port stored writes
+   * nothing). A write that fails for want of space leaves the file as it was and is one log line:
+   * the server keeps its port for this run. Other write failures fail.
+   */
   async set(port: number): Promise<void> {
     this._map.set('port', BigInt(port));
-    await this.write();
+    try {
+      await this.write();
+    } catch (error) {
+      if (!isOutOfSpace(error)) throw error;
+      this.log.line(
+        `Warning: cannot remember the port ${port}, the disk is full (${(error as NodeJS.ErrnoException).code}); the app goes on, and the next start may need another port and another origin`,
+      );
+    }
   }
 
+  /** Writes the whole record to the context file, unless the file holds that text already. */
   async write(): Promise<void> {
-    await this.io.writeString(writeJson(this._map));
+    const text = writeJson(this._map);
+    if (text === this._stored) return;
+    await this.io.writeString(text);
+    this._stored = text;
   }
+}
+
+/** A write failed for want of space (or of quota), not for a fault of the file. */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function isPort(value: unknown): boolean {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
-import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
+import { link, lstat, open, readFile, readlink, rename, symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeDirectories } from './io.js';
+import { makeDirectories, temporaryPath } from './io.js';
 import { plainJsonObject } from './json.js';
 import { reason } from './log.js';
 import { InstanceLockError } from './errors.js';
@@ -38,8 +38,11 @@ const held = new Set<string>();
 
 /**
  * Takes the lock of directory `dir` for this process, creating the directory and its parents when
- * they are missing. The lock is a file holding the owner's pid, user id, start time and a random token;
- * it is released by {@link InstanceLock.release}, or when the process exits. A lock whose owner has
+ * they are missing. The lock is a symbolic link whose target is the record of its owner: pid, start
+ * time, a random token and user id, short enough for the file system to keep in the link's inode, so
+ * taking the lock needs no free space (a start on a full disk works). Where the file system has no
+ * symbolic links, it is a file holding that record as JSON, as older versions wrote it (still read).
+ * It is released by {@link InstanceLock.release}, or when the process exits. A lock whose owner has
  * ended (killed with SIGKILL, say) is taken over: the owner counts as ended when no process has its
  * pid, when the process with that pid started at another time or belongs to another user than the
  * owner, or when it is a zombie.
@@ -85,6 +88,23 @@ interface SeenLock {
 }
 
 async function readLock(path: string): Promise<SeenLock | undefined> {
+  let info;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (info.isSymbolicLink()) {
+    let text: string;
+    try {
+      text = await readlink(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    return { text, inode: info.ino, record: decodeRecord(text) };
+  }
   let file;
   try {
     file = await open(path, 'r');
@@ -93,51 +113,45 @@ async function readLock(path: string): Promise<SeenLock | undefined> {
     throw error;
   }
   try {
-    const [text, info] = await Promise.all([file.readFile('utf8'), file.stat()]);
-    return { text, inode: info.ino, record: parseRecord(text) };
+    const [text, opened] = await Promise.all([file.readFile('utf8'), file.stat()]);
+    return { text, inode: opened.ino, record: parseRecord(text) };
   } finally {
     await file.close();
   }
 }
 
-/** Creates the lock file whole, or gives undefined when another process created one first. */
+/** Creates the lock whole, or gives undefined when another process created one first. */
 async function create(path: string): Promise<InstanceLock | undefined> {
-  const token = randomBytes(16).toString('hex');
   const record: LockRecord = {
     pid: process.pid,
     started: runningSince(process.pid) ?? null,
-    token,
+    token: randomBytes(6).toString('hex'),
     uid: process.getuid?.() ?? null,
   };
-  const text = `${JSON.stringify(record)}\n`;
-  // Counted as held before the file appears, so that a concurrent call in this process refuses.
-  held.add(token);
+  // Counted as held before the lock appears, so that a concurrent call in this process refuses.
+  held.add(record.token);
   let created = false;
   try {
-    created = await createWhole(path, text);
+    created = await createWhole(path, record);
   } finally {
-    if (!created) held.delete(token);
+    if (!created) held.delete(record.token);
   }
-  return created ? holding(path, token) : undefined;
+  return created ? holding(path, record.token) : undefined;
 }
 
-// The record is written to a file of its own and linked into place, so that the lock file never
-// exists half written. Where the file system has no hard links, an exclusive create is the fallback.
-async function createWhole(path: string, text: string): Promise<boolean> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}`;
-  await writeSynced(temp, text, 'wx');
+// A symbolic link is made whole or not at all, and its short target needs no data block. Where the
+// file system has no symbolic links, an exclusive create of a file is the fallback.
+async function createWhole(path: string, record: LockRecord): Promise<boolean> {
   try {
-    await link(temp, path);
+    await symlink(encodeRecord(record), path);
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
-  } finally {
-    await unlink(temp).catch(() => undefined);
   }
   try {
-    await writeSynced(path, text, 'wx');
+    await writeSynced(path, `${JSON.stringify(record)}\n`, 'wx');
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -161,9 +175,9 @@ async function writeSynced(path: string, text: string, flags: string): Promise<v
  * finds it moved a newer lock instead (taken by a start that was quicker) puts it back and yields.
  */
 async function removeStale(path: string, seen: SeenLock): Promise<LockOutcome | undefined> {
-  const aside = `${path}.${randomBytes(6).toString('hex')}.stale`;
+  const aside = temporaryPath(path);
   try {
-    if ((await stat(path)).ino !== seen.inode) return undefined;
+    if ((await lstat(path)).ino !== seen.inode) return undefined;
     await rename(path, aside);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
@@ -192,7 +206,8 @@ function holding(path: string, token: string): InstanceLock {
     held.delete(token);
     process.off('exit', releaseSync);
     try {
-      if (parseRecord(readFileSync(path, 'utf8'))?.token === token) unlinkSync(path);
+      const text = lstatSync(path).isSymbolicLink() ? readlinkSync(path) : readFileSync(path, 'utf8');
+      if (recordOf(text)?.token === token) unlinkSync(path);
     } catch {
       // Already gone, or the directory went away: nothing is held either way.
     }
@@ -206,13 +221,37 @@ function holding(path: string, token: string): InstanceLock {
       held.delete(token);
       process.off('exit', releaseSync);
       try {
-        const text = await readFile(path, 'utf8');
-        if (parseRecord(text)?.token === token) await unlink(path);
+        const text = (await lstat(path)).isSymbolicLink()
+          ? await readlink(path)
+          : await readFile(path, 'utf8');
+        if (recordOf(text)?.token === token) await unlink(path);
       } catch {
         // As above.
       }
     },
   };
+}
+
+/** The link's target: pid, start, token and uid, each "-" where unknown, separated by ":". */
+function encodeRecord(record: LockRecord): string {
+  return `${record.pid}:${record.started ?? '-'}:${record.token}:${record.uid ?? '-'}`;
+}
+
+function decodeRecord(text: string): LockRecord | undefined {
+  const match = /^([1-9]\d*):([^:]+):([0-9a-f]+):(\d+|-)$/.exec(text);
+  if (match === null) return undefined;
+  const [, pid, started, token, uid] = match as unknown as [string, string, string, string, string];
+  return {
+    pid: Number(pid),
+    started: started === '-' ? null : started,
+    token,
+    uid: uid === '-' ? null : Number(uid),
+  };
+}
+
+/** A record in either form: a link's target, or the JSON of a lock file. */
+function recordOf(text: string): LockRecord | undefined {
+  return decodeRecord(text) ?? parseRecord(text);
 }
 
 function parseRecord(text: string): LockRecord | undefined {
@@ -228,7 +267,7 @@ function isLive(record: LockRecord): boolean {
   if (record.pid === process.pid) return held.has(record.token);
   const now = inspect(record.pid);
   if (now === undefined) return false;
-  if (record.started !== null && now.started !== null) return record.started === now.started;
+  if (record.started !== null && now.started !== null) return sameStart(record.started, now.started);
   // Where the start time cannot be read (another user's process under hidepid, as on Android), a
   // pid that this user may not signal belongs to another user now, so not to the lock's owner.
   return !(now.foreign && record.uid !== null && record.uid === process.getuid?.());
@@ -257,6 +296,16 @@ function inspect(pid: number): { started: string | null; foreign: boolean } | un
   return state.zombie ? undefined : { started: state.started, foreign };
 }
 
+/**
+ * Whether two start times are one: the same clock ticks in the same boot. A lock of an older
+ * version names the whole boot id, a newer one its first characters.
+ */
+function sameStart(a: string, b: string): boolean {
+  const [bootA = '', ticksA] = a.split('/');
+  const [bootB = '', ticksB] = b.split('/');
+  return ticksA === ticksB && (bootA.startsWith(bootB) || bootB.startsWith(bootA));
+}
+
 let bootId: string | undefined;
 
 // From /proc/PID/stat (Linux, Android): the state (third field) and the start time in clock ticks
@@ -276,7 +325,8 @@ function processState(
   const ticks = fields[19];
   if (bootId === undefined) {
     try {
-      bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      // Its first characters tell boots apart well enough, and keep the lock's record short.
+      bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim().slice(0, 8);
     } catch {
       bootId = '';
     }

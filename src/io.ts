@@ -1,17 +1,23 @@
 import { chmod, lstat, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { DocumentsDirectory } from '../platform/documents/index.js';
 import { DataDirectoryUnsetError } from './errors.js';
+import type { AppLog } from './log.js';
 
 /** The data directory is the app's private storage, as on Android: its folders are the owner's alone. */
 export const PRIVATE_DIR_MODE = 0o700;
 /** And so are its files, whatever the process's umask. */
 export const PRIVATE_FILE_MODE = 0o600;
 
+/** Folders of the data directory, besides the directory itself, whose writers keep temporaries beside their files. */
+const TEMPORARY_FOLDERS = ['thumbnails'];
+
 /** Fixes the data directory and resolves names relative to it. */
 export class Io {
   private _dir: string | undefined;
   private ready: Promise<void> | undefined;
+  private modes: Promise<void> = Promise.resolve();
+  private log: AppLog | undefined;
 
   private readonly documents: DocumentsDirectory;
   private readonly foreign: readonly string[];
@@ -24,20 +30,54 @@ export class Io {
     this.foreign = foreign;
   }
 
+  /** Where the start's tidying reports what it could not do. */
+  reportTo(log: AppLog): void {
+    this.log = log;
+  }
+
   /**
-   * Fixes the data directory (the documents directory's parent when it is the documents folder) and
-   * creates it. Done once: a later call waits for the first and ends as it did.
+   * Fixes the data directory (the documents directory's parent when it is the documents folder),
+   * creates it, and removes the temporary files that writes cut short by a crash left in it. Its
+   * cost does not grow with what the directory holds: the one-time walk that makes the modes of
+   * files from older versions private runs in the background (see {@link tidied}). Done once: a
+   * later call waits for the first and ends as it did.
    */
   init(): Promise<void> {
     this.ready ??= this.fix();
     return this.ready;
   }
 
+  /** Settles once the background work that `init` started is over; it never fails. */
+  tidied(): Promise<void> {
+    return this.modes;
+  }
+
   private async fix(): Promise<void> {
-    this._dir = await dataDirectoryOf(this.documents);
-    await this.mkdirs(this._dir);
-    // What an earlier run left under a looser umask is brought to the private modes.
-    await makePrivate(this._dir, this.foreign);
+    const dir = await dataDirectoryOf(this.documents);
+    this._dir = dir;
+    await this.mkdirs(dir);
+    await sweepTemporaries([dir, ...TEMPORARY_FOLDERS.map((name) => join(dir, name))], this.log);
+    await this.fixModesOnce(dir);
+  }
+
+  /**
+   * Makes the data directory private, and when it was not (left so by an older version), every
+   * file below it too, in the background. Once the directory is private nobody else can reach
+   * anything below it, so its own mode is the mark that the walk is done: it runs once, and a walk
+   * cut short by a crash needs no second run.
+   */
+  private async fixModesOnce(dir: string): Promise<void> {
+    try {
+      if (((await stat(dir)).mode & 0o777) === PRIVATE_DIR_MODE) return;
+    } catch {
+      return;
+    }
+    await tighten(dir, PRIVATE_DIR_MODE);
+    this.modes = (async () => {
+      // Behind the start's own work.
+      await new Promise((resolve) => setImmediate(resolve));
+      await makePrivate(dir, this.foreign);
+    })();
   }
 
   /** The data directory, ending with "/". Fails while unset. */
@@ -127,23 +167,103 @@ async function mustBeDirectory(path: string): Promise<void> {
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
-  temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`,
+  temp = temporaryPath(path),
 ): Promise<void> {
-  const file = await open(temp, 'w', PRIVATE_FILE_MODE);
+  writing.add(temp);
   try {
-    await file.writeFile(data);
-    await file.sync();
-  } catch (error) {
+    const file = await open(temp, 'w', PRIVATE_FILE_MODE);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
     await file.close();
-    await unlink(temp).catch(() => undefined);
-    throw error;
+    try {
+      await rename(temp, path);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    writing.delete(temp);
   }
-  await file.close();
+}
+
+/**
+ * A temporary file for `path`, beside it: its name, this process's pid, a random part and
+ * ".tmp". The start's sweep knows the files by this pattern and the pid.
+ */
+export function temporaryPath(path: string): string {
+  return `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+}
+
+/** The temporary files this process is writing now, which the sweep leaves alone. */
+const writing = new Set<string>();
+
+const TEMPORARY = /^.+\.(\d+)\.[0-9a-z]+\.tmp$/;
+// What older versions took the lock with; their records name the pid.
+const OLD_LOCK_TEMPORARY = /^instance\.lock\.[0-9a-f]{12}(\.stale)?$/;
+
+/** Whether a process other than this one runs with `pid` (it may be writing its temporary file). */
+function otherLive(pid: number): boolean {
+  if (pid === process.pid || !(pid > 0)) return false;
   try {
-    await rename(temp, path);
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes from each folder (not below it) the temporary files of writes that did not finish: those
+ * of {@link temporaryPath}'s pattern whose pid runs no other process, and none this process is
+ * writing. Files whose name ends ".tmp" for the others. One log line tells how many went, if any;
+ * nothing here fails the start.
+ */
+export async function sweepTemporaries(folders: readonly string[], log?: AppLog): Promise<string[]> {
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const path = join(folder, name);
+      const pid = TEMPORARY.exec(name)?.[1];
+      let gone = false;
+      if (pid !== undefined) gone = !otherLive(Number(pid)) && !writing.has(path);
+      else if (OLD_LOCK_TEMPORARY.test(name)) gone = !otherLive(await recordPid(path));
+      if (!gone) continue;
+      try {
+        await unlink(path);
+        removed.push(path);
+      } catch {
+        // Gone meanwhile, or a folder of that name: not a temporary file of ours.
+      }
+    }
+  }
+  if (removed.length > 0)
+    log?.line(
+      `Removed ${removed.length} temporary file(s) that interrupted writes left: ${removed.map((p) => basename(p)).join(', ')}`.slice(
+        0,
+        500,
+      ),
+    );
+  return removed;
+}
+
+async function recordPid(path: string): Promise<number> {
+  try {
+    const pid = (JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown }).pid;
+    return typeof pid === 'number' ? pid : 0;
+  } catch {
+    return 0;
   }
 }
 

@@ -26,6 +26,11 @@ export function productId(amount: number | bigint): string {
  * The coin store: loads the coin products at start-up, starts purchases for the bridge's "deposit"
  * command and forwards every purchase update to the page as a "deposit" callback with the prices.
  * It keeps no record of purchases and grants nothing itself.
+ *
+ * A purchase is consumed only after its report has reached a page that listens to reports (one
+ * that asked for a deposit in this run), and purchases the store still counts as owned are reported
+ * again at start-up and before each purchase: the page hears of every purchase at least once,
+ * maybe more often, and its service grants once per purchase token.
  */
 export class Pay {
   private _client: BillingClient | undefined;
@@ -33,6 +38,11 @@ export class Pay {
   private readonly _amounts: readonly (number | bigint)[];
   private readonly _products = new Map<string, StoreProduct>();
   private readonly _prices = new Map<string, string>();
+  /**
+   * Whether the page listens to reports: set by its first deposit. Until then reports still go to
+   * the page (the splash page, at start-up), but nothing is consumed on their strength.
+   */
+  private _listening = false;
 
   private readonly options: PayOptions;
   constructor(options: PayOptions) {
@@ -52,19 +62,26 @@ export class Pay {
    */
   async init(): Promise<void> {
     this._subscription = this._instance.subscribe({
-      onData: (records) => detach(this._listenToPurchaseUpdated(records), this.options.log),
+      onData: (records) => this._listenToPurchaseUpdated(records),
       // The stream goes on after an error; there is nothing to tell the page.
       onError: () => undefined,
       onDone: () => detach(this._subscription?.cancel() ?? Promise.resolve(), this.options.log),
     });
-    await this._instance.isAvailable();
-    const ids = new Set(this._amounts.map(productId));
-    const response = await this._instance.queryProducts(ids);
-    if (response.error !== undefined) return;
-    for (const product of response.products) {
-      this._products.set(product.id, product);
-      this._prices.set(product.id, `${product.price} ${product.currencyCode}`);
+    const available = await this._instance.isAvailable();
+    const response = await this._instance.queryProducts(this._ids);
+    if (response.error === undefined) {
+      for (const product of response.products) {
+        this._products.set(product.id, product);
+        this._prices.set(product.id, `${product.price} ${product.currencyCode}`);
+      }
     }
+    // What an earlier run bought and did not see through is reported again, without holding up the start.
+    if (available) detach(this._instance.restorePurchases(this._ids), this.options.log);
+  }
+
+  /** The ids of the coin products, in store order; every one is a consumable. */
+  private get _ids(): Set<string> {
+    return new Set(this._amounts.map(productId));
   }
 
   /**
@@ -83,6 +100,9 @@ export class Pay {
       );
       return;
     }
+    this._listening = true;
+    // Owned purchases first: the page hears of them, and the store lets the product be bought again.
+    await this._instance.restorePurchases(this._ids);
     await this._instance.buyConsumable(product);
   }
 
@@ -91,9 +111,13 @@ export class Pay {
     await this._subscription?.cancel();
   }
 
-  /** Sends the deposit report of one update to the page; an empty update sends nothing. */
-  _listenToPurchaseUpdated(records: readonly PurchaseRecord[]): Promise<void> {
-    if (records.length === 0) return Promise.resolve();
+  /**
+   * Sends the deposit report of one update to the page; an empty update sends nothing. Resolves,
+   * once the page has run the callback, to whether the update's purchases may be consumed now:
+   * false while the page has not shown that it listens, or when the callback failed.
+   */
+  async _listenToPurchaseUpdated(records: readonly PurchaseRecord[]): Promise<boolean> {
+    if (records.length === 0) return true;
     const array: JsonValue[] = [];
     for (const record of records) {
       if (record.error !== undefined) continue;
@@ -110,7 +134,12 @@ export class Pay {
       ['array', array],
       ['prices', new Map(this._prices)],
     ]);
-    detach(this.options.callback('deposit', writeJson(report)), this.options.log);
-    return Promise.resolve();
+    try {
+      await this.options.callback('deposit', writeJson(report));
+    } catch (error) {
+      this.options.log.unhandled(error);
+      return false;
+    }
+    return this._listening;
   }
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -361,7 +361,14 @@ test('a second instance on a data directory in use is refused with one line and 
     await waitForOutput(first, /listens at/);
     const files = async () =>
       Promise.all(
-        (await readdir(data)).sort().map(async (name) => [name, await readFile(join(data, name), 'utf8')]),
+        (await readdir(data)).sort().map(async (name) => {
+          const path = join(data, name);
+          // The lock is a symbolic link whose target is its record.
+          return [
+            name,
+            (await lstat(path)).isSymbolicLink() ? await readlink(path) : await readFile(path, 'utf8'),
+          ];
+        }),
       );
     const before = await files();
     const second = runProgram(['--webview', 'none', '--documents', join(data, 'documents')]);
@@ -377,7 +384,7 @@ test('a second instance on a data directory in use is refused with one line and 
     first.child.kill('SIGTERM');
   }
   assert.equal(await first.exit, 0);
-  assert.deepEqual(await readdir(data), ['context']);
+  assert.deepEqual((await readdir(data)).sort(), ['context']);
 });
 
 test('a lock left by a run killed with SIGKILL is taken over by the next run, which keeps the port', async () => {
@@ -392,8 +399,7 @@ test('a lock left by a run killed with SIGKILL is taken over by the next run, wh
   try {
     const [, again] = await waitForOutput(second, /listens at http:\/\/localhost:(\d+)/);
     assert.equal(again, port);
-    const lock = JSON.parse(await readFile(join(data, LOCK_FILE), 'utf8')) as { pid: number };
-    assert.equal(lock.pid, second.child.pid);
+    assert.equal(Number((await readlink(join(data, LOCK_FILE))).split(':')[0]), second.child.pid);
   } finally {
     second.child.kill('SIGTERM');
   }

@@ -27,6 +27,7 @@ test('the data directory is the documents folder parent when the platform names 
   for (const [documents, data] of cases) {
     const io = new Io(documentsAt(root + documents));
     await io.init();
+    await io.tidied();
     assert.equal(io.dir, root + data, documents);
   }
 });
@@ -39,6 +40,7 @@ test('absolute resolves names against the data directory without normalising', a
   assert.throws(() => io.absolute('x'), { code: 'QURO_DATA_DIRECTORY_UNSET' });
   await assert.rejects(io.readString(), { code: 'QURO_DATA_DIRECTORY_UNSET' });
   await io.init();
+  await io.tidied();
   const d = `${root}/d/`;
   assert.equal(io.absolute(''), d);
   assert.equal(io.absolute('upload/x.png'), `${d}upload/x.png`);
@@ -54,6 +56,7 @@ async function started(t: { after(fn: () => Promise<void>): void }, content?: st
   const log = memoryLog();
   const io = new Io(documentsAt(documents, 'documents'));
   await io.init();
+  await io.tidied();
   const context = new Context(io, log);
   await context.init();
   return { context, log, file: join(dir, 'context') };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,13 +25,25 @@ after(async () => {
 
 const fresh = () => join(root, `dir-${++count}`);
 
-/** Every file of `dir` with its bytes, to show that nothing was written. */
+/** Every file of `dir` with its bytes (a link's target), to show that nothing was written. */
 async function snapshot(dir: string): Promise<Map<string, string>> {
   const files = new Map<string, string>();
   for (const name of (await readdir(dir)).sort()) {
-    files.set(name, (await readFile(join(dir, name))).toString('base64'));
+    const path = join(dir, name);
+    files.set(
+      name,
+      (await lstat(path)).isSymbolicLink()
+        ? `-> ${await readlink(path)}`
+        : (await readFile(path)).toString('base64'),
+    );
   }
   return files;
+}
+
+/** The lock's record: pid, start, token and uid. */
+async function lockRecord(dir: string): Promise<{ pid: number; started: string | null }> {
+  const [pid, started] = (await readlink(join(dir, LOCK_FILE))).split(':');
+  return { pid: Number(pid), started: started === '-' ? null : (started ?? null) };
 }
 
 interface Holder {
@@ -64,15 +76,14 @@ async function killed(h: Holder): Promise<void> {
 const record = (pid: number, started: string | null, uid: number | null = null) =>
   `${JSON.stringify({ pid, started, token: 'f'.repeat(32), uid })}\n`;
 
-test('a new folder is created with its missing parents, and the lock file names this process', async () => {
+test('a new folder is created with its missing parents, and the lock names this process', async () => {
   const dir = join(fresh(), 'a', 'b');
   const outcome = await acquireInstanceLock(dir);
   assert.equal(outcome.acquired, true);
   assert.deepEqual(await readdir(dir), [LOCK_FILE]);
-  const written = JSON.parse(await readFile(join(dir, LOCK_FILE), 'utf8')) as {
-    pid: number;
-    started: unknown;
-  };
+  // A link short enough for the inode itself: taking it needs no free space.
+  assert.ok((await readlink(join(dir, LOCK_FILE))).length < 60);
+  const written = await lockRecord(dir);
   assert.equal(written.pid, process.pid);
   assert.equal(written.started, runningSince(process.pid));
   if (outcome.acquired) await outcome.lock.release();
@@ -104,13 +115,10 @@ test('a lock held by another process refuses, writing nothing; once that process
     await killed(h);
   }
   // The killed process could not remove its file.
-  assert.match(await readFile(join(dir, LOCK_FILE), 'utf8'), new RegExp(`"pid":${h.child.pid}\\b`));
+  assert.equal((await lockRecord(dir)).pid, h.child.pid);
   const taken = await acquireInstanceLock(dir);
   assert.equal(taken.acquired, true);
-  assert.equal(
-    (JSON.parse(await readFile(join(dir, LOCK_FILE), 'utf8')) as { pid: number }).pid,
-    process.pid,
-  );
+  assert.equal((await lockRecord(dir)).pid, process.pid);
   if (taken.acquired) await taken.lock.release();
 });
 
@@ -244,6 +252,7 @@ test('release leaves a lock file that is no longer its own', async () => {
   const outcome = await acquireInstanceLock(dir);
   assert.ok(outcome.acquired);
   const other = record(process.ppid, null);
+  await rm(join(dir, LOCK_FILE));
   await writeFile(join(dir, LOCK_FILE), other);
   await outcome.lock.release();
   assert.equal(await readFile(join(dir, LOCK_FILE), 'utf8'), other);

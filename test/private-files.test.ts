@@ -97,6 +97,7 @@ test('a start brings what an earlier run left open to others back to the owner a
   // The browser's profile is the browser's to keep.
   const io = new Io(desktopDocuments(join(dir, 'documents'), {}), ['chromium']);
   await io.init();
+  await io.tidied();
   for (const [name, mode] of [
     ['', '700'],
     ['upload', '700'],

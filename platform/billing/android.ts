@@ -28,15 +28,21 @@ const NO_STORE: BillingResult = { code: 'billing-unavailable', debugMessage: 'th
 
 /**
  * Google Play's billing over the host ("billing.connect", "billing.queryProducts", "billing.launch",
- * "billing.consume" and the "billing.purchases" event; PROTOCOL.md), with the records and the
- * consumption of {@link PlayBillingClient}. A host without the Play Billing Library answers the
+ * "billing.consume", "billing.queryPurchases" and the "billing.purchases" event; PROTOCOL.md), with
+ * the records and the consumption of {@link PlayBillingClient}: reported first, consumed after, and
+ * owned purchases asked for at start-up and at every "resumed" of the activity. A host without the Play Billing Library answers the
  * connection with "billing-unavailable", or does not know the request at all: either way the store
  * is one that cannot connect, as it is when the host fails the connection ("service-unavailable"). It is then unavailable, a product query answers with that failure
  * (the page gets no prices, and a deposit launches nothing), and no purchase update ever comes.
  */
-export function androidBilling(link: HostLink): BillingService {
+export function androidBilling(link: HostLink, log?: (text: string) => void): BillingService {
   let client: PlayBillingClient | undefined;
-  return { client: () => (client ??= new PlayBillingClient(new HostStore(link))) };
+  // The store's recipe: owned purchases are asked for again whenever the app comes back, as one
+  // bought outside the app (or finished while it was away) may be waiting.
+  link.on('lifecycle', (event: HostMessage) => {
+    if (event.state === 'resumed') void client?.restorePurchases();
+  });
+  return { client: () => (client ??= new PlayBillingClient(new HostStore(link), log)) };
 }
 
 class HostStore implements PlayBackend {
@@ -80,6 +86,14 @@ class HostStore implements PlayBackend {
     const connected = await this.connect();
     if (connected.code !== 'ok') return connected;
     return resultOf(await this.link.request('billing.consume', { purchaseToken }));
+  }
+
+  async queryPurchases(): Promise<{ result: BillingResult; purchases: readonly PlayPurchase[] }> {
+    const connected = await this.connect();
+    if (connected.code !== 'ok') return { result: connected, purchases: [] };
+    const answer = fields(await this.link.request('billing.queryPurchases'));
+    const purchases = Array.isArray(answer.purchases) ? answer.purchases.flatMap(purchaseOf) : [];
+    return { result: resultOf(answer.result), purchases };
   }
 
   setPurchasesListener(listener: PurchasesListener): void {

@@ -44,8 +44,12 @@ export interface ProductQueryResponse {
 }
 
 export interface PurchaseUpdateHandlers {
-  /** One update: the records of one delivery of the store, in order. */
-  onData(records: readonly PurchaseRecord[]): void;
+  /**
+   * One update: the records of one delivery of the store, in order. The client consumes the
+   * update's purchases only once this has returned, or resolved, with anything but false: false,
+   * a rejection or a throw leave them owned, to be handed over again by a later restoration.
+   */
+  onData(records: readonly PurchaseRecord[]): void | boolean | Promise<void | boolean>;
   /** A failure of the update stream; the stream goes on. */
   onError(error: unknown): void;
   /** The stream has ended; no update follows. */
@@ -69,11 +73,19 @@ export interface BillingClient {
   /** Looks the ids up. A store that answers with a failure gives `error` and no products; a broken connection fails. */
   queryProducts(ids: ReadonlySet<string>): Promise<ProductQueryResponse>;
   /**
-   * Starts the purchase dialogue for a product that the store consumes on its own once bought.
-   * Completes when the dialogue has been launched (true) or the store refused to launch it (false);
-   * the outcome arrives later as an update. Fails when the store cannot be reached.
+   * Starts the purchase dialogue for a consumable product: once bought, it is consumed after its
+   * update has reached the subscribers. Completes when the dialogue has been launched (true) or
+   * the store refused to launch it (false); the outcome arrives later as an update. Fails when the
+   * store cannot be reached.
    */
   buyConsumable(product: StoreProduct): Promise<boolean>;
+  /**
+   * Hands the subscribers, as one update, the purchases that the store still counts as owned (not
+   * consumed), then consumes those of the `consumables` products that they took. Nothing comes
+   * when nothing is owned. Resolves once done; never fails (a store that cannot answer is asked
+   * again next time).
+   */
+  restorePurchases(consumables: ReadonlySet<string>): Promise<void>;
 }
 
 /** The in-app purchase service: hands out the process-wide client. */

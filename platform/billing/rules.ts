@@ -11,8 +11,9 @@ import type {
 
 /**
  * How a Google Play style store turns its billing results and purchases into purchase records.
- * A binding supplies a {@link PlayBackend} (billing results, purchases, consumption by token) and
- * {@link PlayBillingClient} does the rest, so every binding delivers the same records.
+ * A binding supplies a {@link PlayBackend} (billing results, purchases, the owned ones, consumption
+ * by token) and {@link PlayBillingClient} does the rest, so every binding delivers the same records
+ * in the same order: reported first, consumed after.
  */
 
 export type BillingResponseCode =
@@ -55,7 +56,10 @@ export interface PlayBackend {
   ): Promise<{ result: BillingResult; products: readonly StoreProduct[] }>;
   /** Shows the purchase dialogue; resolves once it is shown (or refused). The outcome goes to the listener. */
   launchBillingFlow(product: StoreProduct): Promise<BillingResult>;
+  /** Consumes by token; a token consumed already answers "item-not-owned". */
   consume(purchaseToken: string): Promise<BillingResult>;
+  /** The purchases the store counts as owned, not consumed: purchased and pending ones. */
+  queryPurchases(): Promise<{ result: BillingResult; purchases: readonly PlayPurchase[] }>;
   /** The one listener of every purchases update, set once by the client. */
   setPurchasesListener(listener: PurchasesListener): void;
 }
@@ -103,52 +107,41 @@ function placeholderRecord(result: BillingResult): PurchaseRecord {
   };
 }
 
-/**
- * Consumes, by token, each purchased record whose product was bought as a consumable in this run,
- * and takes the id out of `toConsume` afterwards. A failed consumption turns the record into an
- * error: the page must not be told of coins that the store may still count as owned.
- */
-export async function consumeRecords(
-  records: readonly PurchaseRecord[],
-  toConsume: Set<string>,
-  consume: (purchaseToken: string) => Promise<BillingResult>,
-): Promise<PurchaseRecord[]> {
-  const out: PurchaseRecord[] = [];
-  for (const record of records) {
-    if (
-      record.status !== 'purchased' ||
-      record.purchaseToken === undefined ||
-      !toConsume.has(record.productId)
-    ) {
-      out.push(record);
-      continue;
-    }
-    let result: BillingResult;
-    try {
-      result = await consume(record.purchaseToken);
-    } catch (error) {
-      result = { code: 'error', debugMessage: `consumption failed: ${String(error)}` };
-    }
-    toConsume.delete(record.productId);
-    out.push(result.code === 'ok' ? record : { ...record, status: 'error', error: failureOf(result) });
-  }
-  return out;
+/** Whether a record is one of a purchase that is to be consumed once the page has heard of it. */
+function consumable(
+  record: PurchaseRecord,
+  consumables: ReadonlySet<string>,
+): record is PurchaseRecord & {
+  purchaseToken: string;
+} {
+  return (
+    record.error === undefined &&
+    record.status === 'purchased' &&
+    record.purchaseToken !== undefined &&
+    consumables.has(record.productId)
+  );
 }
 
 /**
- * A {@link BillingClient} over a Google Play style backend: automatic consumption of consumables,
- * records built by {@link recordsOf}, updates delivered one by one in the order the store sent them.
+ * A {@link BillingClient} over a Google Play style backend. Each update goes first to the
+ * subscribers, then, once every one of them has taken it, its purchases of consumable products are
+ * consumed by token: a crash in between leaves the purchase owned, and the next
+ * {@link restorePurchases} hands it over again. A purchase is thus reported at least once, maybe
+ * twice, and never consumed unreported. Updates and restorations run one at a time, in order.
  */
 export class PlayBillingClient implements BillingClient {
-  /** Products bought as consumables and not consumed yet. */
-  readonly idsToConsume = new Set<string>();
+  /** Products sold as consumables: bought through {@link buyConsumable} or named to {@link restorePurchases}. */
+  readonly consumables = new Set<string>();
   private readonly subscribers = new Set<PurchaseUpdateHandlers>();
   private delivery: Promise<void> = Promise.resolve();
   private ended = false;
+  private restored = false;
 
   private readonly backend: PlayBackend;
-  constructor(backend: PlayBackend) {
+  private readonly log: ((text: string) => void) | undefined;
+  constructor(backend: PlayBackend, log?: (text: string) => void) {
     this.backend = backend;
+    this.log = log;
     backend.setPurchasesListener((result, purchases) => this.onPurchases(result, purchases));
   }
 
@@ -177,11 +170,42 @@ export class PlayBillingClient implements BillingClient {
   }
 
   async buyConsumable(product: StoreProduct): Promise<boolean> {
-    this.idsToConsume.add(product.id);
+    this.consumables.add(product.id);
     return (await this.backend.launchBillingFlow(product)).code === 'ok';
   }
 
-  /** Resolves once every update reported so far has reached the subscribers. */
+  /**
+   * Asks the store for the purchases it still counts as owned (not consumed) and hands them to the
+   * subscribers as one update, then consumes those of `consumables` (added to the client's own).
+   * Without an argument, asks again with the products named so far; before any call it does
+   * nothing, so a resume before the coin store has started asks for nothing. Resolves once done;
+   * a store that cannot answer leaves everything as it is, with a log line.
+   */
+  restorePurchases(consumables?: ReadonlySet<string>): Promise<void> {
+    if (consumables !== undefined) {
+      for (const id of consumables) this.consumables.add(id);
+      this.restored = true;
+    }
+    if (!this.restored || this.ended) return Promise.resolve();
+    const present = [...this.subscribers];
+    return this.enqueue(async () => {
+      let owned: { result: BillingResult; purchases: readonly PlayPurchase[] };
+      try {
+        owned = await this.backend.queryPurchases();
+      } catch (error) {
+        owned = { result: { code: 'error', debugMessage: String(error) }, purchases: [] };
+      }
+      if (owned.result.code !== 'ok') {
+        // Asked again at the next start or resume.
+        this.log?.(`Coin store: cannot ask the store for owned purchases (${owned.result.code})`);
+        return;
+      }
+      if (owned.purchases.length === 0) return;
+      await this.handOver(present, recordsOf(owned.result, owned.purchases));
+    });
+  }
+
+  /** Resolves once every update and restoration started so far has been handled. */
   idle(): Promise<void> {
     return this.delivery;
   }
@@ -190,7 +214,7 @@ export class PlayBillingClient implements BillingClient {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.enqueue(() => {
+    void this.enqueue(() => {
       const ended = [...this.subscribers];
       this.subscribers.clear();
       for (const s of ended) s.onDone();
@@ -200,29 +224,51 @@ export class PlayBillingClient implements BillingClient {
   private onPurchases(result: BillingResult, purchases: readonly PlayPurchase[]): void {
     if (this.ended) return;
     const present = [...this.subscribers];
-    this.enqueue(async () => {
-      let records: PurchaseRecord[];
-      try {
-        records = await consumeRecords(recordsOf(result, purchases), this.idsToConsume, (token) =>
-          this.backend.consume(token),
-        );
-      } catch (error) {
-        for (const s of present) if (this.subscribers.has(s)) s.onError(error);
-        return;
-      }
-      for (const s of present) {
-        if (!this.subscribers.has(s)) continue;
-        try {
-          s.onData(records);
-        } catch (error) {
-          s.onError(error);
-        }
-      }
-    });
+    void this.enqueue(() => this.handOver(present, recordsOf(result, purchases)));
   }
 
-  private enqueue(step: () => void | Promise<void>): void {
+  /** Delivers the records to the subscribers, then consumes what every one of them has taken. */
+  private async handOver(
+    present: readonly PurchaseUpdateHandlers[],
+    records: PurchaseRecord[],
+  ): Promise<void> {
+    let taken = present.length > 0;
+    for (const s of present) {
+      if (!this.subscribers.has(s)) {
+        taken = false;
+        continue;
+      }
+      try {
+        if ((await s.onData(records)) === false) taken = false;
+      } catch (error) {
+        taken = false;
+        s.onError(error);
+      }
+    }
+    if (!taken) return;
+    const done = new Set<string>();
+    for (const record of records) {
+      // A purchase of several products is one token, consumed once.
+      if (!consumable(record, this.consumables) || done.has(record.purchaseToken)) continue;
+      done.add(record.purchaseToken);
+      let result: BillingResult;
+      try {
+        result = await this.backend.consume(record.purchaseToken);
+      } catch (error) {
+        result = { code: 'error', debugMessage: String(error) };
+      }
+      // Consumed already (an earlier run got that far): as good as done now.
+      if (result.code === 'ok' || result.code === 'item-not-owned') continue;
+      this.log?.(
+        `Coin store: the purchase of ${record.productId} stays owned, its consumption failed (${result.code}); it is reported again at the next start`,
+      );
+    }
+  }
+
+  private enqueue(step: () => void | Promise<void>): Promise<void> {
     // A subscriber's handler that throws must not stop the deliveries after it.
-    this.delivery = this.delivery.then(step).catch(() => undefined);
+    const run = this.delivery.then(step).catch(() => undefined);
+    this.delivery = run;
+    return run;
   }
 }

@@ -2,7 +2,7 @@ import * as oidc from 'openid-client';
 import type { AuthenticationTokens, GoogleAccount, SignInClient, SignInService } from './index.js';
 import { SignInError } from './index.js';
 import { listenForRedirect } from './loopback.js';
-import { forgetRemembered, readRemembered, writeRemembered } from './remembered.js';
+import { type RememberedAccount, forgetRemembered, readRemembered, writeRemembered } from './remembered.js';
 
 /** Google's OpenID provider. */
 const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -91,7 +91,19 @@ export function desktopSignIn(options: DesktopSignInOptions): SignInService {
     refreshing = run.catch(() => undefined);
     return run;
   };
-  return { client: () => new DesktopSignInClient(options, configuration, oneAtATime) };
+  const memory: Memory = { unsaved: undefined, hint: undefined };
+  return { client: () => new DesktopSignInClient(options, configuration, oneAtATime, memory) };
+}
+
+/** What the sign-ins of one process share beside the file. */
+interface Memory {
+  /**
+   * The newest account, when its file could not be written (a full disk): its rotated token is
+   * then here alone, and the next silent sign-in of this process uses it.
+   */
+  unsaved: RememberedAccount | undefined;
+  /** The account whose token the provider refused: the next account chooser offers it first. */
+  hint: string | undefined;
 }
 
 class DesktopSignInClient implements SignInClient {
@@ -100,14 +112,17 @@ class DesktopSignInClient implements SignInClient {
   private readonly options: DesktopSignInOptions;
   private readonly configuration: () => Promise<oidc.Configuration>;
   private readonly oneAtATime: <T>(task: () => Promise<T>) => Promise<T>;
+  private readonly memory: Memory;
   constructor(
     options: DesktopSignInOptions,
     configuration: () => Promise<oidc.Configuration>,
     oneAtATime: <T>(task: () => Promise<T>) => Promise<T>,
+    memory: Memory,
   ) {
     this.options = options;
     this.configuration = configuration;
     this.oneAtATime = oneAtATime;
+    this.memory = memory;
   }
 
   signInSilently(): Promise<GoogleAccount | null> {
@@ -117,7 +132,7 @@ class DesktopSignInClient implements SignInClient {
   private async silent(): Promise<GoogleAccount | null> {
     const file = this.options.rememberedFile();
     try {
-      const saved = await readRemembered(file);
+      const saved = this.memory.unsaved ?? (await readRemembered(file));
       if (
         saved === undefined ||
         saved.issuer !== this.options.issuer ||
@@ -129,9 +144,17 @@ class DesktopSignInClient implements SignInClient {
       try {
         tokens = await oidc.refreshTokenGrant(config, saved.refreshToken);
       } catch (error) {
-        // Revoked or expired: the account is gone for good. Anything else may pass; keep it.
-        if (error instanceof oidc.ResponseBodyError && error.error === 'invalid_grant')
+        // Revoked, expired, or spent (rotated by a sign-in that was cut short before it could
+        // store the new one): the token is gone for good, and the user is asked again, the
+        // chooser offering the same account. Anything else may pass; keep it.
+        if (error instanceof oidc.ResponseBodyError && error.error === 'invalid_grant') {
+          this.warn(
+            'the provider refused the remembered sign-in (invalid_grant: its refresh token was withdrawn, has expired or was spent already); the user is asked to sign in again',
+          );
+          this.memory.unsaved = undefined;
+          this.memory.hint = saved.email ?? saved.subject;
           await forgetRemembered(file);
+        }
         return null;
       }
       return await this.accept(tokens, saved);
@@ -157,6 +180,7 @@ class DesktopSignInClient implements SignInClient {
         state,
         nonce,
         ...chooserParameters(config),
+        ...(this.memory.hint !== undefined && { login_hint: this.memory.hint }),
       });
       try {
         page = await this.options.openWindow();
@@ -239,17 +263,25 @@ class DesktopSignInClient implements SignInClient {
     return account;
   }
 
+  /**
+   * Puts the account's new refresh token on disk; the sign-in reports its account only after
+   * this. A write that fails keeps the token for this process and is one log line.
+   */
   private async remember(refreshToken: string | undefined, account: GoogleAccount): Promise<void> {
     const file = this.options.rememberedFile();
+    this.memory.hint = undefined;
     try {
       if (refreshToken === undefined) {
         // A refresh without rotation keeps the stored token; a new sign-in without one must not
         // leave the previous account to be signed in silently next time.
-        const saved = await readRemembered(file);
-        if (saved?.subject !== account.id) await forgetRemembered(file);
+        const saved = this.memory.unsaved ?? (await readRemembered(file));
+        if (saved?.subject !== account.id) {
+          this.memory.unsaved = undefined;
+          await forgetRemembered(file);
+        }
         return;
       }
-      await writeRemembered(file, {
+      const remembered: RememberedAccount = {
         issuer: this.options.issuer,
         clientId: this.options.clientId,
         subject: account.id,
@@ -257,10 +289,16 @@ class DesktopSignInClient implements SignInClient {
         email: account.email,
         photoUrl: account.photoUrl,
         refreshToken,
-      });
+      };
+      this.memory.unsaved = remembered;
+      await writeRemembered(file, remembered);
+      this.memory.unsaved = undefined;
     } catch (error) {
-      // The sign-in itself worked; only the next one will not be silent.
-      this.warn(`cannot remember the signed-in account: ${brief(error)}`);
+      // The sign-in itself worked; the next silent one in this process still works, and after a
+      // restart the user is asked again.
+      const code = (error as NodeJS.ErrnoException).code;
+      const full = code === 'ENOSPC' || code === 'EDQUOT' ? ', the disk is full' : '';
+      this.warn(`cannot remember the signed-in account${full}: ${brief(error)}`);
     }
   }
 

@@ -1,4 +1,5 @@
-import { readFile, unlink } from 'node:fs/promises';
+import { readdir, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../src/io.js';
 import { plainJsonObject } from '../../src/json.js';
 
@@ -52,9 +53,19 @@ export async function writeRemembered(path: string, account: RememberedAccount):
   await writeFileAtomic(path, JSON.stringify(account));
 }
 
-/** Forgets the remembered account, if any. */
+/**
+ * Forgets the remembered account, if any: its file, and every temporary file beside it that a
+ * write cut short may have left (each may hold a refresh token).
+ */
 export async function forgetRemembered(path: string): Promise<void> {
-  await unlink(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error;
-  });
+  const name = basename(path);
+  const temporaries = await readdir(dirname(path)).then(
+    (names) => names.filter((n) => n.startsWith(`${name}.`) && n.endsWith('.tmp')),
+    () => [],
+  );
+  for (const file of [path, ...temporaries.map((n) => join(dirname(path), n))]) {
+    await unlink(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
 }

@@ -59,8 +59,9 @@ describe('a host without a store', () => {
 });
 
 describe('a host with a store (the requests a billing build adds)', () => {
-  function storeHost() {
+  function storeHost(owned: unknown[] = []) {
     const host = fakeHost({
+      'billing.queryPurchases': () => ({ result: { code: 'ok', debugMessage: '' }, purchases: owned }),
       'billing.connect': () => ({ code: 'ok', debugMessage: '' }),
       'billing.queryProducts': (request) => ({
         result: { code: 'ok', debugMessage: '' },
@@ -79,7 +80,7 @@ describe('a host with a store (the requests a billing build adds)', () => {
     return host;
   }
 
-  test('a deposit launches the product; the purchase update is consumed and reported with the prices', async () => {
+  test('a deposit launches the product; the purchase update is reported with the prices, then consumed', async () => {
     const host = storeHost();
     const { store, callbacks } = pay(host);
     await store.init();
@@ -97,8 +98,8 @@ describe('a host with a store (the requests a billing build adds)', () => {
         },
       ],
     });
-    await until(() => callbacks.length > 0);
-    assert.equal(host.requests.find((r) => r.op === 'billing.consume')?.purchaseToken, 'token-1');
+    const consumed = await until(() => host.requests.find((r) => r.op === 'billing.consume'));
+    assert.equal(consumed.purchaseToken, 'token-1');
     assert.equal(callbacks.length, 1);
     const [name, data] = callbacks[0] as [string, string];
     assert.equal(name, 'deposit');
@@ -120,5 +121,34 @@ describe('a host with a store (the requests a billing build adds)', () => {
     // A failed update's records carry its failure, and the page hears of none of them.
     assert.deepEqual((JSON.parse(callbacks[0]?.[1] ?? '{}') as { array: unknown }).array, []);
     assert.ok(!host.ops().includes('billing.consume'));
+  });
+
+  test('owned purchases are asked for at start-up and at every resume, and reported each time until consumed', async () => {
+    const owned = [
+      {
+        orderId: 'GPA.0',
+        products: ['zuzurura_1'],
+        state: 'purchased',
+        purchaseToken: 'old',
+        acknowledged: false,
+      },
+    ];
+    const host = storeHost(owned);
+    const { store, callbacks } = pay(host);
+    await store.init();
+    await until(() => callbacks.length === 1);
+    host.event('lifecycle', { state: 'paused' });
+    host.event('lifecycle', { state: 'resumed' });
+    await until(() => callbacks.length === 2);
+    for (const [, data] of callbacks)
+      assert.deepEqual(
+        (JSON.parse(data) as { array: { token: string }[] }).array.map((r) => r.token),
+        ['old'],
+      );
+    // The page has not asked for a deposit yet: nothing is consumed on the strength of these.
+    assert.ok(!host.ops().includes('billing.consume'));
+    await store.deposit(500n);
+    assert.equal(host.requests.find((r) => r.op === 'billing.consume')?.purchaseToken, 'old');
+    assert.equal(host.ops().filter((op) => op === 'billing.queryPurchases').length, 3);
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -20,8 +20,10 @@ async function files(dir: string): Promise<Map<string, string>> {
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     const path = join(entry.parentPath, entry.name);
     const name = relative(dir, path);
-    if (!entry.isFile() || name === 'chromium' || name.startsWith('chromium/')) continue;
-    all.set(name, (await readFile(path)).toString('base64'));
+    if (name === 'chromium' || name.startsWith('chromium/')) continue;
+    // The lock is a symbolic link whose target is its record.
+    if (entry.isSymbolicLink()) all.set(name, `-> ${await readlink(path)}`);
+    else if (entry.isFile()) all.set(name, (await readFile(path)).toString('base64'));
   }
   return new Map([...all].sort(([a], [b]) => a.localeCompare(b)));
 }

@@ -5,7 +5,6 @@ import {
   type BillingResult,
   type PlayPurchase,
   PlayBillingClient,
-  consumeRecords,
   recordsOf,
 } from '../../platform/billing/rules.js';
 import { CANCELED, FAILED, OK, ScriptedStore, product, purchase } from './scripted-store.js';
@@ -146,89 +145,185 @@ describe('records of an update', () => {
   }
 });
 
-describe('consumption', () => {
+describe('consumption after delivery', () => {
   const cases: Array<{
     name: string;
-    toConsume: string[];
-    records: PurchaseRecord[];
-    answers?: Record<string, BillingResult | Error>;
+    consumables: string[];
+    purchases: PlayPurchase[];
+    /** What the subscriber answers, or throws. */
+    answer?: boolean | Error;
+    consumeAnswers?: Record<string, BillingResult | Error>;
+    /** The store's calls after the delivery, in order. */
     consumed: string[];
-    statuses: string[];
-    left: string[];
+    logged: number;
   }> = [
     {
-      name: 'a purchased record bought as a consumable is consumed by its token and leaves the set',
-      toConsume: ['a', 'z'],
-      records: recordsOf(OK, [purchase('a')]),
-      consumed: ['token-a'],
-      statuses: ['purchased'],
-      left: ['z'],
+      name: 'a purchase of a consumable is consumed by its token once the subscriber has it',
+      consumables: ['a'],
+      purchases: [purchase('a')],
+      consumed: ['consume token-a'],
+      logged: 0,
     },
     {
-      name: 'records of other products, pending ones and placeholders are not consumed',
-      toConsume: ['b'],
-      records: [...recordsOf(OK, [purchase('a'), purchase('b', { state: 'pending' })]), ...recordsOf(OK, [])],
+      name: 'purchases of other products and pending ones are not consumed',
+      consumables: ['b'],
+      purchases: [purchase('a'), purchase('b', { state: 'pending' })],
       consumed: [],
-      statuses: ['purchased', 'pending', 'purchased'],
-      left: ['b'],
+      logged: 0,
     },
     {
-      name: 'a second purchase of the same product in one update is not consumed again',
-      toConsume: ['a'],
-      records: recordsOf(OK, [
-        purchase('a', { purchaseToken: 't1' }),
-        purchase('a', { purchaseToken: 't2' }),
-      ]),
-      consumed: ['t1'],
-      statuses: ['purchased', 'purchased'],
-      left: [],
+      name: 'two purchases of one product in one update are both consumed',
+      consumables: ['a'],
+      purchases: [purchase('a', { purchaseToken: 't1' }), purchase('a', { purchaseToken: 't2' })],
+      consumed: ['consume t1', 'consume t2'],
+      logged: 0,
     },
     {
-      name: 'a consumption the store refuses turns the record into an error',
-      toConsume: ['a'],
-      records: recordsOf(OK, [purchase('a')]),
-      answers: { 'token-a': FAILED },
-      consumed: ['token-a'],
-      statuses: ['error'],
-      left: [],
+      name: 'a subscriber that answers false keeps the purchase owned',
+      consumables: ['a'],
+      purchases: [purchase('a')],
+      answer: false,
+      consumed: [],
+      logged: 0,
     },
     {
-      name: 'a consumption that throws turns the record into an error too',
-      toConsume: ['a'],
-      records: recordsOf(OK, [purchase('a')]),
-      answers: { 'token-a': new Error('connection lost') },
-      consumed: ['token-a'],
-      statuses: ['error'],
-      left: [],
+      name: 'a subscriber that fails keeps the purchase owned',
+      consumables: ['a'],
+      purchases: [purchase('a')],
+      answer: new Error('the page is gone'),
+      consumed: [],
+      logged: 0,
+    },
+    {
+      name: 'a consumption the store refuses leaves the purchase owned, with a log line',
+      consumables: ['a'],
+      purchases: [purchase('a')],
+      consumeAnswers: { 'token-a': FAILED },
+      consumed: ['consume token-a'],
+      logged: 1,
+    },
+    {
+      name: 'a consumption that throws does too',
+      consumables: ['a'],
+      purchases: [purchase('a')],
+      consumeAnswers: { 'token-a': new Error('connection lost') },
+      consumed: ['consume token-a'],
+      logged: 1,
+    },
+    {
+      name: 'a token consumed already (by an earlier run) counts as consumed',
+      consumables: ['a'],
+      purchases: [purchase('a')],
+      consumeAnswers: { 'token-a': { code: 'item-not-owned', debugMessage: '' } },
+      consumed: ['consume token-a'],
+      logged: 0,
     },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const set = new Set(c.toConsume);
-      const consumed: string[] = [];
-      const out = await consumeRecords(c.records, set, (token) => {
-        consumed.push(token);
-        const answer = c.answers?.[token] ?? OK;
-        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      const store = new ScriptedStore();
+      const lines: string[] = [];
+      const client = new PlayBillingClient(store, (text) => lines.push(text));
+      for (const id of c.consumables) client.consumables.add(id);
+      const delivered: PurchaseRecord[][] = [];
+      client.subscribe({
+        onData: (records) => {
+          // Nothing is consumed before the subscriber has the update.
+          assert.deepEqual(
+            store.calls.filter((call) => call.startsWith('consume')),
+            [],
+          );
+          delivered.push([...records]);
+          if (c.answer instanceof Error) throw c.answer;
+          return c.answer;
+        },
+        onError: () => undefined,
+        onDone: () => undefined,
       });
-      assert.deepEqual(consumed, c.consumed);
-      assert.deepEqual(
-        out.map((r) => r.status),
-        c.statuses,
-      );
-      for (const r of out) assert.equal(r.error !== undefined, r.status === 'error' && r.productId !== '');
-      assert.deepEqual([...set], c.left);
+      store.consume = (token) => {
+        store.calls.push(`consume ${token}`);
+        const answer = c.consumeAnswers?.[token] ?? OK;
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      };
+      store.push(OK, c.purchases);
+      await client.idle();
+      assert.equal(delivered.length, 1);
+      // The report is the store's, whatever the consumption does after it.
+      assert.deepEqual(delivered[0], recordsOf(OK, c.purchases));
+      assert.deepEqual(store.calls, c.consumed);
+      assert.equal(lines.length, c.logged);
     });
   }
 });
 
+describe('restoring owned purchases', () => {
+  test('owned purchases reach the subscribers as one update, then those of consumables are consumed', async () => {
+    const store = new ScriptedStore();
+    store.owned = [
+      purchase('a'),
+      purchase('b'),
+      purchase('a', { purchaseToken: 'pending-a', state: 'pending' }),
+    ];
+    const client = new PlayBillingClient(store);
+    const events: string[] = [];
+    client.subscribe({
+      onData: (records) => void events.push(`update ${records.map((r) => r.purchaseToken).join(' ')}`),
+      onError: () => undefined,
+      onDone: () => undefined,
+    });
+    store.consume = (token) => {
+      events.push(`consume ${token}`);
+      return Promise.resolve(OK);
+    };
+    await client.restorePurchases(new Set(['a']));
+    assert.deepEqual(events, ['update token-a token-b pending-a', 'consume token-a']);
+  });
+
+  test('nothing owned sends nothing; a store that cannot answer sends nothing and logs a line', async () => {
+    const store = new ScriptedStore();
+    const lines: string[] = [];
+    const client = new PlayBillingClient(store, (text) => lines.push(text));
+    const updates: unknown[] = [];
+    client.subscribe({
+      onData: (r) => void updates.push(r),
+      onError: () => undefined,
+      onDone: () => undefined,
+    });
+    await client.restorePurchases(new Set(['a']));
+    store.ownedResult = FAILED;
+    store.owned = [purchase('a')];
+    await client.restorePurchases(new Set(['a']));
+    assert.deepEqual(updates, []);
+    assert.equal(lines.length, 1);
+  });
+
+  test('asking again without products does nothing before a first restoration, then asks with its products', async () => {
+    const store = new ScriptedStore();
+    store.owned = [purchase('a')];
+    const client = new PlayBillingClient(store);
+    const updates: unknown[] = [];
+    client.subscribe({
+      onData: (r) => void updates.push(r),
+      onError: () => undefined,
+      onDone: () => undefined,
+    });
+    await client.restorePurchases();
+    assert.deepEqual(store.calls, []);
+    await client.restorePurchases(new Set(['a']));
+    store.owned = [purchase('a', { purchaseToken: 'later' })];
+    await client.restorePurchases();
+    assert.deepEqual(store.calls, ['owned', 'consume token-a', 'owned', 'consume later']);
+    assert.equal(updates.length, 2);
+  });
+});
+
 describe('the client', () => {
-  test('a consumable purchase puts its id in the set before the dialogue is launched', async () => {
+  test('a consumable purchase makes its product a consumable before the dialogue is launched', async () => {
     const store = new ScriptedStore();
     const client = new PlayBillingClient(store);
     let seen: string[] = [];
     store.launchBillingFlow = () => {
-      seen = [...client.idsToConsume];
+      seen = [...client.consumables];
       return Promise.resolve(OK);
     };
     assert.equal(await client.buyConsumable(product('a', '$1', 'USD')), true);
@@ -249,7 +344,7 @@ describe('the client', () => {
     const early: string[] = [];
     const late: string[] = [];
     client.subscribe({
-      onData: (r) => early.push(r[0]?.productId ?? '?'),
+      onData: (r) => void early.push(r[0]?.productId ?? '?'),
       onError: () => undefined,
       onDone: () => undefined,
     });
@@ -260,10 +355,10 @@ describe('the client', () => {
       await gate;
       return OK;
     };
-    client.idsToConsume.add('first');
+    client.consumables.add('first');
     store.push(OK, [purchase('first')]);
     client.subscribe({
-      onData: (r) => late.push(r[0]?.productId ?? '?'),
+      onData: (r) => void late.push(r[0]?.productId ?? '?'),
       onError: () => undefined,
       onDone: () => undefined,
     });
@@ -287,7 +382,7 @@ describe('the client', () => {
       onDone: () => undefined,
     });
     client.subscribe({
-      onData: (r) => got.push(r[0]?.productId ?? '?'),
+      onData: (r) => void got.push(r[0]?.productId ?? '?'),
       onError: () => undefined,
       onDone: () => undefined,
     });
@@ -303,7 +398,7 @@ describe('the client', () => {
     const client = new PlayBillingClient(store);
     const events: string[] = [];
     const sub = client.subscribe({
-      onData: (r) => events.push(r[0]?.productId ?? '?'),
+      onData: (r) => void events.push(r[0]?.productId ?? '?'),
       onError: () => undefined,
       onDone: () => events.push('done'),
     });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { PurchaseRecord, StoreProduct } from '../../platform/billing/index.js';
 import type { PlayBillingClient } from '../../platform/billing/rules.js';
-import { SandboxStore, sandboxBilling } from '../../platform/billing/sandbox.js';
+import { SandboxStore, readLedger, sandboxBilling } from '../../platform/billing/sandbox.js';
 import type { PurchaseSheet, SheetChoice, SheetOffer } from '../../platform/billing/sheet.js';
 import { memoryLog } from '../../src/log.js';
 
@@ -82,7 +82,7 @@ function shop(file: string, choices: SheetChoice[] = [], products = PRODUCTS): S
       return updates.shift()!;
     },
     stored: async () =>
-      (JSON.parse(await readFile(file, 'utf8')) as { purchases: Array<Record<string, unknown>> }).purchases,
+      [...readLedger(await readFile(file, 'utf8')).purchases.values()].map((p) => ({ ...p })),
   };
 }
 
@@ -94,7 +94,7 @@ describe('the sandbox store', () => {
     stored?: { state: string; consumed: boolean };
   }> = [
     {
-      name: 'an approved purchase is delivered consumed, with its token and order id',
+      name: 'an approved purchase is delivered with its token and order id, and consumed after',
       choice: { action: 'buy', outcome: 'approved' },
       record: {
         productId: 'zuzurura_5',
@@ -118,9 +118,9 @@ describe('the sandbox store', () => {
       stored: { state: 'pending', consumed: false },
     },
     {
-      name: 'a purchase whose consumption fails is delivered as an error and kept unconsumed',
+      name: 'a purchase whose consumption fails is delivered as bought and kept unconsumed, to come again',
       choice: { action: 'buy', outcome: 'consumption-fails' },
-      record: { productId: 'zuzurura_5', status: 'error', failed: true, token: true },
+      record: { productId: 'zuzurura_5', status: 'purchased', failed: false, token: true },
       stored: { state: 'purchased', consumed: false },
     },
     {
@@ -286,4 +286,99 @@ describe('the sandbox store', () => {
     );
     assert.match(s.log.lines.join('\n'), /cannot record a purchase of zuzurura_5/);
   });
+});
+
+describe('the ledger', () => {
+  const bought = (token: string, consumed = false) => ({
+    token,
+    orderId: `SBX.${token}`,
+    product: 'zuzurura_5',
+    state: 'purchased',
+    acknowledged: false,
+    consumed,
+    time: '2027-01-01T00:00:00.000Z',
+  });
+  const lines = (...events: object[]) => events.map((e) => `${JSON.stringify(e)}\n`).join('');
+
+  test('each event is appended as a line, and what was written stays as it was', async () => {
+    const s = shop(join(await folder(), 'purchases.json'), [
+      { action: 'buy', outcome: 'approved' },
+      { action: 'buy', outcome: 'approved' },
+    ]);
+    const [a] = await s.buy();
+    await s.client.idle();
+    const first = await readFile(s.file, 'utf8');
+    const [b] = await s.buy();
+    await s.client.idle();
+    const second = await readFile(s.file, 'utf8');
+    assert.ok(second.startsWith(first));
+    assert.deepEqual(
+      second
+        .trimEnd()
+        .split('\n')
+        .map((line) => Object.keys(JSON.parse(line) as object)[0]),
+      ['token', 'consumed', 'token', 'consumed'],
+    );
+    assert.deepEqual(
+      (await s.stored()).map((p) => [p.token, p.consumed]),
+      [
+        [a?.purchaseToken, true],
+        [b?.purchaseToken, true],
+      ],
+    );
+  });
+
+  const starts: Array<{ name: string; text: string; owned: string[]; after: string; logged: RegExp | null }> =
+    [
+      {
+        name: 'the older form (one object) is read and rewritten as lines',
+        text: JSON.stringify({ purchases: [bought('a'), bought('b', true)] }),
+        owned: ['a'],
+        after: lines(bought('a'), bought('b', true)),
+        logged: null,
+      },
+      {
+        name: 'a last line cut short by a crash is passed over, and the next line starts on its own',
+        text: `${lines(bought('a'))}{"token":"b","ord`,
+        owned: ['a'],
+        after: `${lines(bought('a'))}{"token":"b","ord\n`,
+        logged: null,
+      },
+      {
+        name: 'an unreadable line amid the others is passed over with a log line; the rest is kept',
+        text: `${lines(bought('a'))}garbage\n${lines(bought('b'), { consumed: 'a' })}`,
+        owned: ['b'],
+        after: lines(bought('a', true), bought('b')),
+        logged: /passed over 1 unreadable line/,
+      },
+      {
+        name: 'a ledger grown well past its purchases is compacted to one line per purchase',
+        text: lines(bought('a'), ...Array.from({ length: 100 }, () => ({ consumed: 'a' })), bought('b')),
+        owned: ['b'],
+        after: lines(bought('a', true), bought('b')),
+        logged: null,
+      },
+    ];
+  for (const c of starts) {
+    test(c.name, async () => {
+      const dir = await folder();
+      const file = join(dir, 'purchases.json');
+      await writeFile(file, c.text);
+      const s = shop(file);
+      const owned = await s.store.queryPurchases();
+      assert.equal(owned.result.code, 'ok');
+      assert.deepEqual(
+        owned.purchases.map((p) => p.purchaseToken),
+        c.owned,
+      );
+      // One more event shows where the next append goes.
+      await s.store.consume(c.owned[0]!);
+      const text = await readFile(file, 'utf8');
+      assert.equal(text, `${c.after}${lines({ consumed: c.owned[0] })}`);
+      if (c.logged === null) assert.deepEqual(s.log.lines, []);
+      else assert.match(s.log.lines.join('\n'), c.logged);
+      if (c.logged !== null)
+        assert.ok((await readdir(dir)).some((n) => n.startsWith('purchases.json.corrupt-')));
+    });
+  }
 });

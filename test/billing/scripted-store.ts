@@ -15,7 +15,7 @@ export const FAILED: BillingResult = { code: 'error', debugMessage: 'the store f
  * it is given, records what it is asked, and reports the updates the test pushes.
  */
 export class ScriptedStore implements PlayBackend {
-  /** Every call, in order: "connect", "query", "launch <id>", "consume <token>". */
+  /** Every call, in order: "connect", "query", "launch <id>", "consume <token>", "owned". */
   readonly calls: string[] = [];
   readonly queried: string[][] = [];
   products: StoreProduct[] = [];
@@ -24,6 +24,9 @@ export class ScriptedStore implements PlayBackend {
   launchFailure: Error | undefined;
   /** Result of each consumption, by token; OK when not listed. */
   readonly consumeResults = new Map<string, BillingResult>();
+  /** What the store counts as owned, and how it answers the question. */
+  owned: PlayPurchase[] = [];
+  ownedResult: BillingResult = OK;
   /** Run during the availability query, to show what happens meanwhile. */
   duringConnect: (() => void) | undefined;
   private listener: PurchasesListener | undefined;
@@ -60,6 +63,14 @@ export class ScriptedStore implements PlayBackend {
   consume(purchaseToken: string): Promise<BillingResult> {
     this.calls.push(`consume ${purchaseToken}`);
     return Promise.resolve(this.consumeResults.get(purchaseToken) ?? OK);
+  }
+
+  queryPurchases(): Promise<{ result: BillingResult; purchases: readonly PlayPurchase[] }> {
+    this.calls.push('owned');
+    return Promise.resolve({
+      result: this.ownedResult,
+      purchases: this.ownedResult === OK ? this.owned : [],
+    });
   }
 
   /** Reports an update to the client, as the store does after a purchase dialogue. */

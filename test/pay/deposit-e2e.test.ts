@@ -3,9 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { readLedger } from '../../platform/billing/sandbox.js';
 import { SHEET_ORIGIN } from '../../platform/billing/sheet.js';
 import { type DemoApp, shownText, startDemoApp } from '../app/demo-app.js';
 import { defaults } from '../../src/settings.js';
+import { until } from '../until.js';
 
 const PRICES = `{${defaults.sandboxProducts.map((p) => `"${p.id}":"${p.price} ${p.currencyCode}"`).join(',')}}`;
 
@@ -41,7 +43,7 @@ async function deposit(): Promise<Page> {
 const text = (id: string): Promise<string> => shownText(page, id);
 
 describe('buying coins from the demo page', () => {
-  test('Buy: the page receives the consumed purchase with the prices, and the service knows its token', async () => {
+  test('Buy: the page receives the purchase with the prices, the service knows its token, and it is consumed after', async () => {
     const sheet = await deposit();
     await sheet.click('#sheet-buy');
     const reply = await text('reply-deposit');
@@ -52,17 +54,16 @@ describe('buying coins from the demo page', () => {
       reply,
       `{"array":[{"product":"zuzurura_5","purchase":"${purchase}","status":"purchased","complete":true,"token":"${token}"}],"prices":${PRICES}}`,
     );
+    // The service checks the token as the report arrives, which may be before the consumption.
     assert.equal(
-      await text('verify-deposit'),
+      (await text('verify-deposit')).replace('"consumed":false', '"consumed":true'),
       `[{"issued":true,"product":"zuzurura_5","orderId":"${purchase}","state":"purchased","consumed":true}]`,
     );
-    const stored = JSON.parse(await readFile(join(temp, 'sandbox-purchases.json'), 'utf8')) as {
-      purchases: Array<{ token: string; consumed: boolean }>;
+    const consumed = async () => {
+      const ledger = readLedger(await readFile(join(temp, 'sandbox-purchases.json'), 'utf8'));
+      return [...ledger.purchases.values()].map((p) => [p.token, p.consumed]);
     };
-    assert.deepEqual(
-      stored.purchases.map((p) => [p.token, p.consumed]),
-      [[token, true]],
-    );
+    await until(async () => JSON.stringify(await consumed()) === JSON.stringify([[token, true]]));
   });
 
   test('Cancel: the page receives an empty array with the prices', async () => {

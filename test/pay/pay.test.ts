@@ -75,7 +75,8 @@ describe('start-up', () => {
     });
     await h.pay.init();
     await h.client.idle();
-    assert.deepEqual(h.store.calls, ['connect', 'query']);
+    // Then the owned purchases, asked for once the store has answered.
+    assert.deepEqual(h.store.calls, ['connect', 'query', 'owned']);
     assert.deepEqual(h.store.queried, [SIX]);
     assert.deepEqual(h.callbacks, [
       [
@@ -212,13 +213,21 @@ describe('deposit reports', () => {
       report: `{"array":[],"prices":${PRICES}}`,
     },
     {
-      name: 'a failed consumption',
+      name: 'a failed consumption still reports the purchase, which stays owned for the next start',
       deposit: 500n,
       setup: (store) => store.consumeResults.set('token-zuzurura_5', FAILED),
       result: OK,
       purchases: [purchase('zuzurura_5')],
-      report: `{"array":[],"prices":${PRICES}}`,
+      report: `{"array":[{"product":"zuzurura_5","purchase":"GPA.zuzurura_5","status":"purchased","complete":true,"token":"token-zuzurura_5"}],"prices":${PRICES}}`,
       consumed: ['token-zuzurura_5'],
+    },
+    {
+      name: 'once the page has asked for a deposit, a coin purchase that came unasked is consumed too',
+      deposit: 500n,
+      result: OK,
+      purchases: [purchase('zuzurura_2')],
+      report: `{"array":[{"product":"zuzurura_2","purchase":"GPA.zuzurura_2","status":"purchased","complete":true,"token":"token-zuzurura_2"}],"prices":${PRICES}}`,
+      consumed: ['token-zuzurura_2'],
     },
     {
       name: 'an OK update without purchases gives the placeholder without a token',
@@ -251,7 +260,7 @@ describe('deposit reports', () => {
       report: `{"array":[{"product":"zuzurura_5","purchase":"GPA.zuzurura_5","status":"error","complete":true,"token":"token-zuzurura_5"}],"prices":${PRICES}}`,
     },
     {
-      name: 'a purchase not bought in this run is not consumed',
+      name: 'a purchase that comes before the page asked for any deposit is not consumed',
       result: OK,
       purchases: [purchase('zuzurura_2', { acknowledged: true })],
       report: `{"array":[{"product":"zuzurura_2","purchase":"GPA.zuzurura_2","status":"purchased","complete":false,"token":"token-zuzurura_2"}],"prices":${PRICES}}`,
@@ -305,6 +314,47 @@ describe('deposit reports', () => {
     await h.update(OK);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(h.log.errors, [failure]);
+  });
+});
+
+describe('owned purchases', () => {
+  const OWNED = `{"array":[{"product":"zuzurura_5","purchase":"GPA.zuzurura_5","status":"purchased","complete":true,"token":"token-zuzurura_5"}],"prices":${PRICES}}`;
+
+  test('are reported at start-up with the prices, and kept until the page shows that it listens', async () => {
+    const h = harness((store) => (store.owned = [purchase('zuzurura_5')]));
+    await h.pay.init();
+    await h.client.idle();
+    assert.deepEqual(h.callbacks, [['deposit', OWNED]]);
+    assert.deepEqual(h.consumed(), []);
+  });
+
+  test("the page's first deposit reports them again and consumes them, then buys", async () => {
+    const h = harness((store) => (store.owned = [purchase('zuzurura_5')]));
+    await h.pay.init();
+    await h.client.idle();
+    await h.pay.deposit(500n);
+    assert.deepEqual(h.callbacks, [
+      ['deposit', OWNED],
+      ['deposit', OWNED],
+    ]);
+    assert.deepEqual(
+      h.store.calls.filter((call) => call !== 'connect' && call !== 'query'),
+      ['owned', 'owned', 'consume token-zuzurura_5', 'launch zuzurura_5'],
+    );
+  });
+
+  test('a store without owned purchases sends nothing at start-up', async () => {
+    const h = harness();
+    await h.pay.init();
+    await h.client.idle();
+    assert.deepEqual(h.callbacks, []);
+  });
+
+  test('a store that is not available is not asked', async () => {
+    const h = harness((store) => (store.connect = () => Promise.resolve(FAILED)));
+    await h.pay.init();
+    await h.client.idle();
+    assert.ok(!h.store.calls.includes('owned'));
   });
 });
 

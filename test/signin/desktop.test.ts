@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startDemoService } from '../../demo/service.js';
@@ -299,6 +300,58 @@ describe('silent sign-in', () => {
       } finally {
         await offline.close();
       }
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('a token spent by a sign-in cut short before it stored the new one asks the user again, offering that account', async () => {
+    const f = await signInFixture(browser);
+    try {
+      f.actions.push('sign-in');
+      assert.ok(await f.service.client(signInConfiguration).signIn());
+      const spent = await readFile(f.rememberedFile, 'utf8');
+      // The silent sign-in rotates the token; a kill before the rename leaves the old file, and
+      // the new one in a temporary file beside it.
+      assert.ok(await f.service.client(signInConfiguration).signInSilently());
+      const fresh = await readFile(f.rememberedFile, 'utf8');
+      await writeFile(f.rememberedFile, spent, { mode: 0o600 });
+      await writeFile(`${f.rememberedFile}.4242.k1.tmp`, fresh, { mode: 0o600 });
+
+      // The next run (the service keeps nothing of the last one in memory once its file is written).
+      const client = f.service.client(signInConfiguration);
+      assert.equal(await client.signInSilently(), null);
+      assert.equal(f.log.length, 1);
+      assert.match(f.log[0] ?? '', /^Warning: the provider refused the remembered sign-in \(invalid_grant/);
+      // Every file that held a token of the account is gone.
+      assert.deepEqual(await readdir(f.dir), []);
+      f.actions.push('sign-in');
+      assert.deepEqual(await client.signIn(), demoAccount);
+      const asked = f.requested.filter((url) => url.searchParams.has('code_challenge')).at(-1);
+      assert.equal(asked?.searchParams.get('login_hint'), 'demo@example.com');
+      assert.ok(await stat(f.rememberedFile));
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('a rotated token that cannot be stored keeps the account for the rest of the run, with a log line', async () => {
+    const f = await signInFixture(browser, {
+      // A folder that is not there: every write of the remembered account fails.
+      signIn: { rememberedFile: () => join(f.dir, 'missing', 'google-sign-in') },
+    });
+    try {
+      f.actions.push('sign-in');
+      assert.deepEqual(await f.service.client(signInConfiguration).signIn(), demoAccount);
+      assert.deepEqual(
+        await f.service.client(signInConfiguration).signInSilently(),
+        demoAccount,
+        f.log.join('\n'),
+      );
+      assert.deepEqual(await f.service.client(signInConfiguration).signInSilently(), demoAccount);
+      assert.equal(f.windows.length, 1);
+      assert.equal(f.log.length, 3);
+      for (const line of f.log) assert.match(line, /^Warning: cannot remember the signed-in account/);
     } finally {
       await f.close();
     }
