@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { RouteResponse } from './types.js';
 
 /** What every answer of the upload cache, and every proxied answer under "/upload/", carries. */
@@ -65,7 +65,8 @@ export function answerStored(
   const lastModified = headerValue(recorded, 'last-modified');
   if (notModified(request, etag, lastModified)) {
     const kept = recorded.filter(([name]) => NOT_MODIFIED_KEEPS.has(name.toLowerCase()));
-    return { status: 304, headers: uploadHeaders(kept, keepAllowOrigin), body: '' };
+    // A stream, so that the server gives it no length of its own: a 304 describes the stored body.
+    return { status: 304, headers: uploadHeaders(kept, keepAllowOrigin), body: Readable.from([]) };
   }
   const size = stored.size;
   const headers = uploadHeaders(
