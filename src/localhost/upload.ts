@@ -9,6 +9,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeDirectories, writeFileAtomic }
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
+import { discard } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 import { answerStored, sandboxed } from './upload-answer.js';
 import { type CacheBound, CacheIndex } from './upload-index.js';
@@ -76,7 +77,8 @@ class Download {
   private waiters = 0;
   private readonly controller = new AbortController();
   private receiving = true;
-  private claimed = false;
+  /** The request that started the download left before its answer was made. */
+  private starterLeft = false;
   private readonly given: () => void;
 
   /** Starts `run`; `given` runs once, when the download is given up. */
@@ -103,6 +105,8 @@ class Download {
 
   /** The head arrived; the first outcome given counts. */
   decided(outcome: Outcome): void {
+    // Made with its credentials, a response passed on is that request's alone: nobody else reads it.
+    if (outcome.kind === 'pass' && this.starterLeft) discard(outcome.response.body);
     this.settle(outcome);
   }
 
@@ -112,23 +116,17 @@ class Download {
     return !this.controller.signal.aborted;
   }
 
-  /** A response to pass on, to the first request that asks: the one that started the download. */
-  claim(): boolean {
-    if (this.claimed) return false;
-    this.claimed = true;
-    return true;
-  }
-
   /**
    * The download's outcome for one request. A request that leaves first fails with
    * {@link AbandonedError}, and the last one to leave while the body still arrives (its own
    * streamed answer included) gives the download up.
    */
-  wait(onAbandon: ServerRequest['onAbandon']): Promise<Outcome> {
+  wait(onAbandon: ServerRequest['onAbandon'], starter: boolean): Promise<Outcome> {
     this.waiters++;
     if (onAbandon === undefined) return this.outcome;
     const left = new Promise<never>((_resolve, reject) => {
       onAbandon(() => {
+        if (starter) this.starterLeft = true;
         reject(new AbandonedError('the page left while its file was downloading'));
         if (--this.waiters === 0) this.abort(new DownloadAbortedError('every request waiting for it left'));
       });
@@ -731,21 +729,21 @@ export function uploadRoute(
       return job;
     }
 
-    /** The answer to one request from a download's outcome. */
+    /** The answer to one request from a download's outcome; `starter` for the request that started it. */
     async function fromDownload(
-      job: Download,
       outcome: Outcome,
       request: ServerRequest,
+      starter: boolean,
     ): Promise<RouteResponse> {
       if (outcome.kind === 'pass') {
-        return job.claim() ? sandboxed(outcome.response, keep) : await forward(request);
+        return starter ? sandboxed(outcome.response, keep) : await forward(request);
       }
       if (outcome.kind === 'forward') return await forward(request);
       if (outcome.vary !== undefined && !varyMatches(outcome.vary, request.headers))
         return await forward(request);
       const file = outcome.file;
       // The cookies were set for the request that asked; no other gets them.
-      const cookies = job.claim() ? outcome.cookies : [];
+      const cookies = starter ? outcome.cookies : [];
       return answerStored(
         {
           headers: [...outcome.headers, ...cookies],
@@ -781,9 +779,11 @@ export function uploadRoute(
         // Asking for the head only must not cost the whole body.
         if (method === 'HEAD') return await forward(request);
       }
-      const job = downloads.get(data) ?? download(request, data, sidecar);
-      const outcome = await job.wait(onAbandon);
-      return await fromDownload(job, outcome, request);
+      const running = downloads.get(data);
+      const job = running ?? download(request, data, sidecar);
+      const starter = running === undefined;
+      const outcome = await job.wait(onAbandon, starter);
+      return await fromDownload(outcome, request, starter);
     };
   };
 }
