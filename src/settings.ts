@@ -86,7 +86,7 @@ export const defaults = {
     '/image/',
     '/n/',
   ],
-  uploadCacheBytes: 1024 * 1024 * 1024,
+  uploadCacheBytes: 2 * 1024 * 1024 * 1024,
   uploadCacheFreeShare: 0.5,
   uploadAllowOrigin: false,
 } as const;

@@ -2,7 +2,7 @@ import { statfs, unlink, utimes } from 'node:fs/promises';
 import type { AppLog } from '../log.js';
 
 /** The cache's bound by default: generous for a phone, and a share of the free space bounds it further. */
-export const DEFAULT_MAX_BYTES = 1024 * 1024 * 1024;
+export const DEFAULT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 /** The share of the space the cache could take (its own and what is free) that it may hold by default. */
 export const DEFAULT_FREE_SHARE = 0.5;
 // A hit records its time on disk (the sidecar's modification time) at most this often, so that

@@ -458,8 +458,8 @@ function nameMissing(error: unknown): boolean {
  * answers only the requests with the same values of the headers it varies on; the others are
  * forwarded. Every other method, a HEAD with no entry, and a path that cannot be stored (a name
  * the file system refuses, a folder in the way; found out before any download) are forwarded.
- * Every answer under "/upload/", forwarded or stored, carries "content-security-policy: sandbox" and has no
- * "access-control-allow-origin" unless `options.keepAllowOrigin`.
+ * Every answer under "/upload/", forwarded or stored, carries "content-security-policy: sandbox"
+ * and has no "access-control-allow-origin" unless `options.keepAllowOrigin`.
  *
  * Both files are written to a temporary file and renamed into place, the sidecar last, so an entry
  * never serves a partial file. Overlapping first requests for a path share one download, each
@@ -756,8 +756,18 @@ export function uploadRoute(
     }
 
     return async (path, onAbandon, request) => {
+      if (!path.startsWith(PREFIX)) {
+        // The walk starts with the first request, whatever it asks, once the data directory is set.
+        if (cache === undefined) {
+          try {
+            index();
+          } catch {
+            // Not set yet: the next request starts it.
+          }
+        }
+        return undefined;
+      }
       const cacheIndex = index();
-      if (!path.startsWith(PREFIX)) return undefined;
       if (request === undefined) {
         // Asked whether this route answers a path (an upgrade's): only a stored entry does.
         if (!storable(path)) return undefined;
