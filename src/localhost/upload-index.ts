@@ -8,6 +8,8 @@ export const DEFAULT_FREE_SHARE = 0.5;
 // A hit records its time on disk (the sidecar's modification time) at most this often, so that
 // the order of use survives a restart without a write per hit.
 const TOUCH_EVERY_MS = 10 * 60 * 1000;
+// Evictions are logged at most this often, the ones in between counted into the next line.
+const LOG_EVERY_MS = 60_000;
 // The free space is asked of the file system at most this often.
 const STATFS_EVERY_MS = 5_000;
 
@@ -48,6 +50,8 @@ export class CacheIndex {
   private again = false;
   private free: { bytes: number; at: number } | undefined;
   private readonly removing = new Map<string, Promise<void>>();
+  private loggedAt = -Infinity;
+  private unlogged = { removed: 0, freed: 0 };
   private readonly maxBytes: number;
   private readonly freeShare: number;
   private readonly folder: string;
@@ -205,10 +209,18 @@ export class CacheIndex {
       if (this.free !== undefined) this.free.bytes += entry.bytes;
       limit = await this.limit();
     }
-    if (removed > 0)
-      this.log.line(
-        `Upload cache: evicted ${removed} least recently used entr${removed === 1 ? 'y' : 'ies'} (${freed} bytes) to stay within ${limit} bytes${this.scanned ? '' : ' (the cache is still being listed)'}`,
-      );
+    if (removed === 0) return;
+    // A full cache evicts with nearly every new entry: one line a minute says it all.
+    this.unlogged.removed += removed;
+    this.unlogged.freed += freed;
+    const now = this.now();
+    if (now - this.loggedAt < LOG_EVERY_MS) return;
+    this.loggedAt = now;
+    const { removed: count, freed: bytes } = this.unlogged;
+    this.unlogged = { removed: 0, freed: 0 };
+    this.log.line(
+      `Upload cache: evicted ${count} least recently used entr${count === 1 ? 'y' : 'ies'} (${bytes} bytes) to stay within ${limit} bytes${this.scanned ? '' : ' (the cache is still being listed)'}`,
+    );
   }
 }
 

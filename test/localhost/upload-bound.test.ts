@@ -98,8 +98,9 @@ test('beyond the bound the least recently used entries go, in the background, wi
     /^Upload cache: evicted 1 least recently used entry \(124 bytes\) to stay within 372 bytes/,
   );
   await store(route, io, 'e');
-  await until(() => log.lines.length > 1);
+  await until(async () => (await onDisk(io)).entries.length === 3);
   assert.deepEqual((await onDisk(io)).entries, ['a', 'd', 'e']);
+  assert.equal(log.lines.length, 1, 'the next line comes a minute later at the earliest');
 });
 
 test('an entry being served is not evicted; once its answer is over it may be', async () => {
@@ -115,7 +116,7 @@ test('an entry being served is not evicted; once its answer is over it may be', 
   assert.deepEqual((await onDisk(io)).entries, ['c', 'held'], 'the next oldest went instead');
   assert.equal(await read(serving), body('/upload/held'));
   await store(route, io, 'd');
-  await until(() => log.lines.length > 1);
+  await until(async () => (await onDisk(io)).entries.length === 2);
   assert.deepEqual((await onDisk(io)).entries, ['c', 'd']);
 });
 
