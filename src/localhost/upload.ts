@@ -11,7 +11,7 @@ import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { discard } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
-import { answerStored, sandboxed } from './upload-answer.js';
+import { answerStored, rangeOf, sandboxed } from './upload-answer.js';
 import { type CacheBound, CacheIndex } from './upload-index.js';
 import { NOT_FORWARDED, varyMatches, varyNames, varyRecord, whyNotStored } from './upload-policy.js';
 import { GrowingFile } from './upload-stream.js';
@@ -463,7 +463,8 @@ function nameMissing(error: unknown): boolean {
  *
  * Both files are written to a temporary file and renamed into place, the sidecar last, so an entry
  * never serves a partial file. Overlapping first requests for a path share one download, each
- * reading the growing file. A download that fails part-way cuts the answers it streams and keeps
+ * reading the growing file; one whose byte range starts beyond what has arrived is forwarded as
+ * asked, beside the download. A download that fails part-way cuts the answers it streams and keeps
  * nothing, with one log line. Fails when a stored sidecar cannot be read, is not a JSON object of
  * texts, or holds a header that cannot be sent; a sidecar whose data file is gone counts as no
  * entry.
@@ -742,6 +743,16 @@ export function uploadRoute(
       if (outcome.vary !== undefined && !varyMatches(outcome.vary, request.headers))
         return await forward(request);
       const file = outcome.file;
+      if (outcome.length !== undefined && file.size === undefined && file.error === undefined) {
+        const range = rangeOf(
+          request.headers,
+          outcome.length,
+          headerOf(outcome.headers, 'etag'),
+          headerOf(outcome.headers, 'last-modified'),
+        );
+        // A seek ahead of the download asks the remote for its bytes, as a browser would.
+        if (Array.isArray(range) && range[0] > file.written) return await forward(request);
+      }
       // The cookies were set for the request that asked; no other gets them.
       const cookies = starter ? outcome.cookies : [];
       return answerStored(
@@ -799,6 +810,10 @@ export function uploadRoute(
 }
 
 type Headers = ReadonlyMap<string, readonly string[]>;
+
+function headerOf(headers: readonly Header[], name: string): string | undefined {
+  return headers.find(([n]) => n === name)?.[1];
+}
 
 function varyAgrees(record: string, request: Headers, sidecar: string): boolean {
   try {

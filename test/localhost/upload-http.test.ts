@@ -202,14 +202,26 @@ describe("the page's credentials", () => {
 
   test('the validators and the range of the page are not sent: the download asks for the whole file', async () => {
     handlers.set('/upload/whole.png', photo('0123456789', { etag: '"e1"' }));
-    const response = await get('/upload/whole.png', {
-      headers: { range: 'bytes=2-4', 'if-none-match': '"old"' },
-    });
-    assert.equal(response.status, 206);
-    assert.equal(response.body.toString(), '234');
-    assert.equal(seen[0]?.headers.range, undefined);
+    const response = await get('/upload/whole.png', { headers: { 'if-none-match': '"old"' } });
+    assert.equal(response.status, 200);
     assert.equal(seen[0]?.headers['if-none-match'], undefined);
     await until(() => stored('/upload/whole.png'));
+    // A range of a file not there yet goes to the remote as asked, and the download runs beside it.
+    handlers.set('/upload/part.png', (req, res) => {
+      if (req.headers.range === undefined) photo('0123456789')(req, res, '');
+      else res.writeHead(206, { 'content-range': 'bytes 2-4/10', 'content-length': 3 }).end('234');
+    });
+    const part = await get('/upload/part.png', { headers: { range: 'bytes=2-4' } });
+    assert.equal(part.status, 206);
+    assert.equal(part.body.toString(), '234');
+    await until(() => stored('/upload/part.png'));
+    assert.deepEqual(
+      seen
+        .slice(1)
+        .map((s) => s.headers.range ?? 'whole')
+        .sort(),
+      ['bytes=2-4', 'whole'],
+    );
   });
 });
 
@@ -336,6 +348,42 @@ describe('streaming the first download', () => {
     assert.equal(seen.length, 1, 'one download for both');
     await until(() => stored('/upload/slow.bin'));
     assert.equal(readFileSync(io.absolute('upload/slow.bin'), 'latin1'), 'firstend');
+  });
+
+  test('a seek ahead of the first download gets its bytes from the remote at once, and the download goes on', async () => {
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const clip = '0123456789';
+    handlers.set('/upload/clip.webm', (req, res) => {
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (range !== null) {
+        const start = Number(range[1]);
+        res.writeHead(206, {
+          'content-range': `bytes ${start}-${clip.length - 1}/${clip.length}`,
+          'content-length': clip.length - start,
+        });
+        res.end(clip.slice(start));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/webm', 'content-length': clip.length });
+      res.write(clip.slice(0, 3));
+      void finished.then(() => res.end(clip.slice(3)));
+    });
+    const playing = get('/upload/clip.webm', { headers: { range: 'bytes=0-' } });
+    await until(() => seen.length === 1);
+    const seek = await get('/upload/clip.webm', { headers: { range: 'bytes=7-' } });
+    assert.equal(seek.status, 206);
+    assert.equal(seek.headers['content-range'], 'bytes 7-9/10');
+    assert.equal(seek.body.toString(), '789');
+    assert.deepEqual(
+      seen.map((s) => s.headers.range),
+      [undefined, 'bytes=7-'],
+    );
+    finish();
+    const whole = await playing;
+    assert.equal(whole.status, 206);
+    assert.equal(whole.body.toString(), clip);
+    await until(() => stored('/upload/clip.webm'));
   });
 
   test('a page that leaves does not end the download that another page reads', async () => {
