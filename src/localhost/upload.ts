@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -526,6 +526,17 @@ export function uploadRoute(
         const stat = fstatSync(fd);
         if (!stat.isFile()) throw new SidecarError(`the data file ${data} is not a file`);
         if (recorded.vary !== undefined && !varyAgrees(recorded.vary, request, sidecar)) return 'other';
+        // Stored before such answers were passed on: any program on the device could read it.
+        const why = whyNotStored(new Map(), 200, recorded.headers);
+        if (why !== undefined) {
+          unlinkSync(sidecar);
+          unlinkSync(data);
+          index().forget(data);
+          log.line(
+            `Upload cache: ${data.slice(io.dir.length)} removed, stored before ${why} was kept from the cache`,
+          );
+          return undefined;
+        }
         const held = index().hold(data, sidecar);
         const answer = answerStored(
           {

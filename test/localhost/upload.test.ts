@@ -214,6 +214,23 @@ test("a sidecar stored with cookies serves its file without them: the first fetc
   assert.equal(await bodyOf(hit), 'old');
 });
 
+test('an entry stored by an earlier version from a private answer is removed and asked for again', async () => {
+  await storeEntry(dataDir, 'upload/mine.jpg', '{"cache-control":"private, max-age=60"}', 'old');
+  responses.set('/upload/mine.jpg', PHOTO);
+  const response = await route('/upload/mine.jpg');
+  assert.ok(response);
+  assert.equal(await bodyOf(response), 'hello');
+  assert.deepEqual(requests, ['/upload/mine.jpg']);
+  await entry('/upload/mine.jpg');
+  assert.equal(
+    await readFile(join(dataDir, 'upload/mine.jpg.h'), 'utf8'),
+    '{"content-type":"image/jpeg","content-length":"5","etag":"\\"v1\\""}',
+  );
+  assert.deepEqual(log.lines, [
+    'Upload cache: upload/mine.jpg removed, stored before "cache-control: private" was kept from the cache',
+  ]);
+});
+
 const DECLINED = ['/upload', '/uploads/a.jpg', '/index.html', ''];
 
 for (const path of DECLINED) {
