@@ -128,7 +128,11 @@ export function buildCore(bindings: Bindings): Core {
       declined: bindings.webappDeclined,
       missing: bindings.webappMissing,
     }),
-    upload: uploadRoute(io, log),
+    upload: uploadRoute(io, log, {
+      maxBytes: settings.uploadCacheBytes,
+      freeShare: settings.uploadCacheFreeShare,
+      keepAllowOrigin: settings.uploadAllowOrigin,
+    }),
     devServer: bindings.devServer,
   });
   const callback = (name: string, data: string): Promise<void> => channel.callback(name, data);

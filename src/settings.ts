@@ -49,6 +49,15 @@ export interface Settings {
    * the one path (see `pathSet`). A web app with folders of its own lists them here.
    */
   readonly webappPaths: readonly string[];
+  /** The most bytes the `/upload/` cache keeps; the least recently used entries go beyond it. */
+  readonly uploadCacheBytes: number;
+  /**
+   * The share (0 to 1) of the space the `/upload/` cache could use (its own bytes and the free
+   * space of its disk) that it may hold, so the cache never fills the disk.
+   */
+  readonly uploadCacheFreeShare: number;
+  /** Whether `/upload/` answers keep the remote's "access-control-allow-origin". */
+  readonly uploadAllowOrigin: boolean;
 }
 
 export const defaults = {
@@ -77,6 +86,9 @@ export const defaults = {
     '/image/',
     '/n/',
   ],
+  uploadCacheBytes: 2 * 1024 * 1024 * 1024,
+  uploadCacheFreeShare: 0.5,
+  uploadAllowOrigin: false,
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */

@@ -11,9 +11,10 @@ import { writeRemembered } from '../platform/signin/remembered.js';
 import { Context } from '../src/context.js';
 import { Io } from '../src/io.js';
 import { memoryLog } from '../src/log.js';
-import { SharedClient } from '../src/localhost/http/client.js';
 import { uploadRoute } from '../src/localhost/upload.js';
 import { startRemote } from './localhost/fixtures.js';
+import { asked, proxiedRemote } from './localhost/upload-support.js';
+import { until } from './until.js';
 
 let root: string;
 let umask: number;
@@ -38,11 +39,17 @@ test('under umask 000 the data directory, the context file, cached uploads and t
   await context.set(4321);
   const remote = await startRemote((_req, res) => res.end('picture'));
   try {
-    const client = new SharedClient();
-    const route = uploadRoute(io, memoryLog())({ host: remote.origin, client: () => client });
+    const route = asked(uploadRoute(io, memoryLog())(proxiedRemote(remote.origin)));
     const hit = await route('/upload/photos/a.jpg');
     assert.ok(hit?.body instanceof Readable);
     hit.body.resume();
+    // The entry is complete once its sidecar is in place, just after the body went out.
+    await until(() =>
+      stat(io.absolute('upload/photos/a.jpg.h')).then(
+        () => true,
+        () => false,
+      ),
+    );
   } finally {
     await remote.close();
   }

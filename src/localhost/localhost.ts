@@ -176,7 +176,7 @@ export class Localhost implements Remote {
   async _handle(request: ServerRequest): Promise<RouteResponse> {
     const path = request.path;
     for (const route of this.localRoutes) {
-      const response = await route(path, request.onAbandon);
+      const response = await route(path, request.onAbandon, request);
       if (response !== undefined) return response;
     }
     if (this.dev?.takes(path) === true) return await this.dev.handle(request);
@@ -184,6 +184,12 @@ export class Localhost implements Remote {
     this._proxy ??= new RemoteProxy(this._host, this.remote);
     // Awaited here: returning the promise itself would take two more turns of the microtask queue.
     return await this._proxy.handle(request);
+  }
+
+  /** Forwards `request` to the current remote, as the last route does (the upload cache's downloads). */
+  forward(request: ServerRequest): Promise<RouteResponse> {
+    this._proxy ??= new RemoteProxy(this._host, this.remote);
+    return this._proxy.handle(request);
   }
 
   /**

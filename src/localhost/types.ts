@@ -30,7 +30,9 @@ export interface RouteResponse {
 }
 
 /**
- * A local route: answers the route path, or declines with undefined. `onAbandon`, when given, is
+ * A local route: answers the route path, or declines with undefined. `request`, when given, is the
+ * whole request (the upload cache reads its method and headers); without it the route is only asked
+ * whether it answers the path. `onAbandon`, when given, is
  * the request's own (see {@link ServerRequest.onAbandon}): a route that waits on something shared
  * hears through it that the page left, and may then fail with the proxy's `AbandonedError`, which
  * ends the request without a response. The request keeps one listener, so a later route's (the
@@ -39,6 +41,7 @@ export interface RouteResponse {
 export type LocalRoute = (
   path: string,
   onAbandon?: ServerRequest['onAbandon'],
+  request?: ServerRequest,
 ) => Promise<RouteResponse | undefined>;
 
 /** The last route: forwards the whole request, never declines, may fail. */
@@ -63,8 +66,9 @@ export interface RemoteClient {
   get(url: string, options?: { readonly signal?: AbortSignal | undefined }): Promise<ClientResponse>;
 }
 
-/** What the upload cache needs of the server: the current remote origin and the shared client. */
+/** What the upload cache needs of the server: the current remote origin, and forwarding to it. */
 export interface Remote {
   readonly host: string;
-  client(): RemoteClient;
+  /** Forwards a request to the current remote as the last route does; fails as it does. */
+  forward(request: ServerRequest): Promise<RouteResponse>;
 }

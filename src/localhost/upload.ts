@@ -1,14 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, openSync, readFileSync } from 'node:fs';
-import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { closeSync, createReadStream, fstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
+import { lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { Io } from '../io.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makeDirectories, writeFileAtomic } from '../io.js';
 import { type JsonObject, isJsonObject, parseJson, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
-import type { ClientResponse, LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
+import { discard } from './respond.js';
+import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
+import { answerStored, rangeOf, sandboxed } from './upload-answer.js';
+import { type CacheBound, CacheIndex } from './upload-index.js';
+import { NOT_FORWARDED, varyMatches, varyNames, varyRecord, whyNotStored } from './upload-policy.js';
+import { GrowingFile } from './upload-stream.js';
 import { AbandonedError, DownloadAbortedError, SidecarError, UnstorableResponseError } from '../errors.js';
 
 const PREFIX = '/upload/';
@@ -16,6 +22,8 @@ const FOLDER = 'upload';
 const SIDECAR = '.h';
 /** The sidecar member that says its values are in the UTF-8 form; see {@link sidecarObject}. */
 const UTF8_FORM: readonly [string, string] = [':values', 'utf-8'];
+/** The sidecar member of the request headers' values that a varying response was stored for. */
+const VARY = ':vary';
 const ASCII = /^[^\x80-\uffff]*$/;
 // Large reads keep a hit at disk speed; the stream's back-pressure still bounds memory.
 const READ_CHUNK = 256 * 1024;
@@ -24,33 +32,62 @@ const READ_CHUNK = 256 * 1024;
 const STALL_TIMEOUT_MS = 30_000;
 
 /** Settings of {@link uploadRoute}. */
-export interface UploadRouteOptions {
+export interface UploadRouteOptions extends CacheBound {
   /**
    * How long a download may go without a byte from the remote, in milliseconds, before it is
    * given up; from the request on, so a remote that never answers counts too. Time spent writing
    * to disk does not count. {@link STALL_TIMEOUT_MS} by default.
    */
   readonly stallTimeout?: number | undefined;
+  /** Keeps the remote's "access-control-allow-origin" on answers under "/upload/"; off by default. */
+  readonly keepAllowOrigin?: boolean | undefined;
 }
 
+type Header = readonly [string, string];
+
+/** What a download's response turned out to be, once its head arrived. */
+type Outcome =
+  /** Being stored: its body is read from the file as it grows. */
+  | {
+      readonly kind: 'stream';
+      readonly file: GrowingFile;
+      /** The recorded headers, without "content-length". */
+      readonly headers: readonly Header[];
+      /** The announced length, when there is one. */
+      readonly length: number | undefined;
+      readonly vary: string | undefined;
+      /** The remote's "set-cookie" lines: the request that started the download gets them. */
+      readonly cookies: readonly Header[];
+    }
+  /** Not to be stored: the request that started the download gets it, the others ask for their own. */
+  | { readonly kind: 'pass'; readonly response: RouteResponse }
+  /** No response: every request waiting is forwarded. */
+  | { readonly kind: 'forward' };
+
 /**
- * One download that overlapping first requests for a path share. It can be given up only while
- * its response is still arriving: once the body is in, storing it is cheap and worth finishing.
+ * One download that overlapping first requests for a path share. Its outcome is known with the
+ * response's head; the body then goes on arriving into the file. It can be given up only while
+ * the body is still arriving: once all of it is in, storing it is cheap and worth finishing.
  */
 class Download {
-  /** True when the entry was stored, false when the route declines. */
-  readonly stored: Promise<boolean>;
+  /** Settles with the response's head, or when the download fails before it. */
+  readonly outcome: Promise<Outcome>;
+  private settle!: (outcome: Outcome) => void;
   /** Requests waiting on it that may still leave; one that cannot say it left never does. */
   private waiters = 0;
   private readonly controller = new AbortController();
   private receiving = true;
+  /** The request that started the download left before its answer was made. */
+  private starterLeft = false;
   private readonly given: () => void;
 
   /** Starts `run`; `given` runs once, when the download is given up. */
-  constructor(run: (job: Download) => Promise<boolean>, given: () => void) {
+  constructor(run: (job: Download) => Promise<void>, given: () => void) {
     this.given = given;
-    this.stored = run(this).finally(() => {
+    this.outcome = new Promise((resolve) => (this.settle = resolve));
+    void run(this).finally(() => {
       this.receiving = false;
+      this.settle({ kind: 'forward' });
     });
   }
 
@@ -66,6 +103,13 @@ class Download {
     this.given();
   }
 
+  /** The head arrived; the first outcome given counts. */
+  decided(outcome: Outcome): void {
+    // Made with its credentials, a response passed on is that request's alone: nobody else reads it.
+    if (outcome.kind === 'pass' && this.starterLeft) discard(outcome.response.body);
+    this.settle(outcome);
+  }
+
   /** The body has all arrived; false when the download was given up first. */
   received(): boolean {
     this.receiving = false;
@@ -74,21 +118,24 @@ class Download {
 
   /**
    * The download's outcome for one request. A request that leaves first fails with
-   * {@link AbandonedError}, and the last one to leave gives the download up.
+   * {@link AbandonedError}, and the last one to leave while the body still arrives (its own
+   * streamed answer included) gives the download up.
    */
-  wait(onAbandon: ServerRequest['onAbandon']): Promise<boolean> {
+  wait(onAbandon: ServerRequest['onAbandon'], starter: boolean): Promise<Outcome> {
     this.waiters++;
-    if (onAbandon === undefined) return this.stored;
+    if (onAbandon === undefined) return this.outcome;
     const left = new Promise<never>((_resolve, reject) => {
       onAbandon(() => {
+        if (starter) this.starterLeft = true;
         reject(new AbandonedError('the page left while its file was downloading'));
         if (--this.waiters === 0) this.abort(new DownloadAbortedError('every request waiting for it left'));
       });
     });
-    return Promise.race([this.stored, left]);
+    // Once settled, the race is over; a later leave still counts against the download.
+    left.catch(() => undefined);
+    return Promise.race([this.outcome, left]);
   }
 }
-
 /**
  * A path is stored only when it cannot collide with another entry's files: no "." or ".." segment,
  * no empty segment, no directory (a path ending in "/"), no segment ending in ".h", which would be,
@@ -128,16 +175,21 @@ function tempName(file: string): string {
 /** This process's temporary files being written, which the sweep of leftovers must not touch. */
 const writing = new Set<string>();
 
+/** An entry that a walk found: its data file, its two files' bytes, its sidecar's modification time. */
+export type FoundEntry = readonly [data: string, bytes: number, time: number];
+
 /**
- * Removes the cache's temporary files under the data directory's "upload" folder that no download
- * of this process is writing: a download cut by a crash leaves its own behind. Other files stay,
- * whatever their names; a missing folder has nothing to remove. Logs what it removed, and what
- * it could not, in one line, and nothing when there was nothing to remove. Fails only while the
- * data directory is not set. The route runs it on first use.
+ * Walks the data directory's "upload" folder: removes the cache's temporary files that no download
+ * of this process is writing (a download cut by a crash leaves its own behind), and gives the
+ * entries found. Other files stay, whatever their names; a missing folder has nothing to remove.
+ * Logs what it removed, and what it could not, in one line, and nothing when there was nothing to
+ * remove. Fails only while the data directory is not set. The route runs it in the background on
+ * first use, never before the server answers.
  */
-export async function removeLeftoverTemps(io: Io, log: AppLog): Promise<void> {
+export async function removeLeftoverTemps(io: Io, log: AppLog): Promise<FoundEntry[]> {
   const removed: string[] = [];
   const failed: string[] = [];
+  const found: FoundEntry[] = [];
   const visit = async (folder: string): Promise<void> => {
     let entries;
     try {
@@ -156,17 +208,26 @@ export async function removeLeftoverTemps(io: Io, log: AppLog): Promise<void> {
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failed.push(String(error));
         }
+      } else if (entry.isFile() && entry.name.endsWith(SIDECAR)) {
+        const data = path.slice(0, -SIDECAR.length);
+        try {
+          const [side, body] = await Promise.all([stat(path), stat(data)]);
+          if (body.isFile()) found.push([data, side.size + body.size, side.mtimeMs]);
+        } catch {
+          // A sidecar whose data file is gone is no entry.
+        }
       }
     }
   };
   await visit(io.absolute(FOLDER));
-  if (removed.length === 0 && failed.length === 0) return;
+  if (removed.length === 0 && failed.length === 0) return found;
   const list = (items: string[]) => items.map((item) => JSON.stringify(item)).join(', ');
   log.line(
     `Upload cache: removed ${removed.length} leftover temporary file(s)` +
       (removed.length > 0 ? `: ${list(removed)}` : '') +
       (failed.length > 0 ? `; could not remove or list: ${list(failed)}` : ''),
   );
+  return found;
 }
 
 /**
@@ -248,18 +309,45 @@ function textToBytes(text: string): string | undefined {
 /**
  * Whether a recorded header is left out of the sidecar: the remote's connection and framing
  * headers (replayed, they would govern the local server's connection with the page, and the stored
- * body has no transfer coding), and "set-cookie": replayed with every later hit, the first fetch's
- * cookies would overwrite the page's current ones, and lines joined with "," are no cookie.
+ * body has no transfer coding), "via", which tells the way of the first fetch, and "set-cookie":
+ * replayed with every later hit, the first fetch's cookies would overwrite the page's current
+ * ones, and lines joined with "," are no cookie.
  */
 function notRecorded(name: string, named: Set<string> | undefined): boolean {
-  return isHopByHop(name) || name === 'set-cookie' || named?.has(name) === true;
+  return isHopByHop(name) || name === 'set-cookie' || name === 'via' || named?.has(name) === true;
 }
 
 /**
- * The sidecar's object, the format of "<data file>.h": one compact JSON object with a member for
- * each header, under its name in lower case, in the order of arrival, holding all its values
- * joined by ","; the remote's connection headers and cookies left out, "content-length" checked against
- * the stored size (as a number, so "05" and "5, 5" are 5) and recorded as that size.
+ * The headers of a response as the entry records them: a member for each header, under its name in
+ * lower case, in the order of arrival, holding all its values joined by ","; the remote's
+ * connection headers, "via" and cookies left out. "content-length" keeps its place and the value
+ * announced, which {@link sidecarObject} checks. Fails when a header cannot be sent again.
+ */
+function recordable(headers: readonly Header[]): Header[] {
+  const named = connectionOptions(headers.flat());
+  const joined = new Map<string, string>();
+  for (const [rawName, value] of headers) {
+    const name = rawName.toLowerCase();
+    if (notRecorded(name, named)) continue;
+    const previous = joined.get(name);
+    joined.set(name, previous === undefined ? value : `${previous},${value}`);
+  }
+  for (const [name, value] of joined) {
+    try {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+    } catch (error) {
+      throw new UnstorableResponseError(`the header "${name}" cannot be sent again`, { cause: error });
+    }
+  }
+  return [...joined];
+}
+
+/**
+ * The sidecar's object, the format of "<data file>.h": one compact JSON object of the
+ * {@link recordable} headers, "content-length" checked against the stored size (as a number, so
+ * "05" and "5, 5" are 5) and recorded as that size. A response that varies keeps, in the member
+ * ":vary", the values of the request headers it varies on (see {@link varyRecord}).
  *
  * A value is text, but a header is bytes. A sidecar holding the member ":values":"utf-8" (never a
  * header name: a name has no ":") has them in the UTF-8 form: each value is the text its bytes
@@ -270,36 +358,24 @@ function notRecorded(name: string, named: Set<string> | undefined): boolean {
  * a value is one byte. The forms agree on ASCII, so the member is written, first, only for a value
  * with a byte above 0x7F. Both forms are read.
  *
- * Fails when the response cannot be stored: a length other than the stored size, or a header that
- * cannot be sent again.
+ * Fails when the response cannot be stored: a length other than the stored size.
  */
-function sidecarObject(headers: ClientResponse['headers'], size: number): JsonObject {
-  const named = connectionOptions(headers.flat());
-  const joined = new Map<string, string>();
-  for (const [rawName, value] of headers) {
-    const name = rawName.toLowerCase();
-    if (notRecorded(name, named)) continue;
+function sidecarObject(recorded: readonly Header[], size: number, vary: string | undefined): JsonObject {
+  let utf8 = false;
+  const members: Array<[string, string]> = [];
+  for (const [name, value] of recorded) {
     if (name === 'content-length') {
       if (!value.split(',').every((v) => sameLength(v.trim(), size)))
         throw new UnstorableResponseError(`the remote announced ${value} bytes and sent ${size}`);
-      joined.set(name, String(size));
+      members.push([name, String(size)]);
       continue;
     }
-    const previous = joined.get(name);
-    joined.set(name, previous === undefined ? value : `${previous},${value}`);
-  }
-  let utf8 = false;
-  for (const [name, value] of joined) {
-    try {
-      validateHeaderName(name);
-      validateHeaderValue(name, value);
-    } catch (error) {
-      throw new UnstorableResponseError(`the header "${name}" cannot be sent again`, { cause: error });
-    }
     if (!ASCII.test(value)) utf8 = true;
+    members.push([name, value]);
   }
   const object: JsonObject = new Map(utf8 ? [UTF8_FORM] : []);
-  for (const [name, value] of joined) object.set(name, utf8 ? bytesToText(value) : value);
+  if (vary !== undefined) object.set(VARY, vary);
+  for (const [name, value] of members) object.set(name, utf8 ? bytesToText(value) : value);
   return object;
 }
 
@@ -307,7 +383,13 @@ function sameLength(text: string, size: number): boolean {
   return /^[0-9]+$/.test(text) && BigInt(text) === BigInt(size);
 }
 
-function readSidecar(sidecar: string): Array<[string, string]> | undefined {
+/** A stored entry's headers, and the ":vary" record when its response varies. */
+interface Recorded {
+  readonly headers: Array<[string, string]>;
+  readonly vary: string | undefined;
+}
+
+function readSidecar(sidecar: string): Recorded | undefined {
   let text: string;
   try {
     text = readFileSync(sidecar, 'utf8');
@@ -327,8 +409,14 @@ function readSidecar(sidecar: string): Array<[string, string]> | undefined {
   if (form !== undefined && form !== formValue)
     throw new SidecarError(`the sidecar ${sidecar} is in an unknown form ${writeJson(form)}`);
   const headers: Array<[string, string]> = [];
+  let vary: string | undefined;
   for (const [name, v] of value) {
     if (name === formName) continue;
+    if (name === VARY) {
+      if (typeof v !== 'string') throw new SidecarError(`the sidecar ${sidecar} holds a non-text "${VARY}"`);
+      vary = v;
+      continue;
+    }
     if (typeof v !== 'string')
       throw new SidecarError(`the sidecar ${sidecar} holds a non-text value for "${name}"`);
     const bytes = form === undefined ? v : textToBytes(v);
@@ -344,7 +432,7 @@ function readSidecar(sidecar: string): Array<[string, string]> | undefined {
     // Sidecars written before cookies were left out may hold some; they are not replayed.
     if (name !== 'set-cookie') headers.push([name, bytes]);
   }
-  return headers;
+  return { headers, vary };
 }
 
 /** A lookup failure that means there is no such file: none, or a name the file system cannot hold. */
@@ -354,28 +442,43 @@ function nameMissing(error: unknown): boolean {
 }
 
 /**
- * The upload cache route for one server. Paths under "/upload/" are fetched once from the remote
- * (its current `host` followed by the path, without the query) and stored in the data directory
- * under the same path, with a sidecar of the response's headers beside it (the data file's name and
- * ".h", see {@link sidecarObject}); the entry then answers every later request for the path, with
- * status 200, the recorded headers (their bytes as received) and the stored file streamed from
- * disk, without touching the network.
+ * The upload cache route for one server. A GET under "/upload/" that finds no entry is forwarded
+ * to the remote as the page asked it (its cookies and credentials included, through the server's
+ * proxy, redirects not followed), for the whole body and without the query; the response streams
+ * to the page as it arrives while it is written to a temporary file, which becomes the entry, with
+ * a sidecar of the response's headers beside it (the data file's name and ".h", see
+ * {@link sidecarObject}), once the body is in whole. The entry then answers later GET and HEAD
+ * requests for the path, with any query, without touching the network: the recorded headers
+ * (their bytes as received), one byte range (206, or 416 when none of its bytes exist), 304 when
+ * the request's validators match the recorded ones, and the stored file streamed from disk.
  *
- * Declines (the proxy then forwards the request) for other paths, for paths that cannot be stored
- * (a name the file system refuses, a folder in the way; found out before any download), and when
- * the download or writing either file fails in any way, leaving nothing behind, with one log line.
+ * What the remote does not let a shared cache keep (see {@link whyNotStored}: a redirect, an error
+ * status, "no-store", "private", "no-cache", an answer to a request with "authorization", "vary:
+ * *") reaches the page as the proxy gives it and is not stored. An entry whose response varies
+ * answers only the requests with the same values of the headers it varies on; the others are
+ * forwarded. Every other method, a HEAD with no entry, and a path that cannot be stored (a name
+ * the file system refuses, a folder in the way; found out before any download) are forwarded.
+ * Every answer under "/upload/", forwarded or stored, carries "content-security-policy: sandbox"
+ * and has no "access-control-allow-origin" unless `options.keepAllowOrigin`.
+ *
  * Both files are written to a temporary file and renamed into place, the sidecar last, so an entry
- * never serves a partial file. Overlapping first requests for a path share one download. Fails
- * when a stored sidecar cannot be read, is not a JSON object of texts, or holds a header that
- * cannot be sent; a sidecar whose data file is gone counts as no entry.
+ * never serves a partial file. Overlapping first requests for a path share one download, each
+ * reading the growing file; one whose byte range starts beyond what has arrived is forwarded as
+ * asked, beside the download. A download that fails part-way cuts the answers it streams and keeps
+ * nothing, with one log line. Fails when a stored sidecar cannot be read, is not a JSON object of
+ * texts, or holds a header that cannot be sent; a sidecar whose data file is gone counts as no
+ * entry.
  *
- * On first use, by when the data directory is set, it removes in the background the temporary
- * files that an earlier run left behind under "upload", and logs them in one line.
+ * The entries stay within the bound of `options` (see {@link CacheIndex}): after each new entry the
+ * least recently used ones that nothing serves or writes are removed, in the background. On first
+ * use, by when the data directory is set, a walk in the background removes the temporary files
+ * that an earlier run left behind (logged in one line) and learns the entries stored before.
  *
  * A download is given up, its connection to the remote dropped and nothing of it kept, when every
  * request waiting on it has left (each fails with {@link AbandonedError}, which ends it without a
  * response), and when no byte arrives for `options.stallTimeout` (the requests still waiting then
- * decline); one log line says so, and the next request for the path starts a new download.
+ * are forwarded, and answers already streaming are cut); one log line says so, and the next
+ * request for the path starts a new download.
  */
 export function uploadRoute(
   io: Io,
@@ -383,22 +486,32 @@ export function uploadRoute(
   options: UploadRouteOptions = {},
 ): (remote: Remote) => LocalRoute {
   const stallTimeout = options.stallTimeout ?? STALL_TIMEOUT_MS;
-  let swept = false;
-  const sweep = () => {
-    if (swept) return;
-    swept = true;
-    detach(removeLeftoverTemps(io, log), log);
+  const keep = options.keepAllowOrigin === true;
+  let cache: CacheIndex | undefined;
+  const index = (): CacheIndex => {
+    if (cache !== undefined) return cache;
+    const made = new CacheIndex(io.absolute(FOLDER), log, options);
+    cache = made;
+    detach(
+      removeLeftoverTemps(io, log).then((found) => made.learn(found)),
+      log,
+    );
+    return made;
   };
   return (remote) => {
     // Keyed by data file; a download given up leaves at once, so the next request starts afresh.
     const downloads = new Map<string, Download>();
 
+    const forward = async (request: ServerRequest): Promise<RouteResponse> =>
+      sandboxed(await remote.forward(request), keep);
+
     /**
-     * The stored entry's response, or undefined when there is none (or a download for it runs).
-     * The file operations of a hit are synchronous: each takes microseconds, far less than a
-     * hand-off to the thread pool, and being one step they always see one response's two files.
+     * The stored entry's answer to `request`; undefined when there is none (or a download for it
+     * runs), "other" when the entry varies and was stored for other request headers. The file
+     * operations of a hit are synchronous: each takes microseconds, far less than a hand-off to
+     * the thread pool, and being one step they always see one response's two files.
      */
-    function serve(data: string, sidecar: string): RouteResponse | undefined {
+    function serve(data: string, sidecar: string, request: Headers): RouteResponse | 'other' | undefined {
       let fd: number;
       try {
         fd = openSync(data, 'r');
@@ -406,34 +519,72 @@ export function uploadRoute(
         if (nameMissing(error)) return undefined;
         throw error;
       }
+      let opened = false;
       try {
-        const headers = downloads.has(data) ? undefined : readSidecar(sidecar);
-        if (headers === undefined) {
-          closeSync(fd);
-          return undefined;
-        }
+        const recorded = downloads.has(data) ? undefined : readSidecar(sidecar);
+        if (recorded === undefined) return undefined;
         const stat = fstatSync(fd);
         if (!stat.isFile()) throw new SidecarError(`the data file ${data} is not a file`);
-        const length = headers.findIndex(([name]) => name === 'content-length');
-        // The server frames the body by this length, so it must be the stored file's.
-        if (length !== -1) headers[length] = ['content-length', String(stat.size)];
-        return { status: 200, headers, body: createReadStream(data, { fd, highWaterMark: READ_CHUNK }) };
-      } catch (error) {
-        closeSync(fd);
-        throw error;
+        if (recorded.vary !== undefined && !varyAgrees(recorded.vary, request, sidecar)) return 'other';
+        // Stored before such answers were passed on: any program on the device could read it.
+        const why = whyNotStored(new Map(), 200, recorded.headers);
+        if (why !== undefined) {
+          unlinkSync(sidecar);
+          unlinkSync(data);
+          index().forget(data);
+          log.line(
+            `Upload cache: ${data.slice(io.dir.length)} removed, stored before ${why} was kept from the cache`,
+          );
+          return undefined;
+        }
+        const held = index().hold(data, sidecar);
+        const answer = answerStored(
+          {
+            // The server frames the body by the stored file's size, whatever was recorded.
+            headers: recorded.headers.filter(([name]) => name !== 'content-length'),
+            size: stat.size,
+            body: (start, end) => {
+              if (end !== undefined && end <= start) return Readable.from([]);
+              opened = true;
+              const stream = createReadStream(data, {
+                fd,
+                start,
+                end: end === undefined ? undefined : end - 1,
+                highWaterMark: READ_CHUNK,
+              });
+              stream.once('close', held);
+              return stream;
+            },
+          },
+          request,
+          keep,
+        );
+        if (!opened) held();
+        return answer;
+      } finally {
+        if (!opened) closeSync(fd);
       }
     }
 
-    async function fetchInto(job: Download, path: string, data: string, sidecar: string): Promise<boolean> {
-      const url = remote.host + path;
+    async function fetchInto(
+      job: Download,
+      request: ServerRequest,
+      data: string,
+      sidecar: string,
+    ): Promise<void> {
+      const url = remote.host + request.path;
       const signal = job.signal;
-      const decline = (error: unknown): false => {
+      // Before the head, every request waiting is forwarded; after, the answers streaming are cut.
+      let forwarded = true;
+      const failed = (error: unknown): void => {
         if (signal.aborted)
           log.line(
             `Upload cache: ${url} download aborted, nothing kept: ${(signal.reason as Error).message}`,
           );
-        else log.line(`Upload cache: ${url} not stored, forwarding instead: ${String(error)}`);
-        return false;
+        else
+          log.line(
+            `Upload cache: ${url} not stored${forwarded ? ', forwarding instead' : ''}: ${String(error)}`,
+          );
       };
       // Both names are looked up before anything is fetched: a name the file system refuses, or a
       // folder in the way, would otherwise cost a download that the proxy then makes again.
@@ -441,12 +592,14 @@ export function uploadRoute(
         await makeDirectories(dirname(data), PRIVATE_DIR_MODE);
         // A sidecar left from an entry whose data file was lost must not describe the new file.
         await unlink(sidecar).catch(ignoreMissing);
+        index().forget(data);
         const stat = await lstat(data).catch(ignoreMissing);
         if (stat !== undefined && !stat.isFile())
           throw new UnstorableResponseError(`${data} is taken by something else than a file`);
         signal.throwIfAborted();
       } catch (error) {
-        return decline(error);
+        failed(error);
+        return;
       }
       // Writing to disk is no stall of the remote's.
       let writingChunk = false;
@@ -454,93 +607,253 @@ export function uploadRoute(
         if (writingChunk) stall.refresh();
         else job.abort(new DownloadAbortedError(`no byte arrived for ${stallTimeout} ms`));
       }, stallTimeout).unref();
-      let response: ClientResponse;
+      let leave: (() => void) | undefined;
+      const onAbort = () => leave?.();
+      signal.addEventListener('abort', onAbort, { once: true });
+      let response: RouteResponse;
       try {
-        response = await remote.client().get(url, { signal });
+        response = await remote.forward(downloadRequest(request, (listener) => (leave = listener)));
       } catch (error) {
         clearTimeout(stall);
-        return decline(error);
+        signal.removeEventListener('abort', onAbort);
+        failed(error);
+        return;
       }
       stall.refresh();
-      // Also when the client has handed out the whole body already.
-      const cut = () => response.body.destroy(signal.reason as Error);
-      signal.addEventListener('abort', cut, { once: true });
-      let object: JsonObject;
+      // A short answer may come whole.
+      const given = response.body;
+      const body =
+        given instanceof Readable
+          ? given
+          : Readable.from([typeof given === 'string' ? Buffer.from(given) : given], { objectMode: false });
+      // A failure before the body is read is read with it.
+      body.on('error', () => undefined);
+      let why = whyNotStored(request.headers, response.status, response.headers);
+      let recorded: Header[] = [];
+      if (why === undefined) {
+        try {
+          recorded = recordable(response.headers);
+        } catch (error) {
+          why = String(error);
+        }
+      }
+      if (why !== undefined) {
+        clearTimeout(stall);
+        signal.removeEventListener('abort', onAbort);
+        job.decided({ kind: 'pass', response });
+        return;
+      }
+      const names = varyNames(response.headers);
+      const vary = names === undefined ? undefined : varyRecord(names, request.headers);
+      const lengthHeader = recorded.find(([name]) => name === 'content-length')?.[1];
+      const announced =
+        lengthHeader !== undefined && /^[0-9]+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : undefined;
       const temp = tempName(data);
       writing.add(temp);
+      let file: GrowingFile | undefined;
+      const cut = () => body.destroy(signal.reason as Error);
+      signal.removeEventListener('abort', onAbort);
+      signal.addEventListener('abort', cut, { once: true });
+      let size = 0;
+      let growing: GrowingFile | undefined;
       try {
-        if (response.status < 200 || response.status > 299)
-          throw new UnstorableResponseError(`status ${response.status}`);
-        const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
         try {
-          let size = 0;
-          for await (const chunk of response.body) {
-            stall.refresh();
-            writingChunk = true;
-            const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
-            for (let offset = 0; offset < bytes.length;)
-              offset += (await file.write(bytes, offset)).bytesWritten;
-            writingChunk = false;
-            stall.refresh();
-            size += bytes.length;
-          }
-          clearTimeout(stall);
-          if (!job.received()) throw signal.reason as Error;
-          await file.sync();
-          object = sidecarObject(response.headers, size);
-        } finally {
-          await file.close();
+          growing = file = new GrowingFile(await open(temp, 'wx+', PRIVATE_FILE_MODE));
+        } catch (error) {
+          // Nowhere to write: the page still gets its file.
+          forwarded = false;
+          failed(error);
+          job.decided({ kind: 'pass', response });
+          return;
         }
-        await rename(temp, data);
+        forwarded = false;
+        job.decided({
+          kind: 'stream',
+          file,
+          headers: recorded.filter(([name]) => name !== 'content-length'),
+          length: announced,
+          vary,
+          cookies: response.headers.filter(([name]) => name.toLowerCase() === 'set-cookie'),
+        });
+        const handle = file.file;
+        for await (const chunk of body) {
+          stall.refresh();
+          writingChunk = true;
+          const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
+          for (let offset = 0; offset < bytes.length;)
+            offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+          writingChunk = false;
+          stall.refresh();
+          size += bytes.length;
+          file.grew(bytes.length);
+        }
+        clearTimeout(stall);
+        if (!job.received()) throw signal.reason as Error;
+        const object = sidecarObject(recorded, size, vary);
+        await handle.sync();
+        // The answers streaming from it have all of it now, whatever becomes of the entry.
+        file.finish();
+        file = undefined;
+        try {
+          await rename(temp, data);
+        } catch (error) {
+          await unlink(temp).catch(() => undefined);
+          throw error;
+        }
+        const text = writeJson(object);
+        const sidecarTemp = tempName(sidecar);
+        writing.add(sidecarTemp);
+        try {
+          await writeFileAtomic(sidecar, text, sidecarTemp);
+        } catch (error) {
+          // Without its sidecar the data file is no entry.
+          await unlink(data).catch(() => undefined);
+          throw error;
+        } finally {
+          writing.delete(sidecarTemp);
+        }
+        index().stored(data, size + Buffer.byteLength(text));
       } catch (error) {
-        response.body.destroy();
-        await unlink(temp).catch(() => undefined);
-        return decline(error);
+        body.destroy();
+        if (file !== undefined) {
+          file.fail(error as Error);
+          await unlink(temp).catch(() => undefined);
+        }
+        failed(error);
       } finally {
         clearTimeout(stall);
         signal.removeEventListener('abort', cut);
         writing.delete(temp);
+        // Requests that come from now on find the entry on disk, or no entry.
+        growing?.close();
       }
-      const sidecarTemp = tempName(sidecar);
-      writing.add(sidecarTemp);
-      try {
-        await writeFileAtomic(sidecar, writeJson(object), sidecarTemp);
-      } catch (error) {
-        // Without its sidecar the data file is no entry.
-        await unlink(data).catch(() => undefined);
-        return decline(error);
-      } finally {
-        writing.delete(sidecarTemp);
-      }
-      return true;
     }
 
-    function download(path: string, data: string, sidecar: string): Download {
-      const running = downloads.get(data);
-      if (running !== undefined) return running;
+    function download(request: ServerRequest, data: string, sidecar: string): Download {
       const forget = () => {
         if (downloads.get(data) === job) downloads.delete(data);
       };
       const job: Download = new Download(
-        (self) => fetchInto(self, path, data, sidecar).finally(forget),
+        (self) => fetchInto(self, request, data, sidecar).finally(forget),
         forget,
       );
       downloads.set(data, job);
       return job;
     }
 
-    return async (path, onAbandon) => {
-      sweep();
-      if (!path.startsWith(PREFIX) || !storable(path)) return undefined;
+    /** The answer to one request from a download's outcome; `starter` for the request that started it. */
+    async function fromDownload(
+      outcome: Outcome,
+      request: ServerRequest,
+      starter: boolean,
+    ): Promise<RouteResponse> {
+      if (outcome.kind === 'pass') {
+        return starter ? sandboxed(outcome.response, keep) : await forward(request);
+      }
+      if (outcome.kind === 'forward') return await forward(request);
+      if (outcome.vary !== undefined && !varyMatches(outcome.vary, request.headers))
+        return await forward(request);
+      const file = outcome.file;
+      if (outcome.length !== undefined && file.size === undefined && file.error === undefined) {
+        const range = rangeOf(
+          request.headers,
+          outcome.length,
+          headerOf(outcome.headers, 'etag'),
+          headerOf(outcome.headers, 'last-modified'),
+        );
+        // A seek ahead of the download asks the remote for its bytes, as a browser would.
+        if (Array.isArray(range) && range[0] > file.written) return await forward(request);
+      }
+      // The cookies were set for the request that asked; no other gets them.
+      const cookies = starter ? outcome.cookies : [];
+      return answerStored(
+        {
+          headers: [...outcome.headers, ...cookies],
+          size: outcome.length ?? file.size,
+          body: (start, end) => file.reader(start, end),
+        },
+        request.headers,
+        keep,
+      );
+    }
+
+    return async (path, onAbandon, request) => {
+      if (!path.startsWith(PREFIX)) {
+        // The walk starts with the first request, whatever it asks, once the data directory is set.
+        if (cache === undefined) {
+          try {
+            index();
+          } catch {
+            // Not set yet: the next request starts it.
+          }
+        }
+        return undefined;
+      }
+      const cacheIndex = index();
+      if (request === undefined) {
+        // Asked whether this route answers a path (an upgrade's): only a stored entry does.
+        if (!storable(path)) return undefined;
+        const data = io.absolute(path.slice(1));
+        const hit = serve(data, data + SIDECAR, new Map());
+        return hit === 'other' ? undefined : hit;
+      }
+      const method = request.method;
+      if ((method !== 'GET' && method !== 'HEAD') || !storable(path)) return await forward(request);
       const data = io.absolute(path.slice(1));
       const sidecar = data + SIDECAR;
+      const removal = cacheIndex.removal(data);
+      if (removal !== undefined) await removal;
       // While a download runs, the files on disk may belong to different responses: wait for it.
       if (!downloads.has(data)) {
-        const hit = serve(data, sidecar);
+        const hit = serve(data, sidecar, request.headers);
+        if (hit === 'other') return await forward(request);
         if (hit !== undefined) return hit;
+        // Asking for the head only must not cost the whole body.
+        if (method === 'HEAD') return await forward(request);
       }
-      if (!(await download(path, data, sidecar).wait(onAbandon))) return undefined;
-      return serve(data, sidecar);
+      const running = downloads.get(data);
+      const job = running ?? download(request, data, sidecar);
+      const starter = running === undefined;
+      const outcome = await job.wait(onAbandon, starter);
+      return await fromDownload(outcome, request, starter);
     };
+  };
+}
+
+type Headers = ReadonlyMap<string, readonly string[]>;
+
+function headerOf(headers: readonly Header[], name: string): string | undefined {
+  return headers.find(([n]) => n === name)?.[1];
+}
+
+function varyAgrees(record: string, request: Headers, sidecar: string): boolean {
+  try {
+    return varyMatches(record, request);
+  } catch (error) {
+    throw new SidecarError(`the sidecar ${sidecar} holds a "${VARY}" that does not parse`, { cause: error });
+  }
+}
+
+/**
+ * The request a download sends: the page's own, for the whole body (no range, no validators)
+ * in the one coding the proxy decodes, without query or body.
+ */
+function downloadRequest(request: ServerRequest, onAbandon: ServerRequest['onAbandon']): ServerRequest {
+  const headers = new Map<string, string[]>();
+  for (const [name, values] of request.headers) {
+    if (NOT_FORWARDED.has(name) || name === 'content-length') continue;
+    headers.set(name, [...values]);
+  }
+  headers.set('accept-encoding', ['gzip']);
+  return {
+    method: 'GET',
+    url: request.url.split('?')[0] ?? request.url,
+    path: request.path,
+    query: undefined,
+    protocolVersion: request.protocolVersion,
+    headers,
+    body: Readable.from([]),
+    chunked: false,
+    onAbandon,
   };
 }

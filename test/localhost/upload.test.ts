@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
-import { get as httpGet } from 'node:http';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,8 +12,8 @@ import { desktopDocuments } from '../../platform/documents/desktop.js';
 import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
-import type { ClientResponse, LocalRoute, RemoteClient, RouteResponse } from '../../src/localhost/types.js';
-import { SharedClient } from '../../src/localhost/http/client.js';
+import type { RouteResponse } from '../../src/localhost/types.js';
+import { type AskedRoute, asked, proxiedRemote } from './upload-support.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { removeLeftoverTemps, uploadRoute } from '../../src/localhost/upload.js';
 import { freePort, listening } from '../support/net.js';
@@ -50,36 +49,9 @@ const remoteServer = createServer((socket) => {
   socket.on('data', onData);
 });
 
-/** The shared client's contract, over node:http: redirects followed, only 2xx handed out, header lines as received, a signal that drops the request. */
-function client(): RemoteClient {
-  const get = (url: string, hops: number, signal: AbortSignal | undefined): Promise<ClientResponse> =>
-    new Promise((resolve, reject) => {
-      const request = httpGet(url, { agent: false, signal }, (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status < 400 && location !== undefined && hops < 5) {
-          response.resume();
-          resolve(get(new URL(location, url).href, hops + 1, signal));
-          return;
-        }
-        if (status < 200 || status > 299) {
-          response.resume();
-          reject(new Error(`status ${status} from ${url}`));
-          return;
-        }
-        const headers: Array<[string, string]> = [];
-        const raw = response.rawHeaders;
-        for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
-        resolve({ status, headers, body: response });
-      });
-      request.on('error', reject);
-    });
-  return { get: (url, options) => get(url, 0, options?.signal) };
-}
-
 let root: string;
-let remote: { host: string; client(): RemoteClient };
-let route: LocalRoute;
+let remote: ReturnType<typeof proxiedRemote>;
+let route: AskedRoute;
 let log: ReturnType<typeof memoryLog>;
 let live: string;
 let dead: string;
@@ -113,8 +85,8 @@ beforeEach(async () => {
   io = await ioOn(documents);
   dataDir = io.dir;
   log = memoryLog();
-  remote = { host: live, client };
-  route = uploadRoute(io, log)(remote);
+  remote = proxiedRemote(live);
+  route = asked(uploadRoute(io, log)(remote));
   requests.length = 0;
 });
 
@@ -145,10 +117,26 @@ function signal(): { promise: Promise<void>; settle: () => void } {
 }
 
 async function bodyOf(response: RouteResponse): Promise<string> {
-  assert.ok(response.body instanceof Readable, 'a stored file is streamed');
+  // A forwarded answer may come whole.
+  if (!(response.body instanceof Readable)) return Buffer.from(response.body).toString('latin1');
   const chunks: Buffer[] = [];
   for await (const chunk of response.body) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('latin1');
+}
+
+/** Waits until the entry of `path` is complete: its sidecar is in place, just after the body went out. */
+async function entry(path: string): Promise<void> {
+  await until(async () => (await listing()).includes(`${path.slice(1)}.h`));
+}
+
+/** The headers of an answer from a whole entry of `length` bytes recorded with `headers`. */
+function served(headers: ReadonlyArray<readonly [string, string]>, length: number): Array<[string, string]> {
+  return [
+    ...headers.filter(([name]) => name !== 'content-length').map(([n, v]): [string, string] => [n, v]),
+    ['content-security-policy', 'sandbox'],
+    ['accept-ranges', 'bytes'],
+    ['content-length', String(length)],
+  ];
 }
 
 const PHOTO = rawResponse(
@@ -177,16 +165,23 @@ function heldPhoto(target: string): { arrival: Promise<void>; release: () => voi
 
 test('a miss downloads and stores the file without its cookies, and later requests are answered from disk with the remote down', async () => {
   responses.set('/upload/dir/photo.jpg', PHOTO);
-  const expected = [
-    ['content-type', 'image/jpeg'],
-    ['content-length', '5'],
-    ['etag', '"v1"'],
-  ];
+  const expected = served(
+    [
+      ['content-type', 'image/jpeg'],
+      ['etag', '"v1"'],
+    ],
+    5,
+  );
   const first = await route('/upload/dir/photo.jpg');
   assert.ok(first);
   assert.equal(first.status, 200);
-  assert.deepEqual(first.headers, expected);
+  assert.deepEqual(
+    first.headers,
+    [...expected.slice(0, 2), ['set-cookie', 'a=1'], ['set-cookie', 'b=2'], ...expected.slice(2)],
+    'the page that asked gets its cookies',
+  );
   assert.equal(await bodyOf(first), 'hello');
+  await entry('/upload/dir/photo.jpg');
   assert.deepEqual(requests, ['/upload/dir/photo.jpg']);
   assert.deepEqual(await listing(), ['upload/dir/photo.jpg', 'upload/dir/photo.jpg.h']);
   assert.equal(await readFile(join(dataDir, 'upload/dir/photo.jpg'), 'latin1'), 'hello');
@@ -215,14 +210,38 @@ test("a sidecar stored with cookies serves its file without them: the first fetc
   );
   const hit = await route('/upload/old/a.txt');
   assert.ok(hit);
-  assert.deepEqual(hit.headers, [['content-type', 'text/plain']]);
+  assert.deepEqual(hit.headers, served([['content-type', 'text/plain']], 3));
   assert.equal(await bodyOf(hit), 'old');
 });
 
-const DECLINED = [
-  '/upload',
-  '/uploads/a.jpg',
-  '/index.html',
+test('an entry stored by an earlier version from a private answer is removed and asked for again', async () => {
+  await storeEntry(dataDir, 'upload/mine.jpg', '{"cache-control":"private, max-age=60"}', 'old');
+  responses.set('/upload/mine.jpg', PHOTO);
+  const response = await route('/upload/mine.jpg');
+  assert.ok(response);
+  assert.equal(await bodyOf(response), 'hello');
+  assert.deepEqual(requests, ['/upload/mine.jpg']);
+  await entry('/upload/mine.jpg');
+  assert.equal(
+    await readFile(join(dataDir, 'upload/mine.jpg.h'), 'utf8'),
+    '{"content-type":"image/jpeg","content-length":"5","etag":"\\"v1\\""}',
+  );
+  assert.deepEqual(log.lines, [
+    'Upload cache: upload/mine.jpg removed, stored before "cache-control: private" was kept from the cache',
+  ]);
+});
+
+const DECLINED = ['/upload', '/uploads/a.jpg', '/index.html', ''];
+
+for (const path of DECLINED) {
+  test(`${JSON.stringify(path)} is not the cache's`, async () => {
+    assert.equal(await route(path), undefined);
+    assert.deepEqual(requests, []);
+    assert.deepEqual(await listing(), []);
+  });
+}
+
+const UNSTORABLE = [
   '/upload/',
   '/upload/dir/',
   '/upload/a.h',
@@ -232,13 +251,15 @@ const DECLINED = [
   '/upload/../context',
   '/upload/#0123456789abcdef.tmp',
   '/upload/a/#b',
-  '',
 ];
 
-for (const path of DECLINED) {
-  test(`${JSON.stringify(path)} is declined without a download`, async () => {
-    assert.equal(await route(path), undefined);
-    assert.deepEqual(requests, []);
+for (const path of UNSTORABLE) {
+  test(`${JSON.stringify(path)} is forwarded as it is, sandboxed, and nothing is stored`, async () => {
+    const response = await route(path);
+    assert.ok(response);
+    assert.equal(response.status, 404);
+    assert.deepEqual(response.headers.at(-1), ['content-security-policy', 'sandbox']);
+    assert.deepEqual(requests, [path]);
     assert.deepEqual(await listing(), []);
   });
 }
@@ -248,20 +269,39 @@ test('the escapes of a path are kept in the download address and the file name',
   const response = await route('/upload/a%20b.jpg');
   assert.ok(response);
   assert.equal(await bodyOf(response), 'hello');
+  await entry('/upload/a%20b.jpg');
   assert.deepEqual(requests, ['/upload/a%20b.jpg']);
   assert.deepEqual(await listing(), ['upload/a%20b.jpg', 'upload/a%20b.jpg.h']);
 });
 
-const FAILURES: ReadonlyArray<readonly [string, Sent]> = [
-  ['a 404', rawResponse('404 Not Found', [['Content-Length', '4']], 'gone')],
-  ['a 500', rawResponse('500 Internal Server Error', [['Content-Length', '0']])],
+const PASSED: ReadonlyArray<readonly [string, string, number]> = [
+  ['a 404', rawResponse('404 Not Found', [['Content-Length', '4']], 'gone'), 404],
+  ['a 500', rawResponse('500 Internal Server Error', [['Content-Length', '0']]), 500],
   [
-    'a redirect to a 404',
+    'a redirect to a sign-in page',
     rawResponse('302 Found', [
-      ['Location', '/upload/none'],
+      ['Location', '/login'],
       ['Content-Length', '0'],
     ]),
+    302,
   ],
+];
+
+for (const [name, sent, status] of PASSED) {
+  test(`${name} reaches the page as the remote sent it, once, and nothing is stored`, async () => {
+    responses.set('/upload/fail.jpg', sent);
+    const response = await route('/upload/fail.jpg');
+    assert.ok(response);
+    assert.equal(response.status, status);
+    assert.deepEqual(response.headers.at(-1), ['content-security-policy', 'sandbox']);
+    await bodyOf(response);
+    assert.deepEqual(requests, ['/upload/fail.jpg']);
+    assert.deepEqual(await listing(), []);
+    assert.deepEqual(log.lines, []);
+  });
+}
+
+const CUT: ReadonlyArray<readonly [string, Sent]> = [
   [
     'a remote that dies mid-body',
     (socket) => {
@@ -280,18 +320,20 @@ const FAILURES: ReadonlyArray<readonly [string, Sent]> = [
   ],
 ];
 
-for (const [name, sent] of FAILURES) {
-  test(`${name} is declined and leaves nothing stored`, async () => {
+for (const [name, sent] of CUT) {
+  test(`${name} cuts the answer it streams and leaves nothing stored`, async () => {
     responses.set('/upload/fail.jpg', sent);
-    assert.equal(await route('/upload/fail.jpg'), undefined);
-    assert.deepEqual(await listing(), []);
+    // Cut before its head was out, the answer fails as the proxy's does; after, the page sees it cut.
+    const response = await route('/upload/fail.jpg').catch(() => undefined);
+    if (response !== undefined) await assert.rejects(bodyOf(response));
+    await until(async () => log.lines.length > 0 && (await listing()).length === 0);
     assert.ok(log.lines.some((line) => line.includes('/upload/fail.jpg')));
   });
 }
 
-test('an unreachable remote is declined and leaves nothing stored', async () => {
+test('an unreachable remote fails the route as the proxy fails, and leaves nothing stored', async () => {
   remote.host = dead;
-  assert.equal(await route('/upload/a.jpg'), undefined);
+  await assert.rejects(route('/upload/a.jpg'), { name: 'RemoteProxyError' });
   assert.deepEqual(await listing(), []);
 });
 
@@ -300,8 +342,12 @@ test('a 204 is stored as an empty file and served with status 200', async () => 
   const response = await route('/upload/empty');
   assert.ok(response);
   assert.equal(response.status, 200);
-  assert.deepEqual(response.headers, [['x-kind', 'none']]);
   assert.equal(await bodyOf(response), '');
+  await entry('/upload/empty');
+  const hit = await route('/upload/empty');
+  assert.ok(hit);
+  assert.equal(hit.status, 200);
+  assert.deepEqual(hit.headers, served([['x-kind', 'none']], 0));
   assert.equal((await readFile(join(dataDir, 'upload/empty'))).length, 0);
 });
 
@@ -319,8 +365,12 @@ test('a chunked response is stored decoded, without its transfer coding', async 
   );
   const response = await route('/upload/chunked.txt');
   assert.ok(response);
-  assert.deepEqual(response.headers, [['content-type', 'text/plain']]);
+  assert.deepEqual(response.headers, [
+    ['content-type', 'text/plain'],
+    ['content-security-policy', 'sandbox'],
+  ]);
   assert.equal(await bodyOf(response), 'abcde');
+  await entry('/upload/chunked.txt');
   assert.equal(
     await readFile(join(dataDir, 'upload/chunked.txt.h'), 'utf8'),
     '{"content-type":"text/plain"}',
@@ -344,16 +394,14 @@ test("the remote's connection headers are not recorded", async () => {
   );
   const response = await route('/upload/hop.txt');
   assert.ok(response);
-  assert.deepEqual(response.headers, [
-    ['content-type', 'text/plain'],
-    ['content-length', '2'],
-  ]);
+  assert.deepEqual(response.headers, served([['content-type', 'text/plain']], 2));
   assert.equal(await bodyOf(response), 'hi');
 });
 
 test('the replayed length is always the stored file size', async () => {
   responses.set('/upload/grown.bin', PHOTO);
   await bodyOf((await route('/upload/grown.bin'))!);
+  await entry('/upload/grown.bin');
   await appendFile(join(dataDir, 'upload/grown.bin'), ' world');
   const response = await route('/upload/grown.bin');
   assert.ok(response);
@@ -367,11 +415,12 @@ test('the replayed length is always the stored file size', async () => {
 test('a sidecar whose data file is gone counts as a miss and the file is fetched again', async () => {
   responses.set('/upload/lost.jpg', PHOTO);
   await bodyOf((await route('/upload/lost.jpg'))!);
+  await entry('/upload/lost.jpg');
   await unlink(join(dataDir, 'upload/lost.jpg'));
   responses.set('/upload/lost.jpg', rawResponse('200 OK', [['Content-Length', '3']], 'new'));
   const response = await route('/upload/lost.jpg');
   assert.ok(response);
-  assert.deepEqual(response.headers, [['content-length', '3']]);
+  assert.deepEqual(response.headers, served([], 3));
   assert.equal(await bodyOf(response), 'new');
   assert.equal(requests.length, 2);
 });
@@ -386,13 +435,18 @@ test('a data file without a sidecar is no entry: it is fetched again and replace
   assert.deepEqual(requests, ['/upload/torn.jpg']);
 });
 
-test('a path whose data file would be a folder of another entry is declined', async () => {
+test('a path whose data file would be a folder of another entry is forwarded, not stored', async () => {
   responses.set('/upload/x/y.jpg', PHOTO);
   responses.set('/upload/x', PHOTO);
   await bodyOf((await route('/upload/x/y.jpg'))!);
-  assert.equal(await route('/upload/x'), undefined);
+  await entry('/upload/x/y.jpg');
+  assert.equal(await bodyOf((await route('/upload/x'))!), 'hello');
   assert.deepEqual(await listing(), ['upload/x/y.jpg', 'upload/x/y.jpg.h']);
-  assert.deepEqual(requests, ['/upload/x/y.jpg'], 'the folder in the way is found before any download');
+  assert.deepEqual(
+    requests,
+    ['/upload/x/y.jpg', '/upload/x'],
+    'the folder in the way is found before any download',
+  );
 });
 
 const BAD_SIDECARS = [
@@ -439,19 +493,24 @@ test('overlapping first requests for one path share one download', async () => {
     assert.equal(response.status, 200);
     assert.equal(await bodyOf(response), 'hello');
   }
+  await entry('/upload/slow.jpg');
   assert.deepEqual(requests, ['/upload/slow.jpg']);
   assert.deepEqual(await listing(), ['upload/slow.jpg', 'upload/slow.jpg.h']);
 });
 
-test('overlapping first requests all decline when the shared download fails', async () => {
+test('overlapping first requests each get the remote answer when it cannot be stored', async () => {
   const results = await Promise.all([route('/upload/none.jpg'), route('/upload/none.jpg')]);
-  assert.deepEqual(results, [undefined, undefined]);
+  assert.deepEqual(
+    results.map((response) => response?.status),
+    [404, 404],
+  );
+  assert.deepEqual(requests, ['/upload/none.jpg', '/upload/none.jpg'], 'the second asks for its own');
   assert.deepEqual(await listing(), []);
 });
 
 test('the download address follows the current remote host', async () => {
   remote.host = dead;
-  assert.equal(await route('/upload/moved.jpg'), undefined);
+  await assert.rejects(route('/upload/moved.jpg'));
   remote.host = live;
   responses.set('/upload/moved.jpg', PHOTO);
   assert.equal(await bodyOf((await route('/upload/moved.jpg'))!), 'hello');
@@ -467,20 +526,19 @@ const NAMES: ReadonlyArray<readonly [name: string, path: string, stored: boolean
 ];
 
 for (const [name, path, stored] of NAMES) {
-  test(`${name} is ${stored ? 'stored' : 'declined before any download, with one log line'}`, async () => {
+  test(`${name} is ${stored ? 'stored' : 'forwarded, found before any download, with one log line'}`, async () => {
     responses.set(path, PHOTO);
     for (let i = 0; i < 2; i++) {
       const response = await route(path);
-      if (stored) {
-        assert.ok(response);
-        assert.equal(await bodyOf(response), 'hello');
-      } else assert.equal(response, undefined);
+      assert.ok(response);
+      assert.equal(await bodyOf(response), 'hello');
+      if (stored) await entry(path);
     }
     if (stored) {
       assert.deepEqual(requests, [path]);
       assert.deepEqual(await listing(), [path.slice(1), `${path.slice(1)}.h`]);
     } else {
-      assert.deepEqual(requests, []);
+      assert.deepEqual(requests, [path, path], 'only the forwarded requests');
       assert.deepEqual(await listing(), []);
       assert.equal(log.lines.length, 2, 'one line for each request');
       assert.match(log.lines[0] ?? '', /^Upload cache: .* not stored, forwarding instead: .*ENAMETOOLONG/);
@@ -488,11 +546,11 @@ for (const [name, path, stored] of NAMES) {
   });
 }
 
-test('a folder in place of the sidecar is found before any download, and the path is declined', async () => {
+test('a folder in place of the sidecar is found before any download, and the path is forwarded', async () => {
   await mkdir(join(dataDir, 'upload/s.jpg.h'), { recursive: true });
   responses.set('/upload/s.jpg', PHOTO);
-  assert.equal(await route('/upload/s.jpg'), undefined);
-  assert.deepEqual(requests, []);
+  assert.equal((await route('/upload/s.jpg'))?.status, 200);
+  assert.deepEqual(requests, ['/upload/s.jpg']);
   assert.equal(log.lines.length, 1);
 });
 
@@ -503,11 +561,14 @@ test('a sidecar that cannot be written after the download is declined, and the d
   // Taken while the download runs, after the names were looked up.
   await mkdir(join(dataDir, 'upload/late.jpg.h/in'), { recursive: true });
   release();
-  assert.equal(await pending, undefined);
+  const response = await pending;
+  assert.ok(response);
+  assert.equal(await bodyOf(response), 'hello', 'the page still gets its file');
+  await until(() => log.lines.length > 0);
   assert.deepEqual(await listing(), []);
   assert.deepEqual(await readdir(join(dataDir, 'upload')), ['late.jpg.h']);
   assert.equal(log.lines.length, 1);
-  assert.match(log.lines[0] ?? '', /late\.jpg not stored, forwarding instead/);
+  assert.match(log.lines[0] ?? '', /late\.jpg not stored: /);
 });
 
 /**
@@ -515,10 +576,11 @@ test('a sidecar that cannot be written after the download is declined, and the d
  * lengths that differ or are no numbers before anything reaches the route, so only this shows the
  * route's own check.
  */
-function respondingWith(headers: ReadonlyArray<readonly [string, string]>, body: string): () => RemoteClient {
-  return () => ({
-    get: () => Promise.resolve({ status: 200, headers, body: Readable.from([Buffer.from(body)]) }),
-  });
+function respondingWith(
+  headers: ReadonlyArray<readonly [string, string]>,
+  body: string,
+): () => Promise<RouteResponse> {
+  return () => Promise.resolve({ status: 200, headers, body: Readable.from([Buffer.from(body)]) });
 }
 
 const LENGTHS: ReadonlyArray<readonly [values: readonly string[], stored: boolean]> = [
@@ -544,21 +606,25 @@ const LENGTHS: ReadonlyArray<readonly [values: readonly string[], stored: boolea
 
 for (const [values, stored] of LENGTHS) {
   test(`a body of 5 bytes with content-length ${JSON.stringify(values)} is ${stored ? 'stored' : 'declined'}`, async () => {
-    remote.client = respondingWith(
+    remote.forward = respondingWith(
       values.map((value) => ['content-length', value] as const),
       'hello',
     );
     const response = await route('/upload/length.bin');
+    assert.ok(response);
     if (!stored) {
-      assert.equal(response, undefined);
+      // The page sees its answer cut, or as long as announced.
+      assert.notEqual(await bodyOf(response).catch(() => 'cut'), 'hello');
+      await until(() => log.lines.length > 0);
       assert.deepEqual(await listing(), []);
       assert.equal(log.lines.length, 1);
       return;
     }
-    assert.ok(response);
-    assert.deepEqual(response.headers, [['content-length', '5']]);
     assert.equal(await bodyOf(response), 'hello');
+    await entry('/upload/length.bin');
     assert.equal(await readFile(join(dataDir, 'upload/length.bin.h'), 'utf8'), '{"content-length":"5"}');
+    const hit = await route('/upload/length.bin');
+    assert.deepEqual(hit?.headers, served([], 5));
   });
 }
 
@@ -617,11 +683,9 @@ VALUES.forEach(([what, bytes, json], i) => {
     responses.set(path, valueResponse(bytes));
     const first = await route(path);
     assert.ok(first);
-    assert.deepEqual(first.headers, [
-      ['x-value', bytes],
-      ['content-length', '2'],
-    ]);
+    assert.deepEqual(first.headers, served([['x-value', bytes]], 2));
     assert.equal(await bodyOf(first), 'ok');
+    await entry(path);
     // Byte for byte: the file is the UTF-8 of this text, so a UTF-8 value's bytes are in it as received.
     assert.deepEqual(
       await readFile(join(dataDir, `${path.slice(1)}.h`)),
@@ -698,6 +762,7 @@ test('the temporary file of a download under way is not a leftover', async () =>
   const response = await pending;
   assert.ok(response);
   assert.equal(await bodyOf(response), 'helloworld');
+  await entry('/upload/busy.bin');
   assert.deepEqual(await listing(), ['upload/busy.bin', 'upload/busy.bin.h']);
   assert.deepEqual(log.lines, []);
 });
@@ -766,6 +831,7 @@ test('a server killed mid-download leaves its temporary file, which the next sta
     assert.deepEqual(restartLog.lines, [
       `Upload cache: removed 1 leftover temporary file(s): ${JSON.stringify(temp)}`,
     ]);
+    await entry('/upload/big.bin');
     assert.deepEqual(
       (await listing()).filter((file) => file !== 'context'),
       ['upload/big.bin', 'upload/big.bin.h'],
@@ -810,6 +876,7 @@ describe('the upload cache in the server', () => {
     const first = await exchange('GET', '/upload/q.jpg?v=2');
     assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
     assert.equal(first.body, 'jpeg bytes');
+    await until(() => stat(join(data, 'upload/q.jpg.h')).catch(() => false));
     assert.deepEqual(
       origin.received.filter((r) => r.url.startsWith('/upload/q.jpg')).map((r) => r.url),
       ['/upload/q.jpg'],
@@ -818,7 +885,7 @@ describe('the upload cache in the server', () => {
     server.localhost.proxy(dead);
     try {
       for (const target of ['/upload/q.jpg', '/upload/q.jpg?v=3']) {
-        const hit = await exchange('GET', target, ['Accept-Encoding: gzip', 'Range: bytes=0-1']);
+        const hit = await exchange('GET', target, ['Accept-Encoding: gzip']);
         assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
         assert.ok(hit.lines.includes('content-type: image/jpeg'));
         assert.ok(!hit.lines.some((line) => line.toLowerCase().startsWith('set-cookie')));
@@ -840,7 +907,7 @@ describe('the upload cache in the server', () => {
     assert.ok(body.includes('remote 404'));
     assert.deepEqual(
       origin.received.filter((r) => r.url.startsWith('/upload/none.png')).map((r) => r.url),
-      ['/upload/none.png', '/upload/none.png?x=1'],
+      ['/upload/none.png'],
     );
     await assert.rejects(readFile(join(data, 'upload/none.png')), { code: 'ENOENT' });
     await assert.rejects(readFile(join(data, 'upload/none.png.h')), { code: 'ENOENT' });
@@ -862,6 +929,7 @@ describe('the upload cache in the server', () => {
     bodies.set('/upload/a%20b.jpg', 'spaced');
     const { body } = await exchange('GET', '/upload/a%20b.jpg');
     assert.equal(body, 'spaced');
+    await until(() => stat(join(data, 'upload/a%20b.jpg.h')).catch(() => false));
     assert.equal(await readFile(join(data, 'upload/a%20b.jpg'), 'utf8'), 'spaced');
   });
 });
@@ -903,10 +971,18 @@ describe('the upload cache in the server, byte for byte', () => {
       responses.set(path, valueResponse(bytes));
       const line = `x-value: ${bytes}`;
       const first = await get(path);
-      assert.equal(first.lines[0], 'HTTP/1.1 200 OK');
+      assert.equal(
+        first.lines[0],
+        'HTTP/1.1 200 OK',
+        JSON.stringify([server.errors, routeLog.lines, requests]),
+      );
       assert.ok(first.lines.includes(line), JSON.stringify(first.lines));
       const hit = await getStored(path);
-      assert.equal(hit.lines[0], 'HTTP/1.1 200 OK');
+      assert.equal(
+        hit.lines[0],
+        'HTTP/1.1 200 OK',
+        JSON.stringify([server.errors, routeLog.lines, requests]),
+      );
       assert.ok(hit.lines.includes(line), JSON.stringify(hit.lines));
       assert.equal(hit.body, 'ok');
       assert.deepEqual(requests, [path]);
@@ -916,6 +992,7 @@ describe('the upload cache in the server, byte for byte', () => {
   test('a length with a leading zero is the stored size', async () => {
     responses.set('/upload/zero.txt', rawResponse('200 OK', [['Content-Length', '05']], 'hello'));
     assert.equal((await get('/upload/zero.txt')).body, 'hello');
+    await until(() => stat(join(data, 'upload/zero.txt.h')).catch(() => false));
     assert.equal(await readFile(join(data, 'upload/zero.txt.h'), 'utf8'), '{"content-length":"5"}');
     const hit = await getStored('/upload/zero.txt');
     assert.ok(hit.lines.includes('content-length: 5'));
@@ -990,8 +1067,7 @@ describe('a download that stalls', () => {
   async function stallingRoute(first: (socket: Socket) => void, stallTimeout: number) {
     const remote = await stallingRemote(first);
     stalling = remote;
-    const shared = new SharedClient();
-    const route = uploadRoute(io, log, { stallTimeout })({ host: remote.raw.origin, client: () => shared });
+    const route = asked(uploadRoute(io, log, { stallTimeout })(proxiedRemote(remote.raw.origin)));
     return { ...remote, route };
   }
 
@@ -1004,13 +1080,27 @@ describe('a download that stalls', () => {
         const onAbandon = leave ? (listener: () => void) => void leaves.push(listener) : undefined;
         const waiting = [route('/upload/s.jpg', onAbandon), route('/upload/s.jpg', onAbandon)];
         await until(() => heads.length === 1);
-        if (temp) await until(async () => (await listing()).some((file) => TEMP_NAME.test(file)));
-        if (leave) {
+        if (temp) {
+          // The head is in: both pages have their answers streaming, and both are cut.
+          await until(async () => (await listing()).some((file) => TEMP_NAME.test(file)));
+          const answers = await Promise.all(waiting);
+          const bodies = answers.map((answer) => bodyOf(answer!));
+          if (leave) {
+            assert.equal(leaves.length, 2);
+            for (const left of leaves) left();
+            for (const answer of answers) (answer!.body as Readable).destroy();
+          }
+          for (const body of bodies) await assert.rejects(body);
+        } else if (leave) {
           assert.equal(leaves.length, 2);
           for (const left of leaves) left();
           for (const pending of waiting) await assert.rejects(pending, { code: 'QURO_PAGE_GONE' });
-        } else assert.deepEqual(await Promise.all(waiting), [undefined, undefined], 'both decline');
-        await until(() => open.size === 0);
+        } else {
+          // No head came: both pages' own requests are forwarded, on new connections.
+          for (const answer of await Promise.all(waiting)) assert.equal(await bodyOf(answer!), 'hello');
+          heads.length = 1;
+        }
+        await until(() => log.lines.length > 0 && (leave ? open.size === 0 : true));
         assert.deepEqual(await listing(), []);
         assert.equal(log.lines.length, 1, 'one line for the download');
         assert.match(
@@ -1023,6 +1113,7 @@ describe('a download that stalls', () => {
         assert.ok(next);
         assert.equal(await bodyOf(next), 'hello');
         assert.deepEqual(heads, ['GET /upload/s.jpg HTTP/1.1', 'GET /upload/s.jpg HTTP/1.1']);
+        await entry('/upload/s.jpg');
         assert.deepEqual(await listing(), ['upload/s.jpg', 'upload/s.jpg.h']);
         await until(() => open.size === 0 && descriptors() <= start);
       });
@@ -1102,6 +1193,7 @@ describe('a download that stalls, in the server', () => {
     assert.equal(lines[0], 'HTTP/1.1 200 OK');
     assert.equal(body, 'hello');
     assert.deepEqual(heads, ['GET /upload/p.jpg HTTP/1.1', 'GET /upload/p.jpg HTTP/1.1']);
+    await entry('/upload/p.jpg');
     assert.deepEqual(await listing(), ['upload/p.jpg', 'upload/p.jpg.h']);
     assert.deepEqual(server.errors, []);
     await until(() => open.size === 0 && descriptors() <= start);

@@ -1,0 +1,101 @@
+import { jsonObject, parseJson, writeJson, isJsonObject } from '../json.js';
+
+type Header = readonly [string, string];
+type Headers = ReadonlyMap<string, readonly string[]>;
+
+/** The request headers a download leaves out: it asks for the whole body, unconditionally. */
+export const NOT_FORWARDED = new Set([
+  'range',
+  'if-range',
+  'if-match',
+  'if-none-match',
+  'if-modified-since',
+  'if-unmodified-since',
+  'accept-encoding',
+]);
+
+function directives(headers: readonly Header[]): Map<string, string | undefined> {
+  const out = new Map<string, string | undefined>();
+  for (const [name, value] of headers) {
+    if (name.toLowerCase() !== 'cache-control') continue;
+    for (const part of value.split(',')) {
+      const [key = '', arg] = part.split('=', 2);
+      const directive = key.trim().toLowerCase();
+      if (directive !== '') out.set(directive, arg?.trim());
+    }
+  }
+  return out;
+}
+
+/**
+ * Why a response to a download may not be kept for the device's every later request, or
+ * undefined when it may. The cache is shared in the sense of RFC 9111: any program on the device
+ * can ask the local server, so what the remote marks as one user's, or as not to be stored, is
+ * passed to the page and not kept; and since the cache never revalidates, neither is an answer
+ * that may only be used after revalidating ("no-cache"). A status other than 2xx (a redirect to a
+ * sign-in page, an error) and a partial answer are passed on as well.
+ */
+export function whyNotStored(
+  request: Headers,
+  status: number,
+  headers: readonly Header[],
+): string | undefined {
+  if (status < 200 || status > 299) return `status ${status}`;
+  if (status === 206) return 'a partial answer';
+  const cc = directives(headers);
+  for (const directive of ['no-store', 'private', 'no-cache']) {
+    if (cc.has(directive)) return `"cache-control: ${directive}"`;
+  }
+  // RFC 9111, section 3.5: an answer to a request with credentials of its own is the user's.
+  if (request.has('authorization') && !cc.has('public') && !cc.has('s-maxage') && !cc.has('must-revalidate'))
+    return 'an answer to a request with "authorization"';
+  if (varyNames(headers)?.includes('*') === true) return '"vary: *"';
+  return undefined;
+}
+
+/** The lower-case names a response's "vary" lists, or undefined when it has none. */
+export function varyNames(headers: readonly Header[]): string[] | undefined {
+  let names: string[] | undefined;
+  for (const [name, value] of headers) {
+    if (name.toLowerCase() !== 'vary') continue;
+    names ??= [];
+    for (const part of value.split(',')) {
+      const entry = part.trim().toLowerCase();
+      if (entry !== '') names.push(entry);
+    }
+  }
+  return names;
+}
+
+/**
+ * The values of a request's headers that `names` lists, as the sidecar member ":vary" keeps them:
+ * a JSON object of each name and its values joined with "," (null when the request had none), as text.
+ * "accept-encoding" is left out: downloads ask for no coding but the one the proxy decodes, so a
+ * stored body is the same for every request.
+ */
+export function varyRecord(names: readonly string[], request: Headers): string {
+  const record = jsonObject({});
+  for (const name of names) {
+    if (name === 'accept-encoding') continue;
+    record.set(name, normalized(request.get(name)) ?? null);
+  }
+  return writeJson(record);
+}
+
+/** Whether a request would get the answer a ":vary" record was stored for. Fails for a record that does not parse. */
+export function varyMatches(record: string, request: Headers): boolean {
+  const parsed = parseJson(record);
+  if (!isJsonObject(parsed)) throw new TypeError('the ":vary" record is not an object');
+  for (const [name, stored] of parsed) {
+    if ((normalized(request.get(name)) ?? null) !== stored) return false;
+  }
+  return true;
+}
+
+function normalized(values: readonly string[] | undefined): string | undefined {
+  return values
+    ?.join(',')
+    .split(',')
+    .map((v) => v.trim())
+    .join(',');
+}
