@@ -49,6 +49,13 @@ export interface Settings {
    * the one path (see `pathSet`). A web app with folders of its own lists them here.
    */
   readonly webappPaths: readonly string[];
+  /**
+   * Proxied paths (same syntax as `webappPaths`) whose pages are the app's too, for a service whose
+   * pages come from the remote: they get the bridge and its replies. Empty by default, so that
+   * only what the web app route serves is the app: a page the remote serves on a named path, and
+   * any script injected into one, then holds the app's powers (the ID token, the purchases, "host").
+   */
+  readonly remotePagePaths: readonly string[];
 }
 
 export const defaults = {
@@ -77,6 +84,7 @@ export const defaults = {
     '/image/',
     '/n/',
   ],
+  remotePagePaths: [],
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */

@@ -106,8 +106,11 @@ export async function startApp(
   const flags = parseCommandLine(argv);
   if (flags.help) throw new UsageError('--help is answered by the program, not by a running app');
   const deployment = fromEnvironment(env);
-  const settings =
-    flags.webappPaths === undefined ? deployment : { ...deployment, webappPaths: flags.webappPaths };
+  const settings = {
+    ...deployment,
+    ...(flags.webappPaths === undefined ? {} : { webappPaths: flags.webappPaths }),
+    ...(flags.remotePages === undefined ? {} : { remotePagePaths: flags.remotePages }),
+  };
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
   const documents = desktopDocuments(flags.documents, env);
   const lock = await lockDataDirectory(documents);

@@ -28,6 +28,8 @@ export interface CommandLine {
   readonly devUrl: string | undefined;
   /** With `devUrl`, the paths that go to the remote rather than to the development server. */
   readonly remotePrefix: readonly string[] | undefined;
+  /** Proxied paths whose pages are the app's too, in place of the deployment's setting. */
+  readonly remotePages: readonly string[] | undefined;
 }
 
 /** The command line cannot be understood: the program says why in one line and exits with 2. */
@@ -72,6 +74,10 @@ Your own web app (see README, "Your own web app"):
                          URL, an http or https origin such as http://127.0.0.1:5173
   --remote-prefix LIST   with --dev-url, the paths that go to the remote (same syntax as
                          --webapp-paths), for example /api/,/socket
+  --remote-pages LIST    proxied paths whose pages get the bridge too (same syntax as
+                         --webapp-paths), in place of the remotePagePaths setting; none by
+                         default, since such a page, and any script injected into it, holds
+                         everything the bridge gives (see README, "The app's own pages")
 
 Which requests go where: /ready is the app's own and /upload/ the upload cache's. Then, from the
 bundle or --webapp DIR, the web app paths (the webappPaths setting, or --webapp-paths) are
@@ -106,6 +112,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     watch?: boolean;
     devUrl?: string;
     remotePrefix?: readonly string[];
+    remotePages?: readonly string[];
   } = { help: false, webview: 'chromium', headless: false, demo: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -153,6 +160,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         break;
       case '--remote-prefix':
         values.remotePrefix = paths(flag, value());
+        break;
+      case '--remote-pages':
+        values.remotePages = paths(flag, value());
         break;
       case '--watch':
       case '--no-watch':
@@ -222,6 +232,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     watch: values.webapp !== undefined && values.watch !== false,
     devUrl: values.devUrl,
     remotePrefix: values.remotePrefix,
+    remotePages: values.remotePages,
   };
 }
 

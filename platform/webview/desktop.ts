@@ -17,6 +17,7 @@ import {
   ChannelNameError,
   type FileChooserHandler,
   type FileChooserParams,
+  type PathRule,
   placeCondition,
   ScriptElsewhereError,
   ScriptError,
@@ -27,6 +28,7 @@ import {
   WebViewSettingError,
 } from './index.js';
 import { formatConsole, type ThrownDetails, uncaughtText } from './console-format.js';
+import { removeForeignServiceWorkers } from './service-workers.js';
 import {
   PIXEL,
   type PhoneOrientation,
@@ -176,16 +178,19 @@ export class ChromiumWebView implements WebView {
       // Every frame and window of the view gets the channel through Playwright's binding; the
       // frames of the view's own renderer take a raw CDP binding instead, which halves the time
       // to Node. A frame always posts through the same one, so its messages stay in order.
+      const frames = await this._trackFrames(cdp);
       await context.exposeBinding(binding, (source, text: unknown) => {
+        const main = source.frame === page.mainFrame();
         handler({
           text: typeof text === 'string' ? text : String(text),
-          url: source.frame.url(),
-          mainFrame: source.frame === page.mainFrame(),
+          // The address the view's document was loaded from, which its scripts cannot rewrite
+          // (the frame's own address follows `history.pushState`).
+          url: main ? (frames.main()?.url ?? 'about:blank') : source.frame.url(),
+          mainFrame: main,
           // Named only when it is one, so a message of the view itself has the usual three members.
           ...(source.page !== page ? { popup: true } : {}),
         });
       });
-      const frames = await this._trackFrames(cdp);
       cdp.on('Runtime.bindingCalled', (event) => {
         if (event.name !== fast) return;
         const frame = frames.of(event.executionContextId);
@@ -331,6 +336,14 @@ export class ChromiumWebView implements WebView {
     this._detach(
       this._enqueue(({ page }) => (this.options.headless ? Promise.resolve() : page.bringToFront())),
     );
+  }
+
+  clearCookies(origin: string): Promise<void> {
+    return this._enqueue(({ context }) => context.clearCookies({ domain: new URL(origin).hostname }));
+  }
+
+  removeServiceWorkers(hosts: readonly string[], keep: PathRule): Promise<string[]> {
+    return this._enqueue(({ cdp }) => removeForeignServiceWorkers(cdp, hosts, keep));
   }
 
   /**
@@ -858,6 +871,11 @@ async function portProblem(port: number): Promise<string | undefined> {
 }
 
 /** The page-side object of a channel: `postMessage(text)` hands the text to the binding. */
+/** The global, made by the channel's script in every document, that holds the path the document was loaded from. */
+const DOCUMENT_PATH = '__quroquro_document_path';
+// Read without failing where the channel's script did not run: such a document is no page of the app's.
+const DOCUMENT_PATH_EXPRESSION = `(typeof ${DOCUMENT_PATH} === "string" ? ${DOCUMENT_PATH} : undefined)`;
+
 function channelScript(name: string, binding: string, fast: string): string {
   return `(() => {
   const g = globalThis;
@@ -866,6 +884,10 @@ function channelScript(name: string, binding: string, fast: string): string {
   const call = typeof quick === 'function' ? (text) => { quick(text); } : (text) => (own ?? g[${JSON.stringify(binding)}])(text);
   const channel = Object.freeze({ postMessage(message) { call(String(message))?.catch?.(() => {}); } });
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: channel, enumerable: true, configurable: false, writable: false });
+  // The path this document was loaded from, before any of its scripts could move it with
+  // \`history.pushState\`: replies limited to the app's pages test it.
+  if (!Object.prototype.hasOwnProperty.call(g, ${JSON.stringify(DOCUMENT_PATH)}))
+    Object.defineProperty(g, ${JSON.stringify(DOCUMENT_PATH)}, { value: location.pathname, configurable: false, writable: false });
 })();`;
 }
 
@@ -1029,7 +1051,7 @@ function joinScripts(scripts: readonly DueScript[]): string {
     parts.push(
       only === undefined
         ? body
-        : `if (${placeCondition(only)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
+        : `if (${placeCondition(only, DOCUMENT_PATH_EXPRESSION)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
     );
   });
   parts.push(`[${scripts.map((_, i) => failure(i)).join(', ')}]; }`);
@@ -1217,10 +1239,8 @@ class FrameTable {
         main: frame.parentId === undefined,
       });
     });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      const frame = table.frames.get(frameId);
-      if (frame !== undefined) frame.url = url;
-    });
+    // A move within the document (`history.pushState`, a fragment) keeps the address the document
+    // was loaded from: the page chooses the new one, and the bridge judges senders by where they came from.
     cdp.on('Page.frameDetached', ({ frameId }) => table.frames.delete(frameId));
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -1241,6 +1261,12 @@ class FrameTable {
     walk(frameTree);
     await cdp.send('Runtime.enable');
     return table;
+  }
+
+  /** The main frame, once known. */
+  main(): FrameEntry | undefined {
+    for (const frame of this.frames.values()) if (frame.main) return frame;
+    return undefined;
   }
 
   /** The frame of a context, or undefined for a context that is no frame's main world. */
