@@ -73,3 +73,24 @@ test('a reply reaches only a page of the app: the splash page and the local serv
     await bridge.close();
   }
 });
+
+test('failed messages share the bound: one line each without a stack, then a count', async () => {
+  const bridge = await makeBridge();
+  try {
+    const kinds = ['not json', '[1]', '{"name":5}', '{"name":"app-info","arguments":[]}'];
+    for (let i = 0; i < 2_500; i++) await bridge.send(kinds[i % kinds.length]!);
+    bridge.channel.flushRefusals();
+    assert.equal(bridge.log.lines.length, REFUSALS_PER_WINDOW + 1);
+    assert.equal(
+      bridge.log.lines[0],
+      'A bridge message failed: JsonSyntaxError [QURO_JSON_SYNTAX]: unexpected character at position 0',
+    );
+    assert.ok(bridge.log.lines.every((line) => !line.includes('\n') && !line.includes('    at ')));
+    assert.equal(
+      bridge.log.lines.at(-1),
+      `${2_500 - REFUSALS_PER_WINDOW} more refusals not written (at most ${REFUSALS_PER_WINDOW} lines in 10 s)`,
+    );
+  } finally {
+    await bridge.close();
+  }
+});
