@@ -178,19 +178,20 @@ export class ChromiumWebView implements WebView {
       // Every frame and window of the view gets the channel through Playwright's binding; the
       // frames of the view's own renderer take a raw CDP binding instead, which halves the time
       // to Node. A frame always posts through the same one, so its messages stay in order.
-      const frames = await this._trackFrames(cdp);
       await context.exposeBinding(binding, (source, text: unknown) => {
-        const main = source.frame === page.mainFrame();
+        // The view's main frame posts through the protocol binding below, which names the sender's
+        // document exactly. A post through this one from there is a script calling the binding's
+        // global itself, which no page of the app does: it is taken as a frame's, since the frame's
+        // address here may be one the page moved to, or the next page's.
         handler({
           text: typeof text === 'string' ? text : String(text),
-          // The address the view's document was loaded from, which its scripts cannot rewrite
-          // (the frame's own address follows `history.pushState`).
-          url: main ? (frames.main()?.url ?? 'about:blank') : source.frame.url(),
-          mainFrame: main,
+          url: source.frame.url(),
+          mainFrame: false,
           // Named only when it is one, so a message of the view itself has the usual three members.
           ...(source.page !== page ? { popup: true } : {}),
         });
       });
+      const frames = await this._trackFrames(cdp);
       cdp.on('Runtime.bindingCalled', (event) => {
         if (event.name !== fast) return;
         const frame = frames.of(event.executionContextId);
@@ -870,12 +871,12 @@ async function portProblem(port: number): Promise<string | undefined> {
   }
 }
 
-/** The page-side object of a channel: `postMessage(text)` hands the text to the binding. */
 /** The global, made by the channel's script in every document, that holds the path the document was loaded from. */
 const DOCUMENT_PATH = '__quroquro_document_path';
 // Read without failing where the channel's script did not run: such a document is no page of the app's.
 const DOCUMENT_PATH_EXPRESSION = `(typeof ${DOCUMENT_PATH} === "string" ? ${DOCUMENT_PATH} : undefined)`;
 
+/** The page-side object of a channel: `postMessage(text)` hands the text to the binding. */
 function channelScript(name: string, binding: string, fast: string): string {
   return `(() => {
   const g = globalThis;
@@ -1261,12 +1262,6 @@ class FrameTable {
     walk(frameTree);
     await cdp.send('Runtime.enable');
     return table;
-  }
-
-  /** The main frame, once known. */
-  main(): FrameEntry | undefined {
-    for (const frame of this.frames.values()) if (frame.main) return frame;
-    return undefined;
   }
 
   /** The frame of a context, or undefined for a context that is no frame's main world. */

@@ -80,6 +80,13 @@ describe("only the app's own pages get the app's powers, in headless Chromium", 
       if (path === '/upload/page.html' || path === '/remote/page.html' || path === '/shop/page.html')
         return html(res, ASKING());
       if (path === '/remote/moved.html') return html(res, ASKING("history.pushState(null, '', '/');"));
+      if (path === '/remote/raw.html')
+        return html(
+          res,
+          ASKING(
+            "history.pushState(null, '', '/'); __quroquro_channel_channel(JSON.stringify({ name: 'localhost' }));",
+          ),
+        );
       if (path === '/sw.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER);
       if (path === '/login')
         return res.writeHead(200, { 'set-cookie': 'session=old-remote-secret; Path=/' }).end('in');
@@ -156,6 +163,22 @@ describe("only the app's own pages get the app's powers, in headless Chromium", 
         assert.deepEqual(await replies(s.page), []);
       });
     }
+
+    test(
+      'a proxied page that calls the binding underneath the channel, at "/", is refused too',
+      LIMIT,
+      async () => {
+        await show(s, '/remote/raw.html');
+        await until(
+          () =>
+            s.log.lines.includes(refusalOf(s, '/remote/raw.html')) &&
+            s.log.lines.includes(
+              `Dropped a message to "channel" from "${s.root}/" (a sub-frame): not one of the app's own pages`,
+            ),
+        );
+        assert.deepEqual(await replies(s.page), []);
+      },
+    );
 
     test(
       'a reply meant for the app does not reach a proxied page that moved its address to "/"',
