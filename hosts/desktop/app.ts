@@ -151,6 +151,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
       if (error instanceof WebViewClosedError && pageEnded()) return;
       log.unhandled(error);
     },
+    failed: (error, text) => (log.failed ? log.failed(error, text) : log.line(text)),
   };
 
   // With --demo the sign-in goes to a small OpenID provider of its own, and the demo service checks its ID tokens.
