@@ -162,8 +162,8 @@ final class WebViewHost implements PageChannel.Sink {
     }
 
     /**
-     * Removes the view's cookies. Its pages are the local origin's, so its cookies are those the
-     * remote set there; the platform removes by no narrower measure than all of them.
+     * Removes every cookie of the view: its pages are the local origin's, so its cookies are those
+     * the remote set there. Expiring the names that getCookie lists would miss cookies of other paths.
      */
     private void clearCookies(final Answer answer) {
         CookieManager.getInstance().removeAllCookies(new ValueCallback<Boolean>() {
