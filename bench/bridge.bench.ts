@@ -86,6 +86,7 @@ async function measure(
     root: `http://localhost:${port}`,
     port,
     proxy: () => undefined,
+    appPaths: { paths: ['/'], folders: [] },
   };
   const io = new Io({ folderName: 'app_flutter', lookup: () => Promise.resolve(join(dir, name, 'data')) });
   await io.init();

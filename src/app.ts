@@ -20,7 +20,7 @@ import { Localhost } from './localhost/localhost.js';
 import { pathSet } from './localhost/path-set.js';
 import { uploadRoute } from './localhost/upload.js';
 import { webappRoute } from './localhost/webapp.js';
-import { type AppLog, firstLine } from './log.js';
+import { type AppLog, RefusalLog, firstLine } from './log.js';
 import { Pay } from './pay.js';
 import type { Settings } from './settings.js';
 import { InstanceRunningError, StartupError } from './errors.js';
@@ -117,14 +117,19 @@ export function buildCore(bindings: Bindings): Core {
   const { io, log, settings, assets } = bindings;
   io.reportTo(log);
   const context = new Context(io, log);
+  // One for the server and the bridge, so that a flood of either keeps the log readable.
+  const refusals = new RefusalLog(log);
+  // With a development server, the bundle serves nothing but the readiness answer.
+  const webappPaths = pathSet(bindings.devServer === undefined ? settings.webappPaths : []);
   const localhost = new Localhost({
     context,
     defaultHost: bindings.remote,
     log,
     errorLog: bindings.errorLog,
+    refusals,
+    webappPaths,
     webapp: webappRoute(assets, {
-      // With a development server, the bundle serves nothing but the readiness answer.
-      paths: pathSet(bindings.devServer === undefined ? settings.webappPaths : []),
+      paths: webappPaths,
       declined: bindings.webappDeclined,
       missing: bindings.webappMissing,
     }),
@@ -163,6 +168,8 @@ export function buildCore(bindings: Bindings): Core {
     settings: { version: settings.version, publisher: settings.publisher },
     log,
     splashUrl: assets.entryUrl(SPLASH_ENTRY),
+    remotePages: pathSet(settings.remotePagePaths),
+    refusals,
     deposit: pay && ((amount) => pay.deposit(amount)),
     googleSignIn: firebase && (() => firebase.googleSignIn()),
   });

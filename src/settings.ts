@@ -58,6 +58,13 @@ export interface Settings {
   readonly uploadCacheFreeShare: number;
   /** Whether `/upload/` answers keep the remote's "access-control-allow-origin". */
   readonly uploadAllowOrigin: boolean;
+  /**
+   * Proxied paths (same syntax as `webappPaths`) whose pages are the app's too, for a service whose
+   * pages come from the remote: they get the bridge and its replies. Empty by default, so that
+   * only what the web app route serves is the app: a page the remote serves on a named path, and
+   * any script injected into one, then holds the app's powers (the ID token, the purchases, "host").
+   */
+  readonly remotePagePaths: readonly string[];
 }
 
 export const defaults = {
@@ -89,6 +96,7 @@ export const defaults = {
   uploadCacheBytes: 2 * 1024 * 1024 * 1024,
   uploadCacheFreeShare: 0.5,
   uploadAllowOrigin: false,
+  remotePagePaths: [],
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */

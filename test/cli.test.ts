@@ -55,6 +55,7 @@ test('--help shows every option, warns about the debugging port, and exits 0', a
     '--no-watch',
     '--dev-url',
     '--remote-prefix',
+    '--remote-pages',
   ]) {
     assert.ok(r.stdout().includes(flag), flag);
   }
@@ -136,6 +137,7 @@ test('the command line reads into values, with chromium as the default web view'
     watch: false,
     devUrl: undefined,
     remotePrefix: undefined,
+    remotePages: undefined,
   });
   const all = parseCommandLine([
     '--documents',
@@ -178,6 +180,10 @@ test('the web app flags read into values: an absolute folder, its paths with the
     [dev.devUrl, dev.remotePrefix, dev.watch],
     ['http://127.0.0.1:5173', ['/api/', '/socket'], false],
   );
+  assert.deepEqual(parseCommandLine(['--remote-pages', '/shop/,/help.html']).remotePages, [
+    '/shop/',
+    '/help.html',
+  ]);
 });
 
 const FLAG_ERRORS: ReadonlyArray<readonly [args: string[], message: RegExp]> = [

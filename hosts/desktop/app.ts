@@ -111,6 +111,7 @@ export async function startApp(
     title: flags.config?.name ?? deployment.title,
     remoteOrigin: flags.config?.remoteOrigin ?? deployment.remoteOrigin,
     webappPaths: flags.webappPaths ?? deployment.webappPaths,
+    ...(flags.remotePages === undefined ? {} : { remotePagePaths: flags.remotePages }),
   };
   const executablePath = flags.webview === 'chromium' ? findChromium(flags.chromium, env) : undefined;
   const documents = desktopDocuments(flags.documents, env);
@@ -152,6 +153,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
       if (error instanceof WebViewClosedError && pageEnded()) return;
       log.unhandled(error);
     },
+    failed: (error, text) => (log.failed ? log.failed(error, text) : log.line(text)),
   };
 
   // With --demo the sign-in goes to a small OpenID provider of its own, and the demo service checks its ID tokens.

@@ -42,6 +42,8 @@ export interface CommandLine {
   readonly devUrl: string | undefined;
   /** With `devUrl`, the paths that go to the remote rather than to the development server. */
   readonly remotePrefix: readonly string[] | undefined;
+  /** Proxied paths whose pages are the app's too, in place of the deployment's setting. */
+  readonly remotePages: readonly string[] | undefined;
 }
 
 /** The command line cannot be understood: the program says why in one line and exits with 2. */
@@ -92,6 +94,10 @@ Your own web app (see README, "Your own web app"):
                          URL, an http or https origin such as http://127.0.0.1:5173
   --remote-prefix LIST   with --dev-url, the paths that go to the remote (same syntax as
                          --webapp-paths), for example /api/,/socket
+  --remote-pages LIST    proxied paths whose pages get the bridge too (same syntax as
+                         --webapp-paths), in place of the remotePagePaths setting; none by
+                         default, since such a page, and any script injected into it, holds
+                         everything the bridge gives (see README, "The app's own pages")
 
 Which requests go where: /ready is the app's own and /upload/ the upload cache's. Then, from the
 bundle or --webapp DIR, the web app paths (see --webapp and --webapp-paths) are served from its files (a path ending in "/" by its index.html; a path of the set without a
@@ -126,6 +132,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     watch?: boolean;
     devUrl?: string;
     remotePrefix?: readonly string[];
+    remotePages?: readonly string[];
   } = { help: false, webview: 'chromium', headless: false, demo: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -176,6 +183,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         break;
       case '--remote-prefix':
         values.remotePrefix = paths(flag, value());
+        break;
+      case '--remote-pages':
+        values.remotePages = paths(flag, value());
         break;
       case '--watch':
       case '--no-watch':
@@ -257,6 +267,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     watch: webapp !== undefined && values.watch !== false,
     devUrl: values.devUrl,
     remotePrefix: values.remotePrefix,
+    remotePages: values.remotePages,
   };
 }
 

@@ -3,6 +3,7 @@ import {
   type ChannelMessage,
   type FileChooserHandler,
   type FileChooserParams,
+  type PathRule,
   type ScriptPlace,
   ChannelNameError,
   PageGoneError,
@@ -149,6 +150,31 @@ export class AndroidWebView implements WebView {
 
   show(): void {
     this.send('show').catch((error: unknown) => this.log.unhandled(error));
+  }
+
+  clearCookies(origin: string): Promise<void> {
+    return this.send('clearCookies', { origin });
+  }
+
+  /**
+   * Android's web view has no call that lists or removes one service worker; a host that cannot
+   * answers `ERR_UNSUPPORTED`, which is told once in the log and removes nothing.
+   */
+  async removeServiceWorkers(hosts: readonly string[], keep: PathRule): Promise<string[]> {
+    let removed: unknown;
+    try {
+      removed = await this.queue('removeServiceWorkers', { hosts, keep });
+    } catch (error) {
+      const unsupported =
+        error instanceof HostRequestError &&
+        (error.code === 'ERR_UNSUPPORTED' || error.code === 'ERR_UNKNOWN_REQUEST');
+      if (!unsupported) throw error;
+      this.log.line(
+        'The Android view cannot remove service workers: only the local server refuses foreign ones',
+      );
+      return [];
+    }
+    return Array.isArray(removed) ? removed.map(String) : [];
   }
 
   private async send(op: string, params?: Readonly<Record<string, unknown>>): Promise<void> {

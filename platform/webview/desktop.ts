@@ -17,6 +17,7 @@ import {
   ChannelNameError,
   type FileChooserHandler,
   type FileChooserParams,
+  type PathRule,
   placeCondition,
   ScriptElsewhereError,
   ScriptError,
@@ -27,6 +28,7 @@ import {
   WebViewSettingError,
 } from './index.js';
 import { formatConsole, type ThrownDetails, uncaughtText } from './console-format.js';
+import { removeForeignServiceWorkers } from './service-workers.js';
 import { SystemBars } from './system-bars.js';
 import { PIXEL, type PhoneOrientation, type PhoneProfile, userAgentOverride } from './phone.js';
 
@@ -172,10 +174,14 @@ export class ChromiumWebView implements WebView {
       // frames of the view's own renderer take a raw CDP binding instead, which halves the time
       // to Node. A frame always posts through the same one, so its messages stay in order.
       await context.exposeBinding(binding, (source, text: unknown) => {
+        // The view's main frame posts through the protocol binding below, which names the sender's
+        // document exactly. A post through this one from there is a script calling the binding's
+        // global itself, which no page of the app does: it is taken as a frame's, since the frame's
+        // address here may be one the page moved to, or the next page's.
         handler({
           text: typeof text === 'string' ? text : String(text),
           url: source.frame.url(),
-          mainFrame: source.frame === page.mainFrame(),
+          mainFrame: false,
           // Named only when it is one, so a message of the view itself has the usual three members.
           ...(source.page !== page ? { popup: true } : {}),
         });
@@ -326,6 +332,14 @@ export class ChromiumWebView implements WebView {
     this._detach(
       this._enqueue(({ page }) => (this.options.headless ? Promise.resolve() : page.bringToFront())),
     );
+  }
+
+  clearCookies(origin: string): Promise<void> {
+    return this._enqueue(({ context }) => context.clearCookies({ domain: new URL(origin).hostname }));
+  }
+
+  removeServiceWorkers(hosts: readonly string[], keep: PathRule): Promise<string[]> {
+    return this._enqueue(({ cdp }) => removeForeignServiceWorkers(cdp, hosts, keep));
   }
 
   /**
@@ -864,6 +878,11 @@ async function portProblem(port: number): Promise<string | undefined> {
   }
 }
 
+/** The global, made by the channel's script in every document, that holds the path the document was loaded from. */
+const DOCUMENT_PATH = '__quroquro_document_path';
+// Read without failing where the channel's script did not run: such a document is no page of the app's.
+const DOCUMENT_PATH_EXPRESSION = `(typeof ${DOCUMENT_PATH} === "string" ? ${DOCUMENT_PATH} : undefined)`;
+
 /** The page-side object of a channel: `postMessage(text)` hands the text to the binding. */
 function channelScript(name: string, binding: string, fast: string): string {
   return `(() => {
@@ -873,6 +892,10 @@ function channelScript(name: string, binding: string, fast: string): string {
   const call = typeof quick === 'function' ? (text) => { quick(text); } : (text) => (own ?? g[${JSON.stringify(binding)}])(text);
   const channel = Object.freeze({ postMessage(message) { call(String(message))?.catch?.(() => {}); } });
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: channel, enumerable: true, configurable: false, writable: false });
+  // The path this document was loaded from, before any of its scripts could move it with
+  // \`history.pushState\`: replies limited to the app's pages test it.
+  if (!Object.prototype.hasOwnProperty.call(g, ${JSON.stringify(DOCUMENT_PATH)}))
+    Object.defineProperty(g, ${JSON.stringify(DOCUMENT_PATH)}, { value: location.pathname, configurable: false, writable: false });
 })();`;
 }
 
@@ -1036,7 +1059,7 @@ function joinScripts(scripts: readonly DueScript[]): string {
     parts.push(
       only === undefined
         ? body
-        : `if (${placeCondition(only)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
+        : `if (${placeCondition(only, DOCUMENT_PATH_EXPRESSION)}) { ${body} } else { ${failure(i)} = [location.origin]; }`,
     );
   });
   parts.push(`[${scripts.map((_, i) => failure(i)).join(', ')}]; }`);
@@ -1224,10 +1247,8 @@ class FrameTable {
         main: frame.parentId === undefined,
       });
     });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      const frame = table.frames.get(frameId);
-      if (frame !== undefined) frame.url = url;
-    });
+    // A move within the document (`history.pushState`, a fragment) keeps the address the document
+    // was loaded from: the page chooses the new one, and the bridge judges senders by where they came from.
     cdp.on('Page.frameDetached', ({ frameId }) => table.frames.delete(frameId));
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;

@@ -2,11 +2,13 @@ import {
   type ChannelMessage,
   type FileChooserHandler,
   type FileChooserParams,
+  type PathRule,
   type ScriptPlace,
   ScriptElsewhereError,
   type WebView,
   WebViewClosedError,
   inPlace,
+  inRule,
 } from './index.js';
 import { AssetNotFoundError } from '../assets/index.js';
 
@@ -73,6 +75,10 @@ export class FakeWebView implements WebView {
   readonly channels = new Map<string, (message: ChannelMessage) => void>();
   consoleHook: ((text: string) => void) | undefined;
   fileChooserHook: FileChooserHandler | undefined;
+  /** The cookies the view holds, by host, as "name=value" texts; a test sets them as responses would. */
+  readonly cookies = new Map<string, string[]>();
+  /** The service workers registered in the view, by their script's address; a test registers them as a page would. */
+  readonly serviceWorkers: string[] = [];
 
   private readonly bundle: ReadonlySet<string> | undefined;
   private readonly bundleBase: string;
@@ -187,6 +193,23 @@ export class FakeWebView implements WebView {
 
   show(): void {
     this.shown = true;
+  }
+
+  clearCookies(origin: string): Promise<void> {
+    return this.request('clearCookies', origin, () => {
+      this.cookies.delete(new URL(origin).hostname);
+    });
+  }
+
+  removeServiceWorkers(hosts: readonly string[], keep: PathRule): Promise<string[]> {
+    return this.request('removeServiceWorkers', hosts.join(','), () => {
+      const removed = this.serviceWorkers.filter((script) => {
+        const url = new URL(script);
+        return hosts.includes(url.hostname) && !inRule(keep, url.pathname);
+      });
+      for (const script of removed) this.serviceWorkers.splice(this.serviceWorkers.indexOf(script), 1);
+      return removed;
+    });
   }
 
   /**

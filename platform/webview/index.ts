@@ -41,6 +41,18 @@ export interface WebView {
   goBack(): Promise<void>;
   /** Makes the view fill the page that contains it. */
   show(): void;
+  /**
+   * Removes every cookie the view holds for `origin`'s host, whoever set it; the page's other
+   * storage stays.
+   */
+  clearCookies(origin: string): Promise<void>;
+  /**
+   * Unregisters the service workers registered for an origin of one of `hosts` (any port, for
+   * example "localhost") whose script's path `keep` does not hold, so a worker that a foreign
+   * script installed in an earlier run cannot serve the next page. Completes with the addresses of
+   * the scripts removed.
+   */
+  removeServiceWorkers(hosts: readonly string[], keep: PathRule): Promise<string[]>;
 }
 
 /** Pages a script may run in. */
@@ -49,6 +61,30 @@ export interface ScriptPlace {
   readonly origins: readonly string[];
   /** Single pages, as absolute addresses without query or fragment. */
   readonly pages: readonly string[];
+  /** Pages of these origins whose path `paths` holds. */
+  readonly local?: { readonly origins: readonly string[]; readonly paths: PathRule };
+}
+
+/**
+ * A set of paths as plain data, so that it can cross to a page or to a host: single paths,
+ * folders, and optionally every other path but some. Paths are compared as the page's address
+ * writes them (percent-escapes as they are).
+ */
+export interface PathRule {
+  /** Single paths ("/", "/index.html"). */
+  readonly paths: readonly string[];
+  /** Folders, each ending in "/": every path below one is held. */
+  readonly folders: readonly string[];
+  /** When given, every path that is not one of these paths or below one of these folders is held too. */
+  readonly allBut?: { readonly paths: readonly string[]; readonly folders: readonly string[] };
+}
+
+/** Whether `rule` holds `path`. */
+export function inRule(rule: PathRule, path: string): boolean {
+  if (rule.paths.includes(path) || rule.folders.some((folder) => path.startsWith(folder))) return true;
+  const but = rule.allBut;
+  if (but === undefined) return false;
+  return !but.paths.includes(path) && !but.folders.some((folder) => path.startsWith(folder));
 }
 
 /** Whether the page at `url` is one of `place`'s. */
@@ -60,6 +96,8 @@ export function inPlace(place: ScriptPlace, url: string): boolean {
     return false;
   }
   if (place.origins.includes(parsed.origin)) return true;
+  if (place.local?.origins.includes(parsed.origin) === true && inRule(place.local.paths, parsed.pathname))
+    return true;
   parsed.search = '';
   parsed.hash = '';
   return place.pages.includes(parsed.href);
@@ -102,8 +140,14 @@ export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]
 /** Creates the one web view; the handle is there at once. */
 export type WebViewFactory = () => WebView;
 
-/** A JavaScript condition, true when the main frame's document is one of `place`'s pages. */
-export function placeCondition(place: ScriptPlace): string {
+/**
+ * A JavaScript condition, true when the main frame's document is one of `place`'s pages.
+ * `pathExpression` is the document's path as the page sees it (`location.pathname` by default; a
+ * binding that records each document's path where the page cannot change it passes that). The
+ * condition reads only `location`, that expression, string indexes and lengths, none of which a
+ * page can replace, so a page's own globals cannot turn it.
+ */
+export function placeCondition(place: ScriptPlace, pathExpression = 'location.pathname'): string {
   const tests = [
     ...place.origins.map((origin) => `location.origin === ${JSON.stringify(origin)}`),
     // The address without query and fragment, as the URL parser writes it.
@@ -111,7 +155,42 @@ export function placeCondition(place: ScriptPlace): string {
       (page) => `location.protocol + "//" + location.host + location.pathname === ${JSON.stringify(page)}`,
     ),
   ];
+  const local = place.local;
+  if (local !== undefined && local.origins.length > 0) {
+    const origins = local.origins
+      .map((origin) => `location.origin === ${JSON.stringify(origin)}`)
+      .join(' || ');
+    tests.push(
+      `((${origins}) && ((p) => typeof p === "string" && (${ruleCondition(local.paths, 'p')}))(${pathExpression}))`,
+    );
+  }
   return tests.length === 0 ? 'false' : tests.join(' || ');
+}
+
+/** A JavaScript condition on the string `p` (a variable name): true when `rule` holds it. */
+function ruleCondition(rule: PathRule, p: string): string {
+  const held = [
+    ...rule.paths.map((path) => `${p} === ${JSON.stringify(path)}`),
+    ...rule.folders.map((f) => prefixTest(p, f)),
+  ];
+  const but = rule.allBut;
+  if (but !== undefined) {
+    const out = [
+      ...but.paths.map((path) => `${p} === ${JSON.stringify(path)}`),
+      ...but.folders.map((f) => prefixTest(p, f)),
+    ];
+    held.push(out.length === 0 ? 'true' : `!(${out.join(' || ')})`);
+  }
+  return held.length === 0 ? 'false' : held.join(' || ');
+}
+
+// Character by character: `startsWith` and its kin are the page's to replace.
+function prefixTest(p: string, prefix: string): string {
+  const chars = Array.from(
+    { length: prefix.length },
+    (_, i) => `${p}[${i}] === ${JSON.stringify(prefix[i])}`,
+  );
+  return `(${p}.length >= ${prefix.length} && ${chars.join(' && ')})`;
 }
 
 // The failures every binding of the web view reports, so that callers match on one code whatever

@@ -1,5 +1,5 @@
 import type { AppLog } from '../../src/log.js';
-import type { ChannelMessage, FileChooserHandler, WebView } from './index.js';
+import type { ChannelMessage, FileChooserHandler, PathRule, WebView } from './index.js';
 
 /** There is no web view in this run (`--webview none`). */
 export class NoWebViewError extends Error {
@@ -65,4 +65,12 @@ export class NoWebView implements WebView {
   }
 
   show(): void {}
+
+  clearCookies(_origin: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  removeServiceWorkers(_hosts: readonly string[], _keep: PathRule): Promise<string[]> {
+    return Promise.resolve([]);
+  }
 }

@@ -2,17 +2,20 @@ import type { MediaPicker } from '../../platform/picker/index.js';
 import {
   type ChannelMessage,
   PageGoneError,
+  type PathRule,
   ScriptElsewhereError,
   ScriptError,
   type ScriptPlace,
   type WebView,
   type WebViewFactory,
+  inRule,
 } from '../../platform/webview/index.js';
 import { type JsonValue, isJsonObject, jsonString, parseJson, writeJson } from '../json.js';
-import { detach } from '../log.js';
+import { RefusalLog, detach } from '../log.js';
+import { routePathOf, withPaths } from '../localhost/app-pages.js';
+import type { PathSet } from '../localhost/path-set.js';
 import { type CommandAction, type CommandServices, commandTable } from './commands.js';
 import { chooseFiles } from './file-chooser.js';
-import { RefusalLog } from './refusals.js';
 import { BridgeError, WebViewStateError } from '../errors.js';
 
 export type { ChannelServer } from './commands.js';
@@ -23,9 +26,19 @@ export const SPLASH_ENTRY = 'webapp/splash/splash.html';
 export interface ChannelOptions extends CommandServices {
   readonly createWebView: WebViewFactory;
   readonly picker: MediaPicker;
-  /** The address of the bundle's splash page, the only page besides the local server's that may post to the channel. */
+  /** The address of the bundle's splash page, the only page besides the web app's own that may post to the channel. */
   readonly splashUrl: string;
+  /**
+   * Proxied paths whose pages are the app's too (for a service whose pages come from the remote):
+   * they get the bridge and its replies. None by default.
+   */
+  readonly remotePages?: PathSet;
+  /** Where refusals and failed messages go, at a bounded rate; the app shares one with the server. */
+  readonly refusals?: RefusalLog;
 }
+
+/** The hosts under which the local server's origin is reached. */
+const LOCAL_HOSTS = ['localhost', '127.0.0.1'];
 
 /** How a page's engine reports a reply script's call of a `callback` that the page does not define. */
 const NO_CALLBACK = /\bReferenceError: callback is not defined\b/;
@@ -43,13 +56,19 @@ export class Channel {
   private readonly _commands: ReadonlyMap<string, CommandAction>;
   private readonly _splash: string;
   private readonly _refusals: RefusalLog;
+  /** The paths of the local origin whose pages are the app's. */
+  private readonly _appPages: PathRule;
 
   private readonly options: ChannelOptions;
   /** Builds the command table. Throws when `splashUrl` is not an absolute address. */
   constructor(options: ChannelOptions) {
     this.options = options;
     this._splash = withoutQueryAndFragment(new URL(options.splashUrl));
-    this._refusals = new RefusalLog(options.log);
+    this._refusals = options.refusals ?? new RefusalLog(options.log);
+    this._appPages =
+      options.remotePages === undefined
+        ? options.server.appPaths
+        : withPaths(options.server.appPaths, options.remotePages);
     // Complete before the view exists, so no message meets a half-filled table.
     this._commands = commandTable({
       ...options,
@@ -88,9 +107,21 @@ export class Channel {
       view.setConsoleHook((text) => log.line(`console.log::${text}`)),
       log,
     );
+    // Before any page of the local origin loads: a worker that a foreign script installed in an
+    // earlier run would otherwise serve it.
+    detach(this._removeForeignServiceWorkers(view), log);
     detach(view.loadBundleEntry(SPLASH_ENTRY), log);
     detach(this._setOnShowFileSelector(), log);
     return view;
+  }
+
+  private async _removeForeignServiceWorkers(view: WebView): Promise<void> {
+    const removed = await view.removeServiceWorkers(LOCAL_HOSTS, this.options.server.appPaths);
+    if (removed.length === 0) return;
+    const shown = removed.slice(0, 5).map((script) => jsonString(senderForLog(script)));
+    this.options.log.line(
+      `Removed ${removed.length} service worker${removed.length === 1 ? '' : 's'} whose script is not the web app's: ${shown.join(', ')}`,
+    );
   }
 
   /** Installs the file-chooser hook; completes when the view has taken it. */
@@ -113,7 +144,6 @@ export class Channel {
    * sends nothing to the page, a message without a name is ignored.
    */
   async _channel(message: ChannelMessage): Promise<void> {
-    const { log } = this.options;
     if (!this._fromOwnPage(message)) {
       const where = message.popup === true ? ' (a popup)' : message.mainFrame ? '' : ' (a sub-frame)';
       this._refusals.line(
@@ -125,7 +155,8 @@ export class Channel {
     try {
       await this._dispatch(message.text);
     } catch (error) {
-      log.unhandled(error);
+      // A page can send any number of these: one line each, no stack, at a bounded rate.
+      this._refusals.failure('A bridge message failed', error);
     }
   }
 
@@ -163,10 +194,18 @@ export class Channel {
       return false;
     }
     const own = this._ownPages();
-    return own.origins.includes(url.origin) || own.pages.includes(withoutQueryAndFragment(url));
+    if (own.pages.includes(withoutQueryAndFragment(url))) return true;
+    if (own.local?.origins.includes(url.origin) !== true) return false;
+    // The same decision the route chain makes for the path, so only what the web app route
+    // served (or a proxied path named as the app's) is the app.
+    const path = routePathOf(url.pathname);
+    return path !== undefined && inRule(own.local.paths, path);
   }
 
-  /** The app's own pages: the splash page, and every page of the local server while it listens. */
+  /**
+   * The app's own pages: the splash page, and while the server listens the pages of the local
+   * origin that the web app route serves, with the proxied paths named as the app's.
+   */
   private _ownPages(): ScriptPlace {
     let port: number;
     try {
@@ -175,7 +214,11 @@ export class Channel {
       // No server yet: only the splash page is the app's own.
       return { origins: [], pages: [this._splash] };
     }
-    return { origins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`], pages: [this._splash] };
+    return {
+      origins: [],
+      pages: [this._splash],
+      local: { origins: LOCAL_HOSTS.map((host) => `http://${host}:${port}`), paths: this._appPages },
+    };
   }
 
   /**

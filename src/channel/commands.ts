@@ -3,12 +3,13 @@ import { sep } from 'node:path';
 import type { GallerySaver } from '../../platform/gallery/index.js';
 import type { UrlLauncher } from '../../platform/launcher/index.js';
 import type { Screen } from '../../platform/screen/index.js';
-import type { WebView } from '../../platform/webview/index.js';
+import type { PathRule, WebView } from '../../platform/webview/index.js';
 import type { NavigatorKey } from '../context.js';
 import type { Io } from '../io.js';
 import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../json.js';
 import { type AppLog, detach } from '../log.js';
 import { isMediaFile, isPrivatePath } from './media-file.js';
+import { sameSite } from './site.js';
 import { CommandError } from '../errors.js';
 
 /** What the bridge needs of the local server. */
@@ -21,6 +22,8 @@ export interface ChannelServer {
   readonly port: number;
   /** Makes `origin` the remote origin from now on. */
   proxy(origin: string): void;
+  /** The route paths whose responses the web app route makes: the app's own pages and scripts. */
+  readonly appPaths: PathRule;
 }
 
 /** The services behind the commands, which the bridge hands on to them as it gets them. */
@@ -147,9 +150,19 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
 
   table.set('host', (args) => {
     const host = read(args, 'host', 'string');
+    const previous = server.host;
     server.proxy(host);
     const root = parseUri(server.root);
-    detach(ctx.view().loadAddress(root.href), log);
+    const view = ctx.view();
+    if (!sameSite(previous, host)) {
+      // The local origin's cookies are what the old remote set: its session, not the new site's.
+      // Issued before the load, so the new remote's first request carries none of them.
+      detach(view.clearCookies(root.href), log);
+      log.line(
+        `The remote moves to another site (${jsonString(previous.slice(0, 100))} to ${jsonString(host.slice(0, 100))}): cleared the cookies of ${root.origin}; local storage stays`,
+      );
+    }
+    detach(view.loadAddress(root.href), log);
     return Promise.resolve();
   });
 

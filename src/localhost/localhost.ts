@@ -1,8 +1,12 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { type AddressInfo, type Socket, connect } from 'node:net';
+import type { PathRule } from '../../platform/webview/index.js';
+import { inRule } from '../../platform/webview/index.js';
 import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../json.js';
-import { type AppLog, detach } from '../log.js';
+import { type AppLog, RefusalLog, detach } from '../log.js';
+import { defaults } from '../settings.js';
+import { appPathRule } from './app-pages.js';
 import { SharedClient } from './http/client.js';
 import { DevServer, type DevServerOptions } from './dev-server.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
@@ -10,22 +14,38 @@ import { type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
+import { type PathSet, pathSet } from './path-set.js';
 import { relayUpgrade } from './upgrade.js';
 import { AbandonedError, ServerNotListeningError, ServerStartedError } from '../errors.js';
 
 /** How long the port probe waits for a connection to the stored port. */
 export const PROBE_TIMEOUT_MS = 250;
 
-/** How long a page connection with no request under way stays open by default (Node's own default). */
+/**
+ * How long a page connection with no request under way stays open by default (Node's own default).
+ * It is also how long a connection may take to send a request's whole head: bytes that trickle in
+ * without completing one do not keep it open.
+ */
 export const IDLE_TIMEOUT_MS = 5_000;
 // Idle connections are found by a sweep that runs this many times per idle timeout.
 const SWEEPS_PER_TIMEOUT = 5;
 
-/** One page connection: its requests under way, the sweeps passed since it was last busy, and its bytes read by then. */
+/**
+ * How many page connections may be open at once by default. A page opens a few per origin, and a
+ * WebSocket each; past the bound the oldest idle connection is closed for each new one, so that
+ * connections which send nothing (or a head byte by byte) cannot fill the descriptor table.
+ */
+export const MAX_CONNECTIONS = 512;
+
+/**
+ * One page connection: its requests under way, the sweeps passed since it was last busy, its bytes
+ * read by then, and whether a request's body is still arriving after its response went out.
+ */
 interface PageConnection {
   active: number;
   quiet: number;
   read: number;
+  body: boolean;
 }
 
 export interface LocalhostOptions {
@@ -39,6 +59,16 @@ export interface LocalhostOptions {
   readonly errorLog?: (text: string) => void;
   /** The route chain's first place. */
   readonly webapp?: LocalRoute;
+  /**
+   * The paths that the web app route serves from its files (see `webappRoute`), for the decision
+   * {@link Localhost.appPaths}; the deployment's default web app paths when absent and `webapp`
+   * is given, none otherwise.
+   */
+  readonly webappPaths?: PathSet;
+  /** Where refusals go, at a bounded rate; the app shares one with the bridge. One of its own by default. */
+  readonly refusals?: RefusalLog;
+  /** How many page connections may be open at once; {@link MAX_CONNECTIONS} by default. */
+  readonly maxConnections?: number;
   /** The route chain's second place, built with this server as its remote. */
   readonly upload?: (remote: Remote) => LocalRoute;
   /** How long a page connection with no request under way stays open; {@link IDLE_TIMEOUT_MS} by default. */
@@ -77,6 +107,10 @@ export class Localhost implements Remote {
   private readonly pages = new Map<Socket, PageConnection>();
   private readonly dev: DevServer | undefined;
   private sweeper: NodeJS.Timeout | undefined;
+  private readonly refusals: RefusalLog;
+  private readonly maxConnections: number;
+  /** The paths whose responses the web app route makes; see {@link appPaths}. */
+  private readonly _appPaths: PathRule;
 
   constructor(options: LocalhostOptions) {
     this.idleTimeout = options.idleTimeout ?? IDLE_TIMEOUT_MS;
@@ -89,6 +123,20 @@ export class Localhost implements Remote {
     this._upload = options.upload?.(this);
     this.localRoutes = [this._webapp, this._upload].filter((route) => route !== undefined);
     this.dev = options.devServer && new DevServer(options.devServer, this.remote);
+    this.refusals = options.refusals ?? new RefusalLog(options.log);
+    this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    const webappPaths =
+      options.webappPaths ?? pathSet(options.webapp === undefined ? [] : defaults.webappPaths);
+    this._appPaths = appPathRule(webappPaths, options.devServer?.remotePaths);
+  }
+
+  /**
+   * The route paths whose responses the web app route makes (the bundle, a `--webapp` folder, or
+   * the development server): the app's own pages and scripts. Everything else on the local
+   * origin, the upload cache and the proxied paths, comes from the remote. Fixed for the server's life.
+   */
+  get appPaths(): PathRule {
+    return this._appPaths;
   }
 
   /** The current remote origin. */
@@ -119,10 +167,7 @@ export class Localhost implements Remote {
     // Node arms and clears a timer on the socket with every request for its keep-alive timeout,
     // which cost about a tenth of a small proxied request's CPU. One sweep closes idle connections instead.
     server.keepAliveTimeout = 0;
-    server.on('connection', (socket: Socket) => {
-      this.pages.set(socket, { active: 0, quiet: 0, read: 0 });
-      socket.once('close', () => this.pages.delete(socket));
-    });
+    server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) =>
       this.upgrade(req, socket as Socket, head),
     );
@@ -175,6 +220,8 @@ export class Localhost implements Remote {
    */
   async _handle(request: ServerRequest): Promise<RouteResponse> {
     const path = request.path;
+    const refused = this.foreignServiceWorker(request);
+    if (refused !== undefined) return refused;
     for (const route of this.localRoutes) {
       const response = await route(path, request.onAbandon, request);
       if (response !== undefined) return response;
@@ -217,23 +264,66 @@ export class Localhost implements Remote {
   private readonly asyncError = (error: unknown): void =>
     this.logError(`Asynchronous error\n${errorText(error)}`, error);
 
-  /** Closes the page connections that have had no request under way for the idle timeout. */
+  /**
+   * Closes the page connections that have had no request under way for the idle timeout, those
+   * that sent part of a head included.
+   */
   private readonly sweep = (): void => {
     for (const [socket, page] of this.pages) {
-      // Bytes still arriving (the rest of a body whose response went out early) count as activity.
+      // Bytes still arriving count as activity only for the rest of a body whose response went out
+      // early; bytes of a head that never completes do not.
       const read = socket.bytesRead;
-      if (read !== page.read) {
+      if (page.body && read !== page.read) {
         page.read = read;
         page.quiet = 0;
       } else if (page.active === 0 && ++page.quiet >= SWEEPS_PER_TIMEOUT) socket.destroy();
     }
   };
 
+  /**
+   * Takes a new page connection. Past the bound, the oldest connections with no request under way
+   * are closed to make room, and the new one itself when every other is busy.
+   */
+  private admit(socket: Socket): void {
+    if (this.pages.size >= this.maxConnections) {
+      // The map keeps the order connections came in, the oldest first.
+      for (const [other, page] of this.pages) {
+        if (page.active > 0) continue;
+        other.destroy();
+        this.pages.delete(other);
+        if (this.pages.size < this.maxConnections) break;
+      }
+      if (this.pages.size >= this.maxConnections) {
+        this.refusals.line(`Closed a new connection: all ${this.maxConnections} open ones are busy`);
+        socket.destroy();
+        return;
+      }
+    }
+    this.pages.set(socket, { active: 0, quiet: 0, read: 0, body: false });
+    socket.once('close', () => this.pages.delete(socket));
+  }
+
+  /**
+   * A service worker's script from anywhere but the web app route would control the app's pages
+   * (and outlive this run): its fetch is answered 403, with a refusal line, before any other route.
+   */
+  private foreignServiceWorker(request: ServerRequest): RouteResponse | undefined {
+    const kind = request.headers.get('service-worker');
+    if (kind === undefined || !kind.some((value) => value.trim().toLowerCase() === 'script'))
+      return undefined;
+    if (inRule(this._appPaths, request.path)) return undefined;
+    this.refusals.line(
+      `Refused the service worker script ${JSON.stringify(request.path.slice(0, 200))}: only the web app's own scripts may be service workers`,
+    );
+    return FORBIDDEN;
+  }
+
   private serve(req: IncomingMessage, res: ServerResponse): void {
     const page = this.pages.get(req.socket);
     if (page !== undefined) {
       page.active++;
       page.quiet = 0;
+      page.body = false;
     }
     let abandon: (() => void) | undefined;
     let left = false;
@@ -243,6 +333,11 @@ export class Localhost implements Remote {
       if (page !== undefined) {
         page.active--;
         page.quiet = 0;
+        if (!req.complete) {
+          page.body = true;
+          page.read = req.socket.bytesRead;
+          req.once('end', () => (page.body = false));
+        }
       }
       if (res.writableFinished) return;
       left = true;
@@ -342,6 +437,15 @@ export class Localhost implements Remote {
     });
   }
 }
+
+const FORBIDDEN: RouteResponse = {
+  status: 403,
+  headers: [
+    ['Content-Type', 'text/plain; charset=utf-8'],
+    ['Cache-Control', 'no-store'],
+  ],
+  body: 'Forbidden',
+};
 
 function bind(server: Server, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {

@@ -64,7 +64,7 @@ test(
     const core = await startApp('start');
     try {
       const address = await askLocalhost(core);
-      assert.deepEqual(ops(core.received, 'webview.').slice(0, 9), WEBVIEW_SETUP_OPS);
+      assert.deepEqual(ops(core.received, 'webview.').slice(0, WEBVIEW_SETUP_OPS.length), WEBVIEW_SETUP_OPS);
       const sent = (op: string) => core.received.find((message) => message.op === op);
       assert.equal(sent('webview.setMediaPlaybackRequiresUserGesture')?.required, false);
       assert.equal(sent('webview.enableZoom')?.on, false);

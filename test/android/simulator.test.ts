@@ -88,7 +88,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
         const webViewOps = host.requests
           .map((request) => request.op)
           .filter((op) => op.startsWith('webview.'));
-        assert.deepEqual(webViewOps.slice(0, 9), WEBVIEW_SETUP_OPS);
+        assert.deepEqual(webViewOps.slice(0, WEBVIEW_SETUP_OPS.length), WEBVIEW_SETUP_OPS);
         const { settings } = host.webView;
         assert.equal(settings.mediaPlaybackRequiresUserGesture, false);
         assert.equal(settings.zoom, false);

@@ -8,7 +8,7 @@ import { PageGoneError, ScriptElsewhereError, ScriptError } from '../../platform
 import { memoryLog } from '../../src/log.js';
 import { transportPair } from './simulator/transport.js';
 
-type Answer = { ok: true } | { ok: false; error: { code: string; message: string } };
+type Answer = { ok: true; value?: unknown } | { ok: false; error: { code: string; message: string } };
 
 /** A view whose every request the host answers with `answer`; `sent` holds the requests. */
 function viewAnswering(answer: (request: Record<string, unknown>) => Answer) {
@@ -89,4 +89,59 @@ for (const failure of ownFailures) {
 test('a limited script that ran is answered ok', async () => {
   const { view } = viewAnswering(() => ({ ok: true }));
   await view.runScript('1', { origins: ['http://localhost:1'], pages: [] });
+});
+
+const keep = { paths: ['/'], folders: ['/assets/'] };
+const workerAnswers: { name: string; answer: Answer; removed: string[]; lines: number }[] = [
+  {
+    name: 'the scripts the host removed',
+    answer: { ok: true, value: ['http://localhost:1/sw.js'] },
+    removed: ['http://localhost:1/sw.js'],
+    lines: 0,
+  },
+  {
+    name: 'nothing, with one line, when the host has no way',
+    answer: { ok: false, error: { code: 'ERR_UNSUPPORTED', message: 'no' } },
+    removed: [],
+    lines: 1,
+  },
+  {
+    name: 'nothing, with one line, from a host that predates the request',
+    answer: { ok: false, error: { code: 'ERR_UNKNOWN_REQUEST', message: 'no' } },
+    removed: [],
+    lines: 1,
+  },
+];
+for (const c of workerAnswers) {
+  test(`removing service workers gives ${c.name}`, async () => {
+    const { core, host } = transportPair();
+    const log = memoryLog();
+    const view = new AndroidWebView(new HostLink(core, log), log);
+    const sent: Record<string, unknown>[] = [];
+    host.listen((text) => {
+      const request = JSON.parse(text) as Record<string, unknown>;
+      sent.push(request);
+      host.send(JSON.stringify({ id: request.id, ...c.answer }));
+    });
+    assert.deepEqual(await view.removeServiceWorkers(['localhost', '127.0.0.1'], keep), c.removed);
+    assert.deepEqual(
+      sent.map(({ op, hosts, keep: rule }) => ({ op, hosts, keep: rule })),
+      [{ op: 'webview.removeServiceWorkers', hosts: ['localhost', '127.0.0.1'], keep }],
+    );
+    assert.equal(log.lines.length, c.lines);
+  });
+}
+
+test('another failure of removing service workers reaches the caller', async () => {
+  const { view } = viewAnswering(() => ({ ok: false, error: { code: 'ERR_HOST', message: 'broke' } }));
+  await assert.rejects(view.removeServiceWorkers(['localhost'], keep), HostRequestError);
+});
+
+test('clearing cookies asks the host with the origin', async () => {
+  const { view, sent } = viewAnswering(() => ({ ok: true }));
+  await view.clearCookies('http://localhost:8123/');
+  assert.deepEqual(
+    sent.map(({ op, origin }) => ({ op, origin })),
+    [{ op: 'webview.clearCookies', origin: 'http://localhost:8123/' }],
+  );
 });

@@ -3,7 +3,7 @@
 
 /**
  * The first `webview.` requests of a starting core, in order: the view's settings and channel, the
- * splash page from the bundle, the file chooser, the view shown, then the first script.
+ * removal of service workers that are not the web app's, the splash page from the bundle, the file chooser, the view shown, then the first script.
  */
 export const WEBVIEW_SETUP_OPS: readonly string[] = [
   'webview.setMediaPlaybackRequiresUserGesture',
@@ -11,6 +11,7 @@ export const WEBVIEW_SETUP_OPS: readonly string[] = [
   'webview.enableZoom',
   'webview.addJavaScriptChannel',
   'webview.setConsoleHook',
+  'webview.removeServiceWorkers',
   'webview.loadBundleEntry',
   'webview.setFileChooserHook',
   'webview.show',

@@ -9,6 +9,8 @@ interface Case {
   readonly scripts?: readonly string[];
   /** Log entries (each one failure). */
   readonly errors?: number;
+  /** Log lines, when they are not all errors. */
+  readonly lines?: number;
   readonly options?: BridgeOptions;
   readonly before?: (bridge: Bridge) => void;
   readonly after?: (bridge: Bridge) => void;
@@ -194,9 +196,26 @@ const cases: Case[] = [
   {
     name: 'host switches the remote origin and reloads the local root',
     text: '{"name":"host","arguments":{"host":"https://other.example"}}',
+    // Another site: the old remote's cookies go first; the line says so.
+    errors: 0,
+    lines: 1,
     after: (b) => {
       assert.equal(b.server.host, 'https://other.example');
       assert.deepEqual(loads(b), ['http://localhost:8123/']);
+      assert.deepEqual(cookieClears(b), ['http://localhost:8123/']);
+      assert.match(
+        String(b.log.lines[0]),
+        /^The remote moves to another site \("https:\/\/remote\.example" to "https:\/\/other\.example"\): cleared the cookies of http:\/\/localhost:8123; local storage stays$/,
+      );
+    },
+  },
+  {
+    name: 'host within the same site keeps the cookies',
+    text: '{"name":"host","arguments":{"host":"https://eu.remote.example"}}',
+    after: (b) => {
+      assert.equal(b.server.host, 'https://eu.remote.example');
+      assert.deepEqual(loads(b), ['http://localhost:8123/']);
+      assert.deepEqual(cookieClears(b), []);
     },
   },
   {
@@ -225,6 +244,10 @@ const cases: Case[] = [
   { name: 'gallery without uri is an error', text: '{"name":"gallery"}', errors: 1 },
 ];
 
+function cookieClears(bridge: Bridge): string[] {
+  return bridge.view.ops.filter((op) => op.name === 'clearCookies').map((op) => String(op.arg));
+}
+
 function loads(bridge: Bridge): string[] {
   return bridge.view.ops.filter((op) => op.name === 'loadAddress').map((op) => String(op.arg));
 }
@@ -237,7 +260,7 @@ for (const c of cases) {
       await bridge.send(c.text);
       assert.deepEqual(await scriptsRun(bridge), c.scripts ?? []);
       assert.equal(bridge.log.errors.length, c.errors ?? 0, bridge.log.lines.join('\n'));
-      assert.equal(bridge.log.lines.length, c.errors ?? 0, bridge.log.lines.join('\n'));
+      assert.equal(bridge.log.lines.length, c.lines ?? c.errors ?? 0, bridge.log.lines.join('\n'));
       c.after?.(bridge);
     } finally {
       await bridge.close();

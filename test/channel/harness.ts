@@ -8,6 +8,7 @@ import { MediaAccessError } from '../../platform/picker/index.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import type { NavigatorContext, SafeAreaInsets } from '../../platform/ui/index.js';
 import { FakeWebView } from '../../platform/webview/fake.js';
+import type { PathRule } from '../../platform/webview/index.js';
 import { Channel, type ChannelServer } from '../../src/channel/channel.js';
 import { NavigatorKey } from '../../src/context.js';
 import { Io } from '../../src/io.js';
@@ -17,6 +18,8 @@ import { memoryLog } from '../../src/log.js';
 export class TestServer implements ChannelServer {
   listening: number | undefined;
   public host;
+  /** Every path of the local origin but the upload cache's is the web app's, unless a test says otherwise. */
+  appPaths: PathRule = { paths: [], folders: [], allBut: { paths: [], folders: ['/upload/'] } };
   constructor(host = 'https://remote.example') {
     this.host = host;
   }

@@ -16,6 +16,7 @@ test('init returns the view it stores, before any set-up request has completed',
         ['enableZoom', false, false],
         ['addJavaScriptChannel', 'channel', false],
         ['setConsoleHook', undefined, false],
+        ['removeServiceWorkers', 'localhost,127.0.0.1', false],
         ['loadBundleEntry', 'webapp/splash/splash.html', false],
         ['setFileChooserHook', undefined, false],
       ],
@@ -39,7 +40,7 @@ test('the view is unset before init and cannot be created twice', async () => {
     await assert.rejects(bridge.channel._setOnShowFileSelector(), { code: 'QURO_WEBVIEW_UNSET' });
     bridge.channel.init();
     assert.throws(() => bridge.channel.init(), { code: 'QURO_WEBVIEW_ALREADY_SET' });
-    assert.equal(bridge.view.ops.length, 7);
+    assert.equal(bridge.view.ops.length, 8);
   } finally {
     await bridge.close();
   }
@@ -98,7 +99,7 @@ test('set-up requests on a view that is gone each reach the log', async () => {
     bridge.view.destroy();
     bridge.channel.init();
     await bridge.view.settled();
-    assert.equal(bridge.log.errors.length, 7);
+    assert.equal(bridge.log.errors.length, 8);
   } finally {
     await bridge.close();
   }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW, RefusalLog } from '../../src/channel/refusals.js';
-import { memoryLog } from '../../src/log.js';
+import { REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW, RefusalLog, memoryLog } from '../../src/log.js';
 import { makeBridge, scriptsRun } from './harness.js';
 
 test('refusals past the bound are counted, and the count is written when the window is over', () => {
@@ -70,6 +69,27 @@ test('a reply reaches only a page of the app: the splash page and the local serv
       `Dropped the reply "google-sign-in": the view shows "https://evil.example", not one of the app's own pages`,
       `Dropped the reply "deposit": the view shows "https://evil.example", not one of the app's own pages`,
     ]);
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('failed messages share the bound: one line each without a stack, then a count', async () => {
+  const bridge = await makeBridge();
+  try {
+    const kinds = ['not json', '[1]', '{"name":5}', '{"name":"app-info","arguments":[]}'];
+    for (let i = 0; i < 2_500; i++) await bridge.send(kinds[i % kinds.length]!);
+    bridge.channel.flushRefusals();
+    assert.equal(bridge.log.lines.length, REFUSALS_PER_WINDOW + 1);
+    assert.equal(
+      bridge.log.lines[0],
+      'A bridge message failed: JsonSyntaxError [QURO_JSON_SYNTAX]: unexpected character at position 0',
+    );
+    assert.ok(bridge.log.lines.every((line) => !line.includes('\n') && !line.includes('    at ')));
+    assert.equal(
+      bridge.log.lines.at(-1),
+      `${2_500 - REFUSALS_PER_WINDOW} more refusals not written (at most ${REFUSALS_PER_WINDOW} lines in 10 s)`,
+    );
   } finally {
     await bridge.close();
   }

@@ -10,7 +10,7 @@ import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { Channel, SPLASH_ENTRY } from '../../src/channel/channel.js';
-import { REFUSALS_PER_WINDOW } from '../../src/channel/refusals.js';
+import { REFUSALS_PER_WINDOW } from '../../src/log.js';
 import { NavigatorKey } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';

@@ -234,6 +234,12 @@ export class SimulatedWebView {
       show: () => {
         settings.shown = true;
       },
+      // As the Java host: every cookie of the view goes (its pages are the local origin's), and
+      // there is no platform call that removes one service worker.
+      clearCookies: () => this.context.clearCookies(),
+      removeServiceWorkers: () => {
+        throw new HostFailure('ERR_UNSUPPORTED', 'Android WebView has no call that removes a service worker');
+      },
     };
   }
 

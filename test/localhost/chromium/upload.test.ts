@@ -131,3 +131,43 @@ test('an uploaded image shows in a page of the app, and a video gets its byte ra
     await context.close();
   }
 });
+
+test("another site's page, in the user's own browser, cannot read a cached upload", async () => {
+  // The remote allows every origin to read its uploads; the local server's copy does not say so.
+  const open = await startRemote((_req, res) =>
+    res
+      .writeHead(200, {
+        'content-type': 'text/plain',
+        'content-length': 6,
+        'access-control-allow-origin': '*',
+      })
+      .end('secret'),
+  );
+  const io = new Io(desktopDocuments(data.documents, {}));
+  await io.init();
+  const local = await startLocalhost({ defaultHost: open.origin, upload: uploadRoute(io, memoryLog()) });
+  const other = await startRemote((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<title>elsewhere</title>'),
+  );
+  const context = await browser.newContext();
+  try {
+    const url = `http://localhost:${local.port}/upload/private.txt`;
+    // Stored once, as the app's own page would have it.
+    assert.equal(await (await fetch(url)).text(), 'secret');
+    const page = await context.newPage();
+    await page.goto(`${other.origin}/`);
+    const seen = await page.evaluate(async (target) => {
+      try {
+        return `read:${await (await fetch(target)).text()}`;
+      } catch (error) {
+        return `refused:${(error as Error).name}`;
+      }
+    }, url);
+    assert.equal(seen, 'refused:TypeError');
+  } finally {
+    await context.close();
+    await local.close();
+    await other.close();
+    await open.close();
+  }
+});

@@ -8,6 +8,7 @@ import android.os.Handler;
 import android.os.Looper;
 import android.view.View;
 import android.webkit.ConsoleMessage;
+import android.webkit.CookieManager;
 import android.webkit.GeolocationPermissions;
 import android.webkit.PermissionRequest;
 import android.webkit.ValueCallback;
@@ -148,9 +149,30 @@ final class WebViewHost implements PageChannel.Sink {
                 view.setVisibility(View.VISIBLE);
                 answer.ok();
                 break;
+            case "clearCookies":
+                clearCookies(answer);
+                break;
+            case "removeServiceWorkers":
+                // Android's WebView has no call that lists or removes one service worker.
+                answer.fail("ERR_UNSUPPORTED", "the web view cannot remove service workers");
+                break;
             default:
                 answer.fail("ERR_UNKNOWN_REQUEST", "no request webview." + op);
         }
+    }
+
+    /**
+     * Removes every cookie of the view: its pages are the local origin's, so its cookies are those
+     * the remote set there. Expiring the names that getCookie lists would miss cookies of other paths.
+     */
+    private void clearCookies(final Answer answer) {
+        CookieManager.getInstance().removeAllCookies(new ValueCallback<Boolean>() {
+            @Override
+            public void onReceiveValue(Boolean removed) {
+                CookieManager.getInstance().flush();
+                answer.ok();
+            }
+        });
     }
 
     /** The view goes away with its activity: what waits on it is answered, its page ends. */
