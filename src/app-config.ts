@@ -94,7 +94,7 @@ export function parseAppConfig(text: string, file: string, defaults: { versionNa
     // Some editors start a UTF-8 file with a byte order mark, which JSON does not allow.
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new AppConfigError(`${file}: not JSON (${(error as Error).message})`, { cause: error });
+    throw new AppConfigError(`${file}: not JSON (${jsonProblem(error as Error, text)})`, { cause: error });
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('must hold one JSON object');
   const raw = value as Record<string, unknown>;
@@ -218,6 +218,19 @@ function isHttpsOrigin(text: string): boolean {
     !/[?#]/.test(text) &&
     !text.replace(/^https:\/\//, '').includes('/')
   );
+}
+
+/** JSON.parse's complaint, with the line and column of its position where it gives only the position. */
+function jsonProblem(error: Error, text: string): string {
+  const message = error.message;
+  const at = /at position (\d+)/.exec(message);
+  if (at === null || /\bline \d/.test(message)) return message;
+  // The position counts from after a byte order mark, which the parser did not see.
+  const before = text
+    .replace(/^\uFEFF/, '')
+    .slice(0, Number(at[1]))
+    .split('\n');
+  return `${message} (line ${before.length}, column ${(before.at(-1)?.length ?? 0) + 1})`;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -174,6 +174,14 @@ describe('the app config', () => {
     });
   }
 
+  test('a JSON fault is told with its line and column', () => {
+    const text = '{\n  "name": "My App",\n  "webapp": "dist",\n}\n';
+    assert.throws(
+      () => parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION),
+      /: not JSON \(.* \(line 4, column 1\)\)$/,
+    );
+  });
+
   test('a byte order mark before the JSON, as some editors write, is no fault', () => {
     const text = `\uFEFF${JSON.stringify({ name: 'My App', icon: 'icon.png' })}`;
     const config = parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION);
