@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { AppConfigError } from './errors.js';
 import { pathSet } from './localhost/path-set.js';
@@ -91,9 +91,10 @@ export function parseAppConfig(text: string, file: string, defaults: { versionNa
   };
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Some editors start a UTF-8 file with a byte order mark, which JSON does not allow.
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new AppConfigError(`${file}: not JSON (${(error as Error).message})`, { cause: error });
+    throw new AppConfigError(`${file}: not JSON (${jsonProblem(error as Error, text)})`, { cause: error });
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('must hold one JSON object');
   const raw = value as Record<string, unknown>;
@@ -140,6 +141,10 @@ export function parseAppConfig(text: string, file: string, defaults: { versionNa
   if (icon !== undefined) {
     if (!isFile(icon)) fail(`"icon" ${icon} is not there`);
     if (!/\.png$/i.test(icon)) fail(`"icon" ${icon} must be a PNG file`);
+    const size = pngSize(icon);
+    if (size === undefined) fail(`"icon" ${icon} is not a PNG image`);
+    else if (size.width !== size.height)
+      fail(`"icon" ${icon} is ${size.width}x${size.height}: it must be square`);
   }
 
   const remote = text_('remoteOrigin');
@@ -213,6 +218,44 @@ function isHttpsOrigin(text: string): boolean {
     !/[?#]/.test(text) &&
     !text.replace(/^https:\/\//, '').includes('/')
   );
+}
+
+/** JSON.parse's complaint, with the line and column of its position where it gives only the position. */
+function jsonProblem(error: Error, text: string): string {
+  const message = error.message;
+  const at = /at position (\d+)/.exec(message);
+  if (at === null || /\bline \d/.test(message)) return message;
+  // The position counts from after a byte order mark, which the parser did not see.
+  const before = text
+    .replace(/^\uFEFF/, '')
+    .slice(0, Number(at[1]))
+    .split('\n');
+  return `${message} (line ${before.length}, column ${(before.at(-1)?.length ?? 0) + 1})`;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * A PNG's size from its header (the signature, then the IHDR chunk), or undefined when the file
+ * does not start as a PNG. The desktop checks what the Android build would refuse without
+ * decoding the image.
+ */
+function pngSize(path: string): { width: number; height: number } | undefined {
+  const head = Buffer.alloc(24);
+  let read: number;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+  if (read < head.length || !head.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
+  if (head.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
 }
 
 function isFile(path: string): boolean {

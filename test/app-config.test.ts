@@ -11,11 +11,15 @@ import { derivedWebappPaths } from '../src/localhost/webapp-paths.js';
 import { pathSet } from '../src/localhost/path-set.js';
 
 const VERSION = { versionName: '0.1.0' };
-// A 1 by 1 PNG: the loader checks the name and that the file is there; the build reads the pixels.
+// A 1 by 1 PNG: the loader checks the name and the header's size; the build reads the pixels.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
+// The same with a header that says 64 by 32.
+const WIDE_PNG = Buffer.from(PNG);
+WIDE_PNG.writeUInt32BE(64, 16);
+WIDE_PNG.writeUInt32BE(32, 20);
 
 let temp: string;
 let dist: string;
@@ -31,6 +35,8 @@ before(async () => {
   await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   await writeFile(join(dist, 'vite.svg'), '<svg/>');
   await writeFile(join(temp, 'icon.png'), PNG);
+  await writeFile(join(temp, 'wide.png'), WIDE_PNG);
+  await writeFile(join(temp, 'gif.png'), 'GIF89a\x01\x00\x01\x00');
   await mkdir(join(temp, 'empty'));
 });
 after(() => rm(temp, { recursive: true, force: true }));
@@ -130,6 +136,8 @@ describe('the app config', () => {
     ['a version code as text', { versionCode: '3' }, /"versionCode" must be an integer/],
     ['a missing icon', { icon: 'nothere.png' }, /"icon" .*nothere\.png is not there$/],
     ['an icon that is no PNG', { icon: 'dist/vite.svg' }, /"icon" .*vite\.svg must be a PNG file$/],
+    ['an icon named .png that is none', { icon: 'gif.png' }, /"icon" .*gif\.png is not a PNG image$/],
+    ['an icon that is not square', { icon: 'wide.png' }, /"icon" .*wide\.png is 64x32: it must be square$/],
     ['a plain http origin', { remoteOrigin: 'http://example.com' }, /"remoteOrigin" must be an https origin/],
     [
       'an origin with a path',
@@ -165,6 +173,20 @@ describe('the app config', () => {
       );
     });
   }
+
+  test('a JSON fault is told with its line and column', () => {
+    const text = '{\n  "name": "My App",\n  "webapp": "dist",\n}\n';
+    assert.throws(
+      () => parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION),
+      /: not JSON \(.* \(line 4, column 1\)\)$/,
+    );
+  });
+
+  test('a byte order mark before the JSON, as some editors write, is no fault', () => {
+    const text = `\uFEFF${JSON.stringify({ name: 'My App', icon: 'icon.png' })}`;
+    const config = parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION);
+    assert.deepEqual([config.name, config.icon], ['My App', join(temp, 'icon.png')]);
+  });
 
   test('a missing file is one line', () => {
     assert.throws(

@@ -99,11 +99,12 @@ Your own web app (see README, "Your own web app"):
                          default, since such a page, and any script injected into it, holds
                          everything the bridge gives (see README, "The app's own pages")
 
-Which requests go where: /ready is the app's own and /upload/ the upload cache's. Then, from the
-bundle or --webapp DIR, the web app paths (see --webapp and --webapp-paths) are served from its files (a path ending in "/" by its index.html; a path of the set without a
-file is an error, not forwarded); every other request goes to the remote. With --dev-url,
-every request that is not under --remote-prefix goes to the development server, WebSocket
-upgrades (its hot reload) included, and the rest to the remote.
+Which requests go where: /ready is the app's own and /upload/ the upload cache's. Then the web
+app paths (see --webapp and --webapp-paths) are served from the bundle's or DIR's files (a path
+ending in "/" by its index.html; a path of the set without a file is an error, not forwarded);
+every other request goes to the remote. With --dev-url, every request that is not under
+--remote-prefix goes to the development server, WebSocket upgrades (its hot reload) included,
+and the rest to the remote.
 
 Environment:
   QUROQURO_CHROMIUM      the Chromium program, as --chromium

@@ -167,7 +167,9 @@ function readBox(payload: string): ScreenBox | undefined {
   }
 }
 
-// The status icons (signal, wi-fi, battery) and the navigation buttons (back, home, recents), in white.
+// The status icons (signal, wi-fi, battery) and the navigation buttons (back, home, recents), in white;
+// in the column beside a phone turned on its side they are the row turned with it (back at the
+// bottom, pointing down).
 const ICONS =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 46 13'><path d='M0 12L11 1V12Z' fill='white'/>" +
   "<path d='M17 5a9 9 0 0 1 12 0L23 12Z' fill='white'/><rect x='38' width='8' height='13' rx='2' fill='white'/></svg>";
@@ -176,7 +178,7 @@ const BUTTONS_ROW =
   "<circle cx='100' cy='9' r='7' fill='none' stroke='white' stroke-width='2'/>" +
   "<rect x='167' y='2' width='14' height='14' rx='2' fill='none' stroke='white' stroke-width='2'/></svg>";
 const BUTTONS_COLUMN =
-  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 18 200'><path d='M9 167L17 180H1Z' fill='white'/>" +
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 18 200'><path d='M9 180L17 167H1Z' fill='white'/>" +
   "<circle cx='9' cy='100' r='7' fill='none' stroke='white' stroke-width='2'/>" +
   "<rect x='2' y='13' width='14' height='14' rx='2' fill='none' stroke='white' stroke-width='2'/></svg>";
 

@@ -84,6 +84,9 @@ export class DevServer {
       ['cache-control', 'no-store'],
       [NOT_UP_HEADER, '1'],
     ];
+    // The waiting page's own question gets a success, so the view's console reports no failed
+    // load for every second of the wait.
+    if (request.headers.get(NOT_UP_HEADER)?.[0] === 'waiting') return { status: 204, headers, body: '' };
     const accept = request.headers.get('accept')?.join(',') ?? '';
     const document =
       request.headers.get('sec-fetch-dest')?.[0] === 'document' || accept.includes('text/html');
@@ -111,7 +114,8 @@ export class DevServer {
 const NOT_UP_HEADER = 'x-quroquro-dev-server';
 
 // What the view shows while the development server is down: it asks again every second (a HEAD of
-// the same address, through the local server) and reloads once the answer is the server's own.
+// the same address, through the local server, marked as the waiting page's) and reloads once the
+// answer is the server's own.
 function notUpPage(origin: string): string {
   const text = escapeHtml(origin);
   return `<!doctype html>
@@ -123,7 +127,11 @@ function notUpPage(origin: string): string {
 <script>
 setInterval(async () => {
   try {
-    const response = await fetch(location.href, { method: 'HEAD', cache: 'no-store' });
+    const response = await fetch(location.href, {
+      method: 'HEAD',
+      cache: 'no-store',
+      headers: { ${JSON.stringify(NOT_UP_HEADER)}: 'waiting' },
+    });
     if (!response.headers.has(${JSON.stringify(NOT_UP_HEADER)})) location.reload();
   } catch {}
 }, 1000);

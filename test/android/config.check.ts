@@ -49,12 +49,8 @@ const CASES: ReadonlyArray<readonly [string, unknown, RegExp]> = [
     /"appId" "com\.my-app" must be parts of letters, digits and "_" joined by "\."/,
   ],
   ['a missing icon', { icon: 'icon.png' }, /"icon" .*icon\.png is not there$/],
-  [
-    'an icon that is no PNG inside',
-    { icon: 'not-a-png.png' },
-    /the icon .*not-a-png\.png (cannot be read as an image|is gif, not a PNG)/,
-  ],
-  ['an icon that is not square', { icon: 'wide.png' }, /the icon .*wide\.png is 64x32: it must be square$/],
+  ['an icon that is no PNG inside', { icon: 'not-a-png.png' }, /"icon" .*not-a-png\.png is not a PNG image$/],
+  ['an icon that is not square', { icon: 'wide.png' }, /"icon" .*wide\.png is 64x32: it must be square$/],
   ['a web app folder without index.html', { webapp: 'dist' }, /"webapp" .*dist has no index\.html$/],
   [
     'a plain http remote',

@@ -4,7 +4,6 @@ import { after, before, describe, test } from 'node:test';
 import { desktopAssets } from '../../platform/assets/desktop.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
-import { launchChromium } from '../support/chromium.js';
 import { freePort, listening } from '../support/net.js';
 import { fetchLocal, head, rawExchange, startLocalhost, startRemote } from './fixtures.js';
 
@@ -124,6 +123,13 @@ test('a development server that is not running: a page load gets a waiting page,
     const script = await fetchLocal(server.port, '/src/main.ts');
     assert.equal(script.status, 503);
     assert.match(script.body.toString(), /is not running/);
+    // The waiting page's own question succeeds, marked as the local server's.
+    const probe = await fetchLocal(server.port, '/', {
+      method: 'HEAD',
+      headers: { 'x-quroquro-dev-server': 'waiting' },
+    });
+    assert.equal(probe.status, 204);
+    assert.equal(probe.headers['x-quroquro-dev-server'], '1');
     assert.equal(told, 1);
     assert.deepEqual(server.errors, [], 'no error entry and no stack');
   } finally {
@@ -131,25 +137,48 @@ test('a development server that is not running: a page load gets a waiting page,
   }
 });
 
-test('the waiting page in Chromium reloads by itself once the development server answers', async () => {
-  const port = await freePort();
-  const server = await startLocalhost({
-    devServer: { origin: `http://127.0.0.1:${port}`, remotePaths: pathSet([]) },
-  });
-  const browser = await launchChromium();
-  const dev = createServer((_req, res) =>
-    res.setHeader('content-type', 'text/html').end('<h1 id="app">dev app</h1>'),
-  );
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.port}/`);
-    assert.match((await page.textContent('h1')) ?? '', /Waiting for the development server/);
-    await new Promise<void>((resolve) => dev.listen(port, '127.0.0.1', resolve));
-    await page.waitForSelector('#app', { timeout: 20_000 });
-    assert.equal(await page.textContent('#app'), 'dev app');
-  } finally {
-    await browser.close();
-    dev.close();
-    await server.close();
-  }
-});
+// The core's tests also run on Node 18, where Playwright does not load.
+const playwright = Number(process.versions.node.split('.')[0]) >= 20;
+
+test(
+  'the waiting page in Chromium reloads by itself once the development server answers',
+  {
+    skip: !playwright && 'Playwright needs Node 20',
+  },
+  async () => {
+    const { launchChromium } = await import('../support/chromium.js');
+    const port = await freePort();
+    const server = await startLocalhost({
+      devServer: { origin: `http://127.0.0.1:${port}`, remotePaths: pathSet([]) },
+    });
+    const browser = await launchChromium();
+    const dev = createServer((_req, res) =>
+      res.setHeader('content-type', 'text/html').end('<h1 id="app">dev app</h1>'),
+    );
+    try {
+      const page = await browser.newPage();
+      const failures: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') failures.push(`${message.text()} ${message.location().url}`);
+      });
+      let probes = 0;
+      const asked = new Promise<void>((resolve) =>
+        page.on('response', (response) => {
+          if (response.request().method() === 'HEAD' && ++probes === 2) resolve();
+        }),
+      );
+      await page.goto(`http://localhost:${server.port}/`);
+      assert.match((await page.textContent('h1')) ?? '', /Waiting for the development server/);
+      // Asking again is no failed load in the console: only the waiting page's own 503 is.
+      await asked;
+      assert.equal(failures.filter((text) => !text.includes('favicon')).length, 1, failures.join('\n'));
+      await new Promise<void>((resolve) => dev.listen(port, '127.0.0.1', resolve));
+      await page.waitForSelector('#app', { timeout: 20_000 });
+      assert.equal(await page.textContent('#app'), 'dev app');
+    } finally {
+      await browser.close();
+      dev.close();
+      await server.close();
+    }
+  },
+);
