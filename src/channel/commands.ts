@@ -149,7 +149,14 @@ export function commandTable(ctx: CommandContext): ReadonlyMap<string, CommandAc
   });
 
   table.set('host', (args) => {
-    const host = read(args, 'host', 'string');
+    const given = read(args, 'host', 'string');
+    const host = remoteOrigin(given);
+    if (host === undefined) {
+      ctx.refusals.line(
+        `Refused "host" ${jsonString(given.slice(0, 200))}: not an https origin (scheme, host and port alone); the remote stays ${server.host}`,
+      );
+      return Promise.resolve();
+    }
     const previous = server.host;
     server.proxy(host);
     const root = parseUri(server.root);
@@ -204,7 +211,30 @@ function launchOutside(ctx: CommandContext, command: string, url: URL): void {
     ctx.refusals.line(`Refused "${command}" of a ${url.protocol} address: it names content of this device`);
     return;
   }
-  detach(ctx.launcher.launch(url.href), ctx.log);
+  ctx.launcher.launch(url.href).catch((error: unknown) => {
+    // The system had nothing to open it with, or its opener failed: the page hears nothing
+    // either way, so one line says so (the cause's own words, no stack).
+    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    const message = error instanceof Error ? error.message : String(error);
+    ctx.log.line(`"${command}" of a ${url.protocol} address did not open: ${message}${cause}`);
+  });
+}
+
+/**
+ * `text` as a remote origin ("https://service.example", an http one for a service on this
+ * machine), or undefined when it is none: the page's "host" decides where every later request
+ * goes, so a scheme, a path, a user name or something that is no address at all is refused.
+ */
+export function remoteOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  if (text !== url.origin && text !== `${url.origin}/`) return undefined;
+  return url.origin;
 }
 
 function parseUri(text: string): URL {

@@ -228,6 +228,29 @@ const cases: Case[] = [
       assert.deepEqual(loads(b), []);
     },
   },
+  // What is no remote origin leaves the remote as it is, with one refusal line.
+  ...[
+    'not a url',
+    'ftp://x.example',
+    '',
+    'https://x.example/path',
+    'https://user@x.example',
+    'javascript:alert(1)',
+  ].map((host) => ({
+    name: `host ${JSON.stringify(host)} is refused and the remote stays`,
+    text: JSON.stringify({ name: 'host', arguments: { host } }),
+    lines: 1,
+    after: (b: Bridge) => {
+      assert.equal(b.server.host, 'https://remote.example');
+      assert.deepEqual(loads(b), []);
+      assert.match(String(b.log.lines[0]), /^Refused "host" .*: not an https origin/);
+    },
+  })),
+  {
+    name: 'host with a trailing slash is the origin',
+    text: '{"name":"host","arguments":{"host":"https://eu.remote.example/"}}',
+    after: (b) => assert.equal(b.server.host, 'https://eu.remote.example'),
+  },
   {
     name: 'host without a host is an error',
     text: '{"name":"host","arguments":{}}',

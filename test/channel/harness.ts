@@ -160,6 +160,8 @@ export interface BridgeOptions {
   readonly listening?: boolean;
   readonly bundle?: Iterable<string>;
   readonly init?: boolean;
+  /** A launcher whose opener fails, as xdg-open does with nothing to open an address. */
+  readonly failingOpener?: boolean;
 }
 
 /** A Channel over a fake view, with a real data directory in a temporary folder. */
@@ -181,7 +183,15 @@ export async function makeBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const picker = new TestPicker();
   const navigator = new NavigatorKey();
   navigator.bind({ safeAreaInsets: () => INSETS });
-  const { launcher, opened } = recordingLauncher({ browser: ['test-browser'], handler: ['test-handler'] });
+  const recording = recordingLauncher({ browser: ['test-browser'], handler: ['test-handler'] });
+  const { opened } = recording;
+  const launcher =
+    options.failingOpener === true
+      ? createDesktopLauncher({
+          browser: ['test-browser'],
+          opener: () => Promise.reject(new Error('test-browser exited with status 4')),
+        })
+      : recording.launcher;
   const deposits: bigint[] = [];
   const signIns: number[] = [];
   const channel = new Channel({

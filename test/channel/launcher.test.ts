@@ -128,3 +128,17 @@ test("web, mail, phone and other apps' addresses still reach the opener", async 
     await bridge.close();
   }
 });
+
+test('an opener that fails leaves one line that says so, and no error', async () => {
+  const bridge = await makeBridge({ failingOpener: true });
+  try {
+    await bridge.send(JSON.stringify({ name: 'launch', arguments: { url: 'https://a.example/' } }));
+    await bridge.view.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(bridge.log.errors, []);
+    assert.equal(bridge.log.lines.length, 1);
+    assert.match(bridge.log.lines[0]!, /^"launch" of a https: address did not open: .*status 4/);
+  } finally {
+    await bridge.close();
+  }
+});
