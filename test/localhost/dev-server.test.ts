@@ -104,7 +104,7 @@ describe('a development server behind the local server', () => {
   });
 });
 
-test('a development server that is not running gets the page a 500, and is told once', async () => {
+test('a development server that is not running gets the page a 502, and is told once', async () => {
   let told = 0;
   const server = await startLocalhost({
     devServer: {
@@ -114,7 +114,7 @@ test('a development server that is not running gets the page a 500, and is told 
     },
   });
   try {
-    for (const path of ['/', '/src/main.ts']) assert.equal((await fetchLocal(server.port, path)).status, 500);
+    for (const path of ['/', '/src/main.ts']) assert.equal((await fetchLocal(server.port, path)).status, 502);
     assert.equal(told, 1);
   } finally {
     await server.close();

@@ -74,8 +74,8 @@ export interface UpstreamOptions extends RemoteConnectOptions {
   readonly connectTimeout: number;
   /**
    * How long an idle kept-alive connection is kept, in milliseconds; never beyond the remote's own
-   * keep-alive timeout less a second. Unset: 4 s, or as long as the remote's timeout less a
-   * second when it names one (at most 10 minutes).
+   * keep-alive timeout less a margin. Unset: 2 s, or as long as the remote's timeout less a
+   * margin when it names one (at most 10 minutes).
    */
   readonly idleTimeout?: number | undefined;
 }
@@ -83,16 +83,21 @@ export interface UpstreamOptions extends RemoteConnectOptions {
 /** The bound on connecting to the remote (the TLS handshake included) for the proxy and the shared client. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
-// An idle connection is given up after this, or a second before the remote's own keep-alive
-// timeout, so a request is rarely sent on a connection the remote is closing.
-const IDLE_MS = 4_000;
+// An idle connection is given up after this when the remote names no keep-alive timeout (some
+// close theirs after 2 s without saying so), or before the remote's own with a margin (a second,
+// or half of a shorter timeout), so a request is rarely sent on a connection the remote is closing.
+const IDLE_MS = 2_000;
 const IDLE_MAX_MS = 600_000;
 const IDLE_MARGIN_MS = 1_000;
 // Expired idle connections are closed by one sweep per pool, not by a timer per connection: arming
 // and clearing a socket's timer with every request cost about a tenth of a small request's CPU.
 const SWEEP_MS = 1_000;
-// Sent again on a new connection when a kept-alive one turns out dead before any response byte.
-const RETRYABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
+/**
+ * A request whose kept-alive connection turns out closed before any response byte is sent once
+ * more on a new connection, whatever its method, as browsers do; its body is kept for that up to
+ * this many bytes, and a request with a larger body is not sent again.
+ */
+export const REPLAY_LIMIT = 64 * 1024;
 const VALID_TARGET = /^[\x21-\x7e]+$/;
 const BAD_VALUE = /[\0\r\n]/;
 
@@ -213,8 +218,7 @@ export class Upstream {
       connection.socket.destroy();
       return;
     }
-    const remote =
-      hint === undefined ? undefined : Math.min(Math.max(hint - IDLE_MARGIN_MS, IDLE_MARGIN_MS), IDLE_MAX_MS);
+    const remote = hint === undefined ? undefined : Math.min(idleBefore(hint), IDLE_MAX_MS);
     const own = this.options.idleTimeout;
     const idle = own === undefined ? (remote ?? IDLE_MS) : Math.min(own, remote ?? own);
     connection.idleUntil = Date.now() + idle;
@@ -245,6 +249,11 @@ export class Upstream {
     const at = this.idle.indexOf(connection);
     if (at >= 0) this.idle.splice(at, 1);
   }
+}
+
+/** How long a connection is kept idle for a remote whose keep-alive timeout is `hint` ms. */
+function idleBefore(hint: number): number {
+  return hint > 2 * IDLE_MARGIN_MS ? hint - IDLE_MARGIN_MS : hint / 2;
 }
 
 /** Destroys `socket` with {@link ConnectTimeoutError} unless `ready` comes within `timeout` ms. */
@@ -420,6 +429,11 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   /** The request body's listeners, made only for a request that has a body. */
   private listeners:
     { data: (chunk: Buffer) => void; end: () => void; error: (error: Error) => void } | undefined;
+  /** The body's pieces sent so far, kept while they fit {@link REPLAY_LIMIT}; undefined past it. */
+  private kept: Buffer[] | undefined;
+  private keptBytes = 0;
+  /** Whether the request has been sent again already. */
+  private retried = false;
 
   constructor(pool: Upstream, request: UpstreamRequest, head: string, handler: UpstreamHandler) {
     this.pool = pool;
@@ -427,6 +441,8 @@ class Exchange implements UpstreamExchange, ResponseEvents {
     this.head = head;
     this.handler = handler;
     this.bodySent = request.body === undefined;
+    const length = request.body?.length;
+    this.kept = length === undefined || length <= REPLAY_LIMIT ? [] : undefined;
   }
 
   start(connection: Connection): void {
@@ -437,10 +453,17 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   }
 
   connected(): void {
-    (this.connection as Connection).socket.write(this.head, 'latin1');
+    const socket = (this.connection as Connection).socket;
+    socket.write(this.head, 'latin1');
     const body = this.request.body;
-    // Only a request without a body is ever sent again, so a body is attached once.
     if (body === undefined) return;
+    if (this.retried) {
+      // Sent again: what went out before goes again, then the rest as it arrives.
+      for (const piece of this.kept as Buffer[]) this.writePiece(socket, piece, undefined);
+      if (this.bodySent) this.writeEnd(socket);
+      else body.stream.resume();
+      return;
+    }
     const stream = body.stream;
     const listeners = {
       data: (chunk: Buffer) => this.sendPiece(chunk),
@@ -455,35 +478,60 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   }
 
   private sendPiece(chunk: Buffer): void {
-    const socket = this.connection?.socket;
-    if (socket === undefined || this.finished) return;
+    const connection = this.connection;
+    if (connection === undefined || this.finished) return;
     const body = this.request.body as UpstreamBody;
+    let kept = this.kept;
+    if (kept !== undefined) {
+      this.keptBytes += chunk.length;
+      if (this.keptBytes <= REPLAY_LIMIT) kept.push(chunk);
+      else this.kept = kept = undefined;
+    }
     // A request body's pieces are most of the memory a large upload churns through: one that is
     // its memory whole is freed once written, so the next piece can take the same memory.
     const written =
-      body.disposable === true && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+      kept === undefined &&
+      body.disposable === true &&
+      chunk.byteOffset === 0 &&
+      chunk.byteLength === chunk.buffer.byteLength
         ? (error?: Error | null) => {
             if (!error) free(chunk);
           }
         : undefined;
-    let ok: boolean;
-    if (body.length === undefined) {
-      if (chunk.length === 0) return;
-      socket.cork();
-      socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
-      socket.write(chunk, written);
-      ok = socket.write('\r\n', 'latin1');
-      socket.uncork();
-    } else ok = socket.write(chunk, written);
-    if (!ok) body.stream.pause();
+    if (!connection.connected) {
+      // Only while a connection that replaces a dead one opens: the piece waits among the kept ones.
+      body.stream.pause();
+      if (kept === undefined)
+        this.fail(
+          new RemoteClosedError('the remote closed the connection, and the body is too large to send again'),
+        );
+      return;
+    }
+    if (!this.writePiece(connection.socket, chunk, written)) body.stream.pause();
+  }
+
+  /** Writes a piece of the body in the request's framing; false when the socket asks for a pause. */
+  private writePiece(socket: Socket, chunk: Buffer, written: ((error?: Error | null) => void) | undefined) {
+    if ((this.request.body as UpstreamBody).length !== undefined) return socket.write(chunk, written);
+    if (chunk.length === 0) return true;
+    socket.cork();
+    socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
+    socket.write(chunk, written);
+    const ok = socket.write('\r\n', 'latin1');
+    socket.uncork();
+    return ok;
+  }
+
+  private writeEnd(socket: Socket): void {
+    if (this.request.body?.length === undefined) socket.write('0\r\n\r\n', 'latin1');
   }
 
   private sendEnd(): void {
-    const socket = this.connection?.socket;
-    if (socket === undefined || this.finished) return;
-    if (this.request.body?.length === undefined) socket.write('0\r\n\r\n', 'latin1');
+    const connection = this.connection;
+    if (connection === undefined || this.finished) return;
     this.bodySent = true;
     this.detachBody();
+    if (connection.connected) this.writeEnd(connection.socket);
   }
 
   drained(): void {
@@ -513,13 +561,11 @@ class Exchange implements UpstreamExchange, ResponseEvents {
       parser.finish();
       return;
     }
-    if (
-      connection.reused &&
-      !parser.started &&
-      this.request.body === undefined &&
-      RETRYABLE.has(this.request.method)
-    ) {
-      // The remote closed a kept-alive connection as the request went out: once more, on a new one.
+    if (connection.reused && !parser.started && !this.retried && this.kept !== undefined) {
+      // The remote closed a kept-alive connection as the request went out: once more, on a new
+      // one. Having sent no byte of a response, it closed what it had not begun to answer.
+      this.retried = true;
+      this.request.body?.stream.pause();
       connection.exchange = undefined;
       connection.socket.destroy();
       this.start(new Connection(this.pool));
