@@ -29,7 +29,7 @@ function makeCertificates() {
       ...['-subj', '/CN=Test CA', '-addext', 'basicConstraints=critical,CA:TRUE'],
       ...['-addext', 'keyUsage=critical,keyCertSign'],
     );
-    const issue = (name: string, altNames: string) => {
+    const issue = (name: string, altNames: string, days = '2') => {
       openssl(
         'req',
         ...ec,
@@ -43,7 +43,7 @@ function makeCertificates() {
       writeFileSync(path(`${name}.ext`), `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`);
       openssl(
         ...['x509', '-req', '-in', path(`${name}.csr`), '-CA', path('ca.pem'), '-CAkey', path('ca.key')],
-        ...['-CAcreateserial', '-days', '2', '-extfile', path(`${name}.ext`), '-out', path(`${name}.pem`)],
+        ...['-CAcreateserial', '-days', days, '-extfile', path(`${name}.ext`), '-out', path(`${name}.pem`)],
       );
       return { key: readFileSync(path(`${name}.key`)), cert: readFileSync(path(`${name}.pem`)) };
     };
@@ -52,6 +52,8 @@ function makeCertificates() {
       remote: issue('remote.test', 'DNS:remote.test'),
       // What a client gets that asks for another name, or for none.
       fallback: issue('default.test', 'DNS:default.test,IP:127.0.0.1'),
+      // Its validity ends a day before it begins: expired whenever it is used.
+      expired: issue('expired.test', 'DNS:remote.test', '-1'),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -348,3 +350,52 @@ test('the local server reaches a name-based HTTPS remote: the proxy, an upload c
     rmSync(documents, { recursive: true, force: true });
   }
 });
+
+const failures = [
+  {
+    name: 'a certificate from a CA nobody trusts',
+    host: 'remote.test',
+    untrusted: true,
+    reason: "the remote's certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE)",
+  },
+  {
+    name: 'a certificate for another name',
+    host: 'other.test',
+    reason: "the remote's certificate is for another name (ERR_TLS_CERT_ALTNAME_INVALID)",
+  },
+  {
+    name: 'an expired certificate',
+    host: 'remote.test',
+    expired: true,
+    reason: "the remote's certificate has expired (CERT_HAS_EXPIRED)",
+  },
+];
+for (const c of failures) {
+  test(`${c.name} reaches the page as a 502 naming the cause, and one log line with the remote`, async () => {
+    const server = createServer(
+      c.expired === true ? certificates.expired : certificates.remote,
+      (_req, res) => res.end('never'),
+    );
+    server.on('tlsClientError', () => undefined);
+    const port = await listening(server);
+    const origin = `https://${c.host}:${port}`;
+    const s = await startLocalhost({
+      defaultHost: origin,
+      remote: { tls: c.untrusted === true ? {} : trusted, lookup },
+    });
+    try {
+      const { lines, body } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/api')));
+      assert.equal(lines[0], 'HTTP/1.1 502 Bad Gateway');
+      assert.equal(body, `Bad Gateway: ${c.reason}\n`);
+      assert.deepEqual(s.errors, []);
+      assert.ok(
+        s.log.lines.at(-1)?.startsWith(`GET /api: cannot forward GET to ${origin}/api: ${c.reason}`),
+        s.log.lines.at(-1),
+      );
+    } finally {
+      await s.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+}
