@@ -2,6 +2,7 @@ import { type LookupFunction, type OnReadOpts, type Socket, connect as connectTc
 import type { Readable } from 'node:stream';
 import { type ConnectionOptions, type TLSSocket, connect as connectTls } from 'node:tls';
 import { MessageChannel } from 'node:worker_threads';
+import { H2Session, type SessionOwner } from './h2.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
 import { ConnectTimeoutError, RemoteClosedError, UpstreamClosedError } from '../../errors.js';
 
@@ -106,8 +107,14 @@ const BAD_VALUE = /[\0\r\n]/;
  * a time, with both bodies streamed and backpressure both ways. It never follows redirects and
  * decodes no content coding. Connecting is bounded; waiting for a response or its body is not.
  */
-export class Upstream {
+export class Upstream implements SessionOwner {
   private readonly idle: Connection[] = [];
+  /** What an https origin speaks, once its first connection has said; an http origin speaks HTTP/1.1. */
+  private protocol: 'unknown' | 'h1' | 'h2' = 'unknown';
+  /** The HTTP/2 session, while the origin speaks HTTP/2 and one is open. */
+  private h2: H2Session | undefined;
+  /** Requests waiting for the first connection to say what the origin speaks. */
+  private probing: Waiting[] | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private closed = false;
   /** The newest TLS session a connection received, offered by the next one so it can resume. */
@@ -131,27 +138,132 @@ export class Upstream {
     this.options = options;
   }
 
-  /** Sends `request`; the handler hears of the response. Fails synchronously on a request that cannot be written. */
+  /**
+   * Sends `request`; the handler hears of the response. Fails synchronously on a request that cannot
+   * be written. An https origin is asked for HTTP/2 by ALPN on the first connection: when it takes
+   * it, every request goes as a stream of one session; otherwise each goes over HTTP/1.1 as for an
+   * http origin. Requests that come while that first connection is opening wait for it.
+   */
   dispatch(request: UpstreamRequest, handler: UpstreamHandler): UpstreamExchange {
     const head = requestHead(request, this.authority);
-    const exchange = new Exchange(this, request, head, handler);
     if (this.closed) {
+      const exchange = new Exchange(this, request, head, handler);
       queueMicrotask(() => exchange.fail(new UpstreamClosedError('the connection pool is closed')));
       return exchange;
     }
-    exchange.start(this.take());
-    return exchange;
+    if (!this.secure || this.protocol === 'h1') {
+      const exchange = new Exchange(this, request, head, handler);
+      exchange.start(this.take());
+      return exchange;
+    }
+    const handle = new Dispatched();
+    this.sendSecure(request, head, handler, handle, false);
+    return handle;
+  }
+
+  /** Sends `request` over HTTP/2 when the origin speaks it, finding that out first when nobody knows yet. */
+  private sendSecure(
+    request: UpstreamRequest,
+    head: string,
+    handler: UpstreamHandler,
+    handle: Dispatched,
+    retried: boolean,
+  ): void {
+    if (handle.aborted) return;
+    if (this.closed) {
+      handler.onError(new UpstreamClosedError('the connection pool is closed'));
+      return;
+    }
+    const session = this.h2;
+    if (session?.usable === true) {
+      const again = retried
+        ? undefined
+        : (body: UpstreamBody | undefined) => {
+            this.sendSecure({ ...request, body }, head, handler, handle, true);
+            return true;
+          };
+      try {
+        handle.current = session.dispatch(request, handler, again);
+      } catch (error) {
+        handler.onError(error as Error);
+      }
+      return;
+    }
+    if (this.protocol === 'h1') {
+      const exchange = new Exchange(this, request, head, handler);
+      handle.current = exchange;
+      exchange.start(this.take());
+      return;
+    }
+    const waiting = this.probing;
+    if (waiting !== undefined) {
+      waiting.push({
+        send: () => this.sendSecure(request, head, handler, handle, retried),
+        fail: (error) => {
+          if (!handle.aborted) handler.onError(error);
+        },
+      });
+      return;
+    }
+    // The first connection, or the first after a session went: it finds out what the origin speaks.
+    const queue: Waiting[] = [];
+    this.probing = queue;
+    const socket = this.openSocket(undefined, ['h2', 'http/1.1']) as TLSSocket;
+    let settled = false;
+    socket.once('secureConnect', () => {
+      settled = true;
+      this.probing = undefined;
+      if (this.closed) {
+        socket.destroy();
+        handler.onError(new UpstreamClosedError('the connection pool is closed'));
+        for (const next of queue) next.fail(new UpstreamClosedError('the connection pool is closed'));
+        return;
+      }
+      if (socket.alpnProtocol === 'h2') {
+        this.protocol = 'h2';
+        this.h2 = new H2Session(socket, this.authority, this);
+        this.sendSecure(request, head, handler, handle, retried);
+      } else {
+        this.protocol = 'h1';
+        const exchange = new Exchange(this, request, head, handler);
+        handle.current = exchange;
+        exchange.start(new Connection(this, socket));
+      }
+      for (const next of queue) next.send();
+    });
+    const failed = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      this.probing = undefined;
+      socket.destroy();
+      if (!handle.aborted) handler.onError(error);
+      for (const next of queue) next.fail(error);
+    };
+    socket.once('error', failed);
+    socket.once('end', () =>
+      failed(new RemoteClosedError('the remote closed the connection before the TLS handshake')),
+    );
+  }
+
+  /** From a session: it takes no more streams. */
+  sessionGone(session: H2Session): void {
+    if (this.h2 === session) this.h2 = undefined;
+  }
+
+  /** From a session: nothing is under way on it; the sweep closes it once it has been idle long. */
+  sessionIdle(session: H2Session): void {
+    if (this.h2 === session && !this.closed) this.sweeper ??= setInterval(this.sweep, SWEEP_MS).unref();
   }
 
   /**
    * Opens a connection to the origin the way the pool's own are opened: TCP, or TLS with SNI set to
-   * the host name (none for an IP address), ALPN "http/1.1", the certificate checked against the
+   * the host name (none for an IP address), ALPN `alpn` ("http/1.1" alone unless told), the certificate checked against the
    * host, and the pool's newest TLS session offered for resumption. Connecting is bounded by
    * `connectTimeout`: past it the socket is destroyed with {@link ConnectTimeoutError}. The caller
    * waits for "secureConnect" (https) or "connect" (http) and owns the socket from then on; failures
    * come as the socket's "error". `onread` hands the reads to a buffer of the caller's own.
    */
-  openSocket(onread?: OnReadOpts): Socket {
+  openSocket(onread?: OnReadOpts, alpn: readonly string[] = ['http/1.1']): Socket {
     const { host, port, options } = this;
     const lookup = options.lookup;
     if (!this.secure) {
@@ -164,7 +276,7 @@ export class Upstream {
     const socket: TLSSocket = connectTls({
       // A server with several names picks its certificate by SNI; an IP address is never sent as one.
       ...(isIP(host) === 0 ? { servername: host } : {}),
-      ALPNProtocols: ['http/1.1'],
+      ALPNProtocols: [...alpn],
       ...options.tls,
       ...(session === undefined ? {} : { session }),
       host,
@@ -191,6 +303,8 @@ export class Upstream {
   /** Closes idle connections; exchanges under way finish and then close theirs. */
   close(): void {
     this.closed = true;
+    this.h2?.close();
+    this.h2 = undefined;
     this.session = undefined;
     clearInterval(this.sweeper);
     this.sweeper = undefined;
@@ -239,6 +353,14 @@ export class Upstream {
       else connection.socket.destroy();
     }
     idle.length = kept;
+    const session = this.h2;
+    if (session !== undefined && session.quiet) {
+      const keep = Math.min(this.options.idleTimeout ?? H2_IDLE_MS, H2_IDLE_MS);
+      if (now - session.idleSince >= keep) {
+        this.h2 = undefined;
+        session.close();
+      } else kept++;
+    }
     if (kept === 0) {
       clearInterval(this.sweeper);
       this.sweeper = undefined;
@@ -254,6 +376,35 @@ export class Upstream {
 /** How long a connection is kept idle for a remote whose keep-alive timeout is `hint` ms. */
 function idleBefore(hint: number): number {
   return hint > 2 * IDLE_MARGIN_MS ? hint - IDLE_MARGIN_MS : hint / 2;
+}
+
+// An idle HTTP/2 session is kept longer than a connection: one serves every request, and a remote
+// says when it goes (GOAWAY).
+const H2_IDLE_MS = 30_000;
+
+/** A request waiting for the first connection to an https origin. */
+interface Waiting {
+  send(): void;
+  fail(error: Error): void;
+}
+
+/** What a caller holds of a request sent over TLS: the exchange it went out as, which a retry replaces. */
+class Dispatched implements UpstreamExchange {
+  current: UpstreamExchange | undefined;
+  aborted = false;
+
+  resume(): void {
+    this.current?.resume();
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.current?.abort();
+  }
+
+  release(chunk: Buffer): void {
+    this.current?.release(chunk);
+  }
 }
 
 /** Destroys `socket` with {@link ConnectTimeoutError} unless `ready` comes within `timeout` ms. */
@@ -310,18 +461,29 @@ class Connection {
   exchange: Exchange | undefined;
   private readonly pool: Upstream;
 
-  constructor(pool: Upstream) {
+  /** A new connection, or one over `socket`, connected already (the first to an origin that turned out not to speak HTTP/2). */
+  constructor(pool: Upstream, socket?: Socket) {
     this.pool = pool;
-    // Reads go into a buffer of the connection's own rather than through the socket's stream, which
-    // allocates a buffer for every read: that and the stream's machinery cost 5-10% of a small
-    // forwarded request's CPU and more of a large one's.
-    this.socket = pool.openSocket({ buffer: this.nextBuffer, callback: this.read });
     this.parser = new ResponseParser(IGNORE);
-    const socket = this.socket;
-    socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
+    if (socket === undefined) {
+      // Reads go into a buffer of the connection's own rather than through the socket's stream, which
+      // allocates a buffer for every read: that and the stream's machinery cost 5-10% of a small
+      // forwarded request's CPU and more of a large one's.
+      socket = pool.openSocket({ buffer: this.nextBuffer, callback: this.read });
+      socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
+        this.connected = true;
+        this.exchange?.connected();
+      });
+    } else {
+      const given = socket;
       this.connected = true;
-      this.exchange?.connected();
-    });
+      given.on('data', (chunk: Buffer) => {
+        const exchange = this.exchange;
+        if (exchange === undefined) given.destroy();
+        else exchange.received(chunk);
+      });
+    }
+    this.socket = socket;
     socket.on('drain', () => this.exchange?.drained());
     socket.on('end', () => {
       const exchange = this.exchange;
