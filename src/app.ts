@@ -129,6 +129,7 @@ export function buildCore(bindings: Bindings): Core {
     }),
     upload: uploadRoute(io, log),
     devServer: bindings.devServer,
+    crossSiteOrigins: settings.crossSiteOrigins,
   });
   const callback = (name: string, data: string): Promise<void> => channel.callback(name, data);
   const pay =

@@ -49,6 +49,11 @@ export interface Settings {
    * the one path (see `pathSet`). A web app with folders of its own lists them here.
    */
   readonly webappPaths: readonly string[];
+  /**
+   * Origins of other sites whose requests the local server lets reach the service (a sign-in
+   * service whose answer is a form posted back across sites, say); other sites' are refused.
+   */
+  readonly crossSiteOrigins: readonly string[];
 }
 
 export const defaults = {
@@ -77,6 +82,7 @@ export const defaults = {
     '/image/',
     '/n/',
   ],
+  crossSiteOrigins: [],
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */
