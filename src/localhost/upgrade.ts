@@ -112,6 +112,12 @@ class Relay {
       return;
     }
     this.request = request;
+    // Before the local routes too: the upload cache would fetch from the remote to answer.
+    const refused = this.server.crossSite(request);
+    if (refused !== undefined) {
+      this.finishWith(refused);
+      return;
+    }
     let local: boolean;
     try {
       local = await this.server.answersLocally(request.path);
@@ -123,11 +129,6 @@ class Relay {
     // The local routes' paths are theirs alone; none of them speaks another protocol.
     if (local) {
       this.finishWith(badRequest);
-      return;
-    }
-    const refused = this.server.crossSite(request);
-    if (refused !== undefined) {
-      this.finishWith(refused);
       return;
     }
     if (this.page.destroyed) return;
