@@ -5,14 +5,18 @@
 // host, and with one connection per image, which shows what the proxy itself adds. Each is loaded
 // on connections kept from the load before, as a running app and a browser keep them, and on new
 // ones (a first load: the handshakes count); the figure is the median of the loads' times, from
-// the page's request to the last image's last byte.
+// the page's request to the last image's last byte. Then the same page in headless Chromium, to its
+// load event. Chromium keeps at most 6 HTTP/1.1 connections to http://localhost, so there the
+// images go 6 at a time whatever the proxy speaks to the remote.
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, Agent, request } from 'node:http';
 import { type ClientHttp2Session, connect as connectH2, createSecureServer } from 'node:http2';
 import { type Socket, connect, createServer } from 'node:net';
 import { connect as connectTls } from 'node:tls';
+import type { Browser } from 'playwright-core';
 import { memoryLog } from '../src/log.js';
 import { Localhost } from '../src/localhost/localhost.js';
+import { launchChromium } from '../test/support/chromium.js';
 import { listening } from '../test/support/net.js';
 import { median } from '../test/support/stats.js';
 
@@ -31,7 +35,8 @@ async function startRemote(): Promise<{ port: number; close(): void }> {
   const image = Buffer.alloc(IMAGE_BYTES, 'i');
   const page = `<!doctype html>${Array.from({ length: IMAGES }, (_, i) => `<img src="/img/${i}.png">`).join('')}`;
   const server = createSecureServer({ key, cert, allowHTTP1: true }, (req, res) => {
-    if (req.url === '/page.html') res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    if (req.url === '/page.html')
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page);
     else res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(image);
   });
   // As browsers and servers in the field do: no small write waits for the last one's ACK.
@@ -116,6 +121,54 @@ async function measure(get: (path: string) => Promise<number>, fresh?: () => voi
   return median(times);
 }
 
+/**
+ * The same page in headless Chromium, from the remote directly and through the local server: its
+ * load event, warm (the context's connections kept) and cold (a new context, and a new proxy).
+ */
+async function chromiumRows(origin: string, localhost: Localhost): Promise<void> {
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    console.log(`(no Chromium rows: ${(error as Error).message})`);
+    return;
+  }
+  try {
+    const time = async (url: string, fresh?: () => void): Promise<number> => {
+      const times: number[] = [];
+      let context = await browser.newContext({ ignoreHTTPSErrors: true });
+      let page = await context.newPage();
+      await page.goto(url, { waitUntil: 'load' });
+      for (let i = 0; i < LOADS; i++) {
+        if (fresh !== undefined) {
+          await context.close();
+          fresh();
+          context = await browser.newContext({ ignoreHTTPSErrors: true });
+          page = await context.newPage();
+        }
+        const begun = performance.now();
+        await page.goto(url, { waitUntil: 'load' });
+        times.push(performance.now() - begun);
+      }
+      await context.close();
+      return median(times);
+    };
+    const direct = await time(`${origin}/page.html`);
+    const directCold = await time(`${origin}/page.html`, () => undefined);
+    const local = `http://localhost:${localhost.port}/page.html`;
+    const through = await time(local);
+    const throughCold = await time(local, () => localhost.proxy(origin));
+    console.log(
+      `| Chromium, the remote directly | ${direct.toFixed(0)} | 1.00x | ${directCold.toFixed(0)} | 1.00x | |`,
+    );
+    console.log(
+      `| Chromium, the local server | ${through.toFixed(0)} | ${(through / direct).toFixed(2)}x | ${throughCold.toFixed(0)} | ${(throughCold / directCold).toFixed(2)}x | within ${TARGET}x: ${throughCold / directCold <= TARGET ? 'met' : 'not met'} |`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const remote = await startRemote();
   const relay = await startRelay(remote.port);
@@ -188,6 +241,7 @@ export async function run(): Promise<void> {
         agent.destroy();
       }
     }
+    await chromiumRows(origin, localhost);
   } finally {
     session.close();
     await localhost.close();
