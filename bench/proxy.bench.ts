@@ -85,6 +85,8 @@ async function bundleVariant(diff: string, dir: string): Promise<string> {
   const copy = join(dir, 'variant');
   await cp(join(root, 'src'), join(copy, 'src'), { recursive: true });
   await cp(join(root, 'bench'), join(copy, 'bench'), { recursive: true });
+  // The servers' script takes its port helpers from the tests' support folder.
+  await cp(join(root, 'test', 'support'), join(copy, 'test', 'support'), { recursive: true });
   await promisify(execFile)('git', ['apply', resolvePath(diff)], { cwd: copy });
   return bundle(join(copy, 'bench', 'proxy-servers.ts'), join(dir, 'variant-out'));
 }

@@ -139,6 +139,7 @@ export function buildCore(bindings: Bindings): Core {
       keepAllowOrigin: settings.uploadAllowOrigin,
     }),
     devServer: bindings.devServer,
+    crossSiteOrigins: settings.crossSiteOrigins,
   });
   const callback = (name: string, data: string): Promise<void> => channel.callback(name, data);
   const pay =

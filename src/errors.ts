@@ -196,10 +196,17 @@ export class RemoteRequestError extends Error {
   }
 }
 
-/** The remote's answer broke HTTP/1.1 framing or syntax; its connection is not used again. */
+/**
+ * The remote's answer broke HTTP/1.1 framing or syntax (`QURO_BAD_RESPONSE`), or its head is
+ * larger than the parser reads (`QURO_RESPONSE_HEAD_TOO_LARGE`); its connection is not used again.
+ */
 export class ResponseParseError extends Error {
   override readonly name = 'ResponseParseError';
-  readonly code = 'QURO_BAD_RESPONSE';
+  readonly code: 'QURO_BAD_RESPONSE' | 'QURO_RESPONSE_HEAD_TOO_LARGE';
+  constructor(message: string, code: ResponseParseError['code'] = 'QURO_BAD_RESPONSE') {
+    super(message);
+    this.code = code;
+  }
 }
 
 /** A body that claims chunked transfer coding and breaks its rules. */
@@ -232,8 +239,19 @@ export class AbandonedError extends Error {
   readonly code = 'QURO_PAGE_GONE';
 }
 
-/** Forwarding failed before the remote's status and headers arrived. */
+/**
+ * Forwarding failed before the remote's status and headers arrived. `status` is what the page
+ * gets (502, 504 for a connection that took too long, 500 for an origin that names nothing to
+ * connect to) and `reason` a short text of why, for the page and the log.
+ */
 export class RemoteProxyError extends Error {
   override readonly name = 'RemoteProxyError';
   readonly code = 'QURO_REMOTE_UNREACHABLE';
+  readonly status: 500 | 502 | 504;
+  readonly reason: string;
+  constructor(message: string, options: { cause?: unknown; status?: 500 | 502 | 504; reason?: string } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.status = options.status ?? 502;
+    this.reason = options.reason ?? 'the remote cannot be reached';
+  }
 }

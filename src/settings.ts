@@ -65,6 +65,11 @@ export interface Settings {
    * any script injected into one, then holds the app's powers (the ID token, the purchases, "host").
    */
   readonly remotePagePaths: readonly string[];
+  /**
+   * Origins of other sites whose requests the local server lets reach the service (a sign-in
+   * service whose answer is a form posted back across sites, say); other sites' are refused.
+   */
+  readonly crossSiteOrigins: readonly string[];
 }
 
 export const defaults = {
@@ -97,6 +102,7 @@ export const defaults = {
   uploadCacheFreeShare: 0.5,
   uploadAllowOrigin: false,
   remotePagePaths: [],
+  crossSiteOrigins: [],
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */

@@ -2,6 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import { type AddressInfo, type Socket, connect } from 'node:net';
 import type { PathRule } from '../../platform/webview/index.js';
 import { inRule } from '../../platform/webview/index.js';
+import type { Duplex } from 'node:stream';
 import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../json.js';
 import { type AppLog, RefusalLog, detach } from '../log.js';
@@ -10,13 +11,21 @@ import { appPathRule } from './app-pages.js';
 import { SharedClient } from './http/client.js';
 import { DevServer, type DevServerOptions } from './dev-server.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
-import { type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';
+import { crossSiteRequest } from './cross-site.js';
+import { type ProxyConnectOptions, RemoteProxy, gatewayResponse } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest, serverNames } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
 import { type PathSet, pathSet } from './path-set.js';
 import { relayUpgrade } from './upgrade.js';
-import { AbandonedError, ServerNotListeningError, ServerStartedError } from '../errors.js';
+import { AbandonedError, RemoteProxyError, ServerNotListeningError, ServerStartedError } from '../errors.js';
+
+/**
+ * The largest request head the server reads, in bytes: what Chromium sends at most (180 cookies of
+ * 4 KB for one host, about 720 KB, besides a long URL and the other headers), so the web view's
+ * own cookies can never lock it out of the app. Node's default is 16 KiB.
+ */
+export const REQUEST_HEAD_LIMIT = 1024 * 1024;
 
 /** How long the port probe waits for a connection to the stored port. */
 export const PROBE_TIMEOUT_MS = 250;
@@ -76,6 +85,11 @@ export interface LocalhostOptions {
   /** How connections to the remote are opened: extra trusted certificates, a name lookup. */
   readonly remote?: ProxyConnectOptions;
   /**
+   * Origins of other sites whose requests still reach the upload cache and the remote, such as a
+   * sign-in service that posts its answer back across sites; any other site's are refused.
+   */
+  readonly crossSiteOrigins?: readonly string[];
+  /**
    * A development server that takes, after the local routes, every path that is not one of its
    * remote paths, upgrades included; the proxy to the remote gets the rest.
    */
@@ -111,6 +125,7 @@ export class Localhost implements Remote {
   private readonly maxConnections: number;
   /** The paths whose responses the web app route makes; see {@link appPaths}. */
   private readonly _appPaths: PathRule;
+  private readonly crossSiteOrigins: ReadonlySet<string>;
 
   constructor(options: LocalhostOptions) {
     this.idleTimeout = options.idleTimeout ?? IDLE_TIMEOUT_MS;
@@ -128,6 +143,7 @@ export class Localhost implements Remote {
     const webappPaths =
       options.webappPaths ?? pathSet(options.webapp === undefined ? [] : defaults.webappPaths);
     this._appPaths = appPathRule(webappPaths, options.devServer?.remotePaths);
+    this.crossSiteOrigins = new Set(options.crossSiteOrigins ?? []);
   }
 
   /**
@@ -163,7 +179,8 @@ export class Localhost implements Remote {
     const taken = stored > 0 && (await portAnswers(stored));
     const port = taken ? 0 : stored;
 
-    const server = createServer((req, res) => this.serve(req, res));
+    const server = createServer({ maxHeaderSize: REQUEST_HEAD_LIMIT }, (req, res) => this.serve(req, res));
+    server.on('clientError', this.clientError);
     // Node arms and clears a timer on the socket with every request for its keep-alive timeout,
     // which cost about a tenth of a small proxied request's CPU. One sweep closes idle connections instead.
     server.keepAliveTimeout = 0;
@@ -223,8 +240,17 @@ export class Localhost implements Remote {
     const refused = this.foreignServiceWorker(request);
     if (refused !== undefined) return refused;
     for (const route of this.localRoutes) {
+      // What reaches the service as the user, the upload cache's fetches included, is the app's own.
+      if (route === this._upload) {
+        const refused = this.crossSite(request);
+        if (refused !== undefined) return refused;
+      }
       const response = await route(path, request.onAbandon, request);
       if (response !== undefined) return response;
+    }
+    if (this._upload === undefined) {
+      const refused = this.crossSite(request);
+      if (refused !== undefined) return refused;
     }
     if (this.dev?.takes(path) === true) return await this.dev.handle(request);
     // Read now: a request that is already forwarding keeps the proxy it started with.
@@ -259,6 +285,37 @@ export class Localhost implements Remote {
     const json = writeJson(jsonObject({ string: text }));
     await this.client().postJson(`${this._host}/home/debug`, json);
   }
+
+  /**
+   * The refusal of a request that another site's page made (an "origin" that is neither the local
+   * server's nor one of `crossSiteOrigins`, or "sec-fetch-site: cross-site" on anything but a
+   * top-level GET navigation), logged; undefined for any other request. A page in the user's own
+   * browser must not act on the service as the user through the local server.
+   */
+  private crossSite(request: ServerRequest): RouteResponse | undefined {
+    const why = crossSiteRequest(request, this.crossSiteOrigins);
+    if (why === undefined) return undefined;
+    this.log.line(`Refused ${request.method} ${request.path}: ${why}`);
+    return CROSS_SITE_REFUSAL;
+  }
+
+  /**
+   * A request Node's parser cannot read: the answer Node gives by default, but a head over
+   * {@link REQUEST_HEAD_LIMIT} gets a text saying so, and a log line.
+   */
+  private readonly clientError = (error: NodeJS.ErrnoException, socket: Duplex): void => {
+    const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && inFlight?.headersSent !== true) {
+      let response = BAD_REQUEST_HEAD;
+      if (error.code === 'HPE_HEADER_OVERFLOW') {
+        this.log.line(`Refused a request whose head is over ${REQUEST_HEAD_LIMIT} bytes`);
+        response = HEAD_TOO_LARGE;
+      } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') response = REQUEST_TIMEOUT;
+      else if (error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') response = EXTENSIONS_TOO_LARGE;
+      socket.write(response);
+    }
+    socket.destroy(error);
+  };
 
   /** Logs a failure that no request's response can report any more. */
   private readonly asyncError = (error: unknown): void =>
@@ -384,7 +441,11 @@ export class Localhost implements Remote {
       // Nobody is left to answer, and the page's leaving is no failure of the route.
       if (error instanceof AbandonedError) return;
       this.handlerError(request, error);
-      writeResponse(res, internalError, exchange);
+      writeResponse(
+        res,
+        error instanceof RemoteProxyError ? gatewayResponse(error) : internalError,
+        exchange,
+      );
       return;
     }
     if (res.destroyed) {
@@ -404,6 +465,12 @@ export class Localhost implements Remote {
 
   private handlerError(request: ServerRequest, error: unknown): void {
     const line = `${request.method} ${request.path}${request.query === undefined ? '' : `?${request.query}`}`;
+    if (error instanceof RemoteProxyError && error.status !== 500) {
+      // The remote's state, not a fault of the app: one line with the remote and the reason.
+      const detail = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+      this.log.line(`${line}: ${error.message}: ${error.reason}${detail}`);
+      return;
+    }
     this.logError(`${line}\nError thrown by handler.\n${errorText(error)}`, error);
   }
 
@@ -427,6 +494,7 @@ export class Localhost implements Remote {
       answersLocally: (path) => this.answersLocally(path),
       proxy: (path) => (this.dev?.takes(path) === true ? this.dev.proxy : this._proxy),
       refused: (error) => this.logError(`Error parsing request.\n${errorText(error)}`, error),
+      crossSite: (request) => this.crossSite(request),
       failed: (request, error) => this.handlerError(request, error),
       asyncError: this.asyncError,
       settled: () => {
@@ -446,6 +514,22 @@ const FORBIDDEN: RouteResponse = {
   ],
   body: 'Forbidden',
 };
+
+/** The answer to a request another site's page made. */
+const CROSS_SITE_REFUSAL: RouteResponse = {
+  status: 403,
+  headers: [['content-type', 'text/plain; charset=utf-8']],
+  body: "Forbidden: another site's page cannot use the app's connection to its service\n",
+};
+
+// Node's own answers to requests it cannot read, and a text for a head that is too large.
+const BAD_REQUEST_HEAD = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+const REQUEST_TIMEOUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+const EXTENSIONS_TOO_LARGE = 'HTTP/1.1 413 Payload Too Large\r\nConnection: close\r\n\r\n';
+const TOO_LARGE_TEXT = `Request Header Fields Too Large: the request's head is over ${REQUEST_HEAD_LIMIT / 1024 / 1024} MiB\n`;
+const HEAD_TOO_LARGE =
+  'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\n' +
+  `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${TOO_LARGE_TEXT.length}\r\n\r\n${TOO_LARGE_TEXT}`;
 
 function bind(server: Server, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {

@@ -1,6 +1,7 @@
 import { IncomingMessage } from 'node:http';
 import { type Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
+import { isLocal, localOrigins } from './cross-site.js';
 import { connectionNames, isHopByHop, isRedirect } from './http/headers.js';
 import {
   CONNECT_TIMEOUT_MS,
@@ -11,6 +12,7 @@ import {
   type UpstreamRequest,
 } from './http/upstream.js';
 import { RelayBody, type RelaySource } from './relay-body.js';
+import { internalError } from './respond.js';
 import type { RouteResponse, ServerRequest } from './types.js';
 import { removeDotSegments } from './uri.js';
 import { AbandonedError, RemoteProxyError } from '../errors.js';
@@ -50,6 +52,8 @@ export class RemoteProxy {
   private readonly basePath: string;
   private readonly baseQuery: string | undefined;
   private readonly unusable: Error = new Error('no connection pool');
+  /** The remote's host name in lower case, as a cookie's "Domain" is matched against it. */
+  private readonly cookieHost: string;
 
   /**
    * Never fails: an origin that is no URL, or names nothing to connect to (the empty text,
@@ -66,6 +70,7 @@ export class RemoteProxy {
     }
     this.target = target;
     this.base = target === undefined ? origin : `${target.protocol}//${target.host}`;
+    this.cookieHost = target === undefined ? '' : target.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
     this.basePath = target?.pathname ?? '';
     this.baseQuery = target !== undefined && target.search.length > 1 ? target.search.slice(1) : undefined;
     let pool: Upstream | undefined;
@@ -146,6 +151,22 @@ export class RemoteProxy {
         case 'accept-encoding':
           accept = true;
           break;
+        case 'origin':
+          // A service that checks the origin of a page's writes and WebSockets against its own (a
+          // framework's CSRF check, say) sees its own.
+          if (isLocal(value, request.url)) {
+            headers.push(name, this.base);
+            continue;
+          }
+          break;
+        case 'referer': {
+          const local = localPrefix(value, request.url);
+          if (local > 0) {
+            headers.push(name, this.base + value.slice(local));
+            continue;
+          }
+          break;
+        }
         default:
           break;
       }
@@ -207,7 +228,7 @@ export class RemoteProxy {
         continue;
       }
       if (name === 'set-cookie') {
-        out.push([name, value]);
+        out.push([name, this.hostOnly(value)]);
         continue;
       }
       const seen = find(out, name);
@@ -276,7 +297,33 @@ export class RemoteProxy {
   }
 
   /**
-   * A redirect below the target stays on the local server; any other goes out as an absolute URL.
+   * `cookie` without a "Domain" attribute that names the remote's host or a parent of it: the
+   * browser would drop a cookie for a domain that is not the local server's, and stores this one
+   * for the local server alone. Any other attribute, and any other domain, stays as it came.
+   */
+  hostOnly(cookie: string): string {
+    // Most cookies name no domain: one search decides.
+    if (!DOMAIN.test(cookie)) return cookie;
+    const host = this.cookieHost;
+    const parts = cookie.split(';');
+    const kept = parts.filter((part, i) => {
+      if (i === 0) return true;
+      const eq = part.indexOf('=');
+      if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'domain') return true;
+      // A leading dot is ignored (RFC 6265, section 5.2.3).
+      const domain = part
+        .slice(eq + 1)
+        .trim()
+        .replace(/^\./, '')
+        .toLowerCase();
+      return !(domain !== '' && (host === domain || host.endsWith(`.${domain}`)));
+    });
+    return kept.length === parts.length ? cookie : kept.join(';');
+  }
+
+  /**
+   * A redirect below the target, or to the target itself, stays on the local server; any other
+   * goes out as an absolute URL.
    * `location` is one character per byte: raw UTF-8 (or Latin-1) bytes keep their bytes, and an
    * international host name is read from its UTF-8 bytes.
    */
@@ -295,15 +342,17 @@ export class RemoteProxy {
     const restore = escaped !== location && !HIGH_ESCAPE.test(location);
     const basePath = target.pathname;
     const prefix = basePath.endsWith('/') ? basePath : `${basePath}/`;
+    // The target itself (the usual answer after signing in or out) is the local server's root too:
+    // leaving the local origin would leave the bundle, the bridge and the page's storage behind.
+    const path = resolved.pathname;
     const below =
       resolved.protocol === target.protocol &&
       resolved.host === target.host &&
-      resolved.pathname.startsWith(prefix) &&
-      resolved.pathname.length > prefix.length;
+      (path.startsWith(prefix) || `${path}/` === prefix);
     let result: string;
     if (!below) result = resolved.href;
     else {
-      const rest = resolved.pathname.slice(prefix.length) + resolved.search + resolved.hash;
+      const rest = path.slice(prefix.length) + resolved.search + resolved.hash;
       // "//x" would name another server; "/./" keeps the same path on the local one.
       result = rest.startsWith('/') ? `/./${rest}` : `/${rest}`;
     }
@@ -323,6 +372,7 @@ export class RemoteProxy {
 }
 
 const HIGH_ESCAPE = /%[89A-Fa-f][0-9A-Fa-f]/;
+const DOMAIN = /;\s*domain\s*=/i;
 
 function escapeHighBytes(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -332,6 +382,17 @@ function escapeHighBytes(text: string): string {
 
 function unescapeHighBytes(text: string): string {
   return text.replace(/%[89A-F][0-9A-F]/g, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+}
+
+/**
+ * How much of `referer` is the local origin (under either of its names), followed by "/" or
+ * nothing; 0 when it is not the local server's.
+ */
+function localPrefix(referer: string, url: string): number {
+  for (const local of localOrigins(url))
+    if (referer.startsWith(local) && (referer.length === local.length || referer[local.length] === '/'))
+      return local.length;
+  return 0;
 }
 
 /** `headers` (name and value after each other) without the names that `connection` lists. */
@@ -469,7 +530,10 @@ class Exchange implements UpstreamHandler, RelaySource {
     this.reject(
       this.abandoned
         ? new AbandonedError(`the page left before ${where} answered`, { cause: error })
-        : new RemoteProxyError(`cannot forward ${this.method} to ${where}`, { cause: error }),
+        : new RemoteProxyError(`cannot forward ${this.method} to ${where}`, {
+            cause: error,
+            ...(this.proxy.pool === undefined ? { status: 500 } : failure(error)),
+          }),
     );
   }
 
@@ -484,6 +548,86 @@ class Exchange implements UpstreamHandler, RelaySource {
   release(chunk: Buffer): void {
     this.upstream?.release(chunk);
   }
+}
+
+// OpenSSL's verification results, as Node reports them in an error's code.
+const EXPIRED = new Set(['CERT_HAS_EXPIRED', 'CRL_HAS_EXPIRED']);
+const NOT_YET = new Set(['CERT_NOT_YET_VALID', 'CRL_NOT_YET_VALID']);
+const OTHER_NAME = new Set(['ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH']);
+const UNTRUSTED = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_SIGNATURE_FAILURE',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+]);
+
+/**
+ * What the page is told of a failure to get a response head from the remote: the status (504
+ * when connecting took too long, else 502) and a short reason with the failure's code.
+ */
+export function failure(error: unknown): { status: 502 | 504; reason: string } {
+  const code = (error as { code?: unknown }).code;
+  const named = typeof code === 'string' ? code : '';
+  const reason = (text: string) => (named === '' ? text : `${text} (${named})`);
+  if (EXPIRED.has(named)) return { status: 502, reason: reason("the remote's certificate has expired") };
+  if (NOT_YET.has(named)) return { status: 502, reason: reason("the remote's certificate is not valid yet") };
+  if (OTHER_NAME.has(named))
+    return { status: 502, reason: reason("the remote's certificate is for another name") };
+  if (UNTRUSTED.has(named)) return { status: 502, reason: reason("the remote's certificate is not trusted") };
+  switch (named) {
+    case 'QURO_CONNECT_TIMEOUT':
+      return { status: 504, reason: reason('connecting to the remote took too long') };
+    case 'ECONNREFUSED':
+      return { status: 502, reason: reason('the remote refused the connection') };
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return { status: 502, reason: reason("the remote's name is not found") };
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+    case 'ENETDOWN':
+    case 'EHOSTDOWN':
+      return { status: 502, reason: reason('the remote cannot be reached') };
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'QURO_REMOTE_CLOSED':
+      return { status: 502, reason: reason('the remote closed the connection') };
+    case 'QURO_RESPONSE_HEAD_TOO_LARGE':
+      return { status: 502, reason: reason("the remote's response head is too large") };
+    case 'QURO_BAD_RESPONSE':
+      return { status: 502, reason: reason("the remote's response is malformed") };
+    default:
+      if (named.startsWith('ERR_SSL_') || named === 'EPROTO' || named.startsWith('ERR_TLS_'))
+        return { status: 502, reason: reason('the TLS handshake with the remote failed') };
+      return { status: 502, reason: reason('the remote cannot be reached') };
+  }
+}
+
+/** The page's answer when no response head came from the remote: `error`'s status and reason. */
+export function gatewayResponse(error: RemoteProxyError): RouteResponse {
+  // An origin that names nothing to connect to is the app's own fault, not the remote's.
+  if (error.status === 500) return internalError;
+  const text = error.status === 504 ? 'Gateway Timeout' : 'Bad Gateway';
+  return {
+    status: error.status,
+    headers: [
+      ['content-type', 'text/plain; charset=utf-8'],
+      ['cache-control', 'no-store'],
+    ],
+    body: `${text}: ${error.reason}\n`,
+  };
 }
 
 function find(headers: Array<[string, string]>, name: string): [string, string] | undefined {

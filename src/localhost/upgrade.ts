@@ -5,7 +5,7 @@ import { createGunzip } from 'node:zlib';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { ResponseParser, type ResponseHead, type UpgradeEvents } from './http/response-parser.js';
 import { requestHead } from './http/upstream.js';
-import { PROXY_NAME, type RemoteProxy } from './remote-proxy.js';
+import { PROXY_NAME, type RemoteProxy, failure, gatewayResponse } from './remote-proxy.js';
 import { isBadRequest, makeServerRequest } from './request.js';
 import { badRequest, discard, internalError, writeResponse } from './respond.js';
 import type { RouteResponse, ServerRequest } from './types.js';
@@ -19,6 +19,8 @@ export interface UpgradeServer {
   answersLocally(path: string): Promise<boolean>;
   /** The proxy of the moment for the request's `path` (the remote's, or a development server's); the relay connects through its pool. */
   proxy(path: string): RemoteProxy | undefined;
+  /** The refusal of a request another site's page made (logged already), or undefined for any other. */
+  crossSite(request: ServerRequest): RouteResponse | undefined;
   /** Hears a request that cannot be read; the page gets the bad-request (or internal-error) response. */
   refused(error: unknown): void;
   /** Hears a failing local route or an unreachable remote; the page gets the internal-error response. */
@@ -110,6 +112,12 @@ class Relay {
       return;
     }
     this.request = request;
+    // Before the local routes too: the upload cache would fetch from the remote to answer.
+    const refused = this.server.crossSite(request);
+    if (refused !== undefined) {
+      this.finishWith(refused);
+      return;
+    }
     let local: boolean;
     try {
       local = await this.server.answersLocally(request.path);
@@ -224,11 +232,12 @@ class Relay {
     if (this.page.destroyed) return;
     const where = `${this.proxy?.origin ?? ''}${this.path}`;
     const request = this.request as ServerRequest;
-    this.server.failed(
-      request,
-      new RemoteProxyError(`cannot forward an upgrade to ${where}`, { cause: error }),
-    );
-    this.finishWith(internalError);
+    const failed = new RemoteProxyError(`cannot forward an upgrade to ${where}`, {
+      cause: error,
+      ...(this.proxy?.pool === undefined ? { status: 500 } : failure(error)),
+    });
+    this.server.failed(request, failed);
+    this.finishWith(gatewayResponse(failed));
   }
 
   private readonly remoteError = (error: Error): void => {

@@ -62,7 +62,7 @@ describe('the proxy', () => {
     });
   }
 
-  test('forwarded headers: host is the remote, via is added, the rest passes as the page sent it', async () => {
+  test('forwarded headers: host is the remote, via is added, origin and referer name the remote, the rest passes as the page sent it', async () => {
     const origin = `http://localhost:${s.port}`;
     await fetchLocal(s.port, '/h', {
       headers: {
@@ -79,8 +79,8 @@ describe('the proxy', () => {
     const h = last().headers;
     assert.equal(h.host, `127.0.0.1:${remote.port}`);
     assert.equal(h.via, '1.0 gw, 1.1 quroquro');
-    assert.equal(h.origin, origin);
-    assert.equal(h.referer, `${origin}/index.html`);
+    assert.equal(h.origin, remote.origin);
+    assert.equal(h.referer, `${remote.origin}/index.html`);
     assert.equal(h.cookie, 'sid=1');
     assert.equal(h['user-agent'], 'page agent');
     assert.equal(h['x-twice'], 'one,two');
@@ -324,8 +324,10 @@ describe('the proxy', () => {
       location: 'https://elsewhere.example/p',
       expected: 'https://elsewhere.example/p',
     },
-    { method: 'GET', status: 302, location: 'ORIGIN/', expected: 'ORIGIN/' },
-    { method: 'GET', status: 302, location: 'ORIGIN', expected: 'ORIGIN/' },
+    { method: 'GET', status: 302, location: 'ORIGIN/', expected: '/' },
+    { method: 'GET', status: 302, location: 'ORIGIN', expected: '/' },
+    { method: 'GET', status: 302, location: 'ORIGIN/?signed=out#top', expected: '/?signed=out#top' },
+    { method: 'POST', status: 303, location: '/', expected: '/' },
     { method: 'HEAD', status: 308, location: '/h', expected: '/h' },
     { method: 'GET', status: 302, location: 'ORIGIN//other.example/x', expected: '/.//other.example/x' },
     { method: 'PUT', status: 301, location: 'ORIGIN/kept', expected: 'ORIGIN/kept' },
@@ -441,7 +443,7 @@ test('a page that leaves while a local route still works holds no connection to 
 });
 
 describe('switching and losing the remote', () => {
-  test('while the remote is down every proxied request gets 500, and local routes still answer', async () => {
+  test('while the remote is down every proxied request gets 502 saying so, and local routes still answer', async () => {
     const down = await startRemote();
     const origin = down.origin;
     await down.close();
@@ -449,14 +451,17 @@ describe('switching and losing the remote', () => {
     try {
       for (const path of ['/api/one', '/api/two?x=1']) {
         const { lines, body } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', path)));
-        assert.equal(lines[0], 'HTTP/1.1 500 Internal Server Error');
-        assert.equal(body, 'Internal Server Error');
+        assert.equal(lines[0], 'HTTP/1.1 502 Bad Gateway');
+        assert.equal(body, 'Bad Gateway: the remote refused the connection (ECONNREFUSED)\n');
       }
-      assert.match(
-        s.errors[0]!,
-        /\nGET \/api\/one\nError thrown by handler\.\nRemoteProxyError: cannot forward GET to /,
+      assert.deepEqual(s.errors, []);
+      const [one, two] = s.log.lines.slice(-2);
+      const why = 'the remote refused the connection (ECONNREFUSED): connect ECONNREFUSED';
+      assert.ok(one?.startsWith(`GET /api/one: cannot forward GET to ${origin}/api/one: ${why}`), one);
+      assert.ok(
+        two?.startsWith(`GET /api/two?x=1: cannot forward GET to ${origin}/api/two?x=1: ${why}`),
+        two,
       );
-      assert.match(s.errors[1]!, /\nGET \/api\/two\?x=1\n/);
       assert.equal((await fetchLocal(s.port, '/index.html')).body.toString(), 'local page');
     } finally {
       await s.close();

@@ -101,21 +101,30 @@ describe('a remote response that breaks HTTP/1.1', () => {
   for (const c of broken) {
     for (const later of [false, true]) {
       const where = later ? 'in a later read' : 'in the read with the head';
-      test(`${c.what}, ${where}: the page's response ends at once, one error is logged, the next request works`, async () => {
+      test(`${c.what}, ${where}: the page's response ends at once, it is logged once, the next request works`, async () => {
         const path = `/broken/${broken.indexOf(c)}/${later}`;
         parts.set(path, later ? [c.head, c.broken] : [c.head + c.broken]);
         const errors = s.errors.length;
+        const lines = s.log.lines.length;
         const response = await fetchWithin(s.port, path);
         if (!later || c.inHead) {
-          assert.equal(response.status, 500);
-          assert.equal(response.body.toString(), 'Internal Server Error');
-          assert.match(s.errors[errors] ?? '', /Error thrown by handler\.\nRemoteProxyError/);
+          assert.equal(response.status, 502);
+          assert.equal(
+            response.body.toString(),
+            "Bad Gateway: the remote's response is malformed (QURO_BAD_RESPONSE)\n",
+          );
+          assert.equal(s.errors.length, errors);
+          assert.equal(s.log.lines.length, lines + 1);
+          assert.match(
+            s.log.lines.at(-1) ?? '',
+            /^GET \/broken\/.*: cannot forward GET to .*: the remote's response is malformed/,
+          );
         } else {
           assert.equal(response.status, 200);
           assert.equal(response.complete, false);
           assert.match(s.errors[errors] ?? '', /Asynchronous error\n/);
+          assert.equal(s.errors.length, errors + 1);
         }
-        assert.equal(s.errors.length, errors + 1);
         const next = await fetchWithin(s.port, '/fine');
         assert.equal(next.body.toString(), 'ok');
         // The broken response's connection was not used again.

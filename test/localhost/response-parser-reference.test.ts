@@ -35,6 +35,12 @@ function essence(outcome: Outcome): Partial<Outcome> {
   return outcome.end === 'broken' ? { end: 'broken' } : outcome;
 }
 
+/** An outcome's essence with each run of spaces and tabs in a header value one space. */
+function folded(outcome: Outcome): Partial<Outcome> {
+  const headers = outcome.headers?.map((text, i) => (i % 2 === 0 ? text : text.replace(/[ \t]+/g, ' ')));
+  return essence(headers === undefined ? outcome : { ...outcome, headers });
+}
+
 /**
  * Feeds `pieces` to the engine's parser, then the connection's end when `eof`. With `upgrade` the
  * request asked to switch protocols, and once it has, the pieces go to the tunnel instead.
@@ -91,6 +97,7 @@ async function reference(
   upgrade: boolean,
   pieces: readonly Buffer[],
   eof: boolean,
+  lenient = false,
 ): Promise<Outcome> {
   const wire = new Duplex({ read() {}, write: (_chunk, _encoding, done) => done() });
   const outcome: Outcome = { end: 'waiting', interim: [], body: '', more: false };
@@ -108,6 +115,7 @@ async function reference(
       ? { host: 'remote', connection: 'upgrade', upgrade: 'x' }
       : { host: 'remote', connection: 'keep-alive' },
     createConnection: () => wire,
+    insecureHTTPParser: lenient,
   });
   let tunnel: Buffer[] | undefined;
   // Unheard, a switch makes the client cut the connection.
@@ -192,8 +200,16 @@ interface Case {
   upgrade?: boolean;
   /** Where the parser means to differ from Node's client: what it does, and why that is safe. */
   differs?: { ours: 'refuses' | 'reads'; why: string };
-  /** Where the llhttp of an older Node (6.x, as in Node 18) differs from the current one and from us. */
-  older?: string;
+  /**
+   * Where the llhttp of an older Node (6.x, as in Node 18) differs from the current one and from
+   * us; null where it reads what we read and the current one does not.
+   */
+  older?: string | null;
+  /**
+   * Where we read what llhttp refuses as Chromium reads it: llhttp's lenient mode
+   * (`insecureHTTPParser`) reads it the same, runs of spaces and tabs in a value aside.
+   */
+  lenient?: true;
 }
 
 // Why the parser differs from llhttp where it does.
@@ -222,7 +238,11 @@ const UNASKED =
 const UNNAMED_SWITCH =
   "a 101 that does not name the switch with an upgrade field and the upgrade connection option is no switch Node's client takes, and no response to pass on; refusing closes the connection";
 const HEAD_SIZE =
-  "the head's bytes are bounded as they arrive, where Node counts only names, values and reason phrase; refusing closes the connection";
+  "Chromium reads response heads up to 256 KB, Node's client up to 16 KB; a head is read whole before any byte of its body, so no framing depends on the bound";
+const BARE_LF =
+  'Chromium takes a bare LF for a line end in a head; a head is read whole before any byte of its body and passed on with lines of our own, so nothing after it is read differently';
+const OBS_FOLD =
+  'Chromium joins a folded line to its field with a space (RFC 9112, section 5.2, lets a user agent do so); the fields are passed on one line each';
 
 // Why the parser follows llhttp 9 where llhttp 6 reads otherwise.
 const OLD_LF = 'llhttp 6 takes a bare LF as a line end; llhttp 9 refuses it, as we do';
@@ -547,11 +567,41 @@ const cases: Case[] = [
   {
     name: 'a bare LF after the status line',
     input: 'HTTP/1.1 200 OK\nContent-Length: 0\r\n\r\n',
-    older: OLD_LF,
+    differs: { ours: 'reads', why: BARE_LF },
+    older: null,
+    lenient: true,
   },
-  { name: 'a bare LF after a field', input: `${OK}Content-Length: 0\n\r\n` },
-  { name: 'bare LFs throughout', input: 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok' },
-  { name: 'a bare LF as the empty line', input: `${OK}Content-Length: 2\r\n\nok`, older: OLD_LF },
+  {
+    name: 'a bare LF after a field',
+    input: `${OK}Content-Length: 0\n\r\n`,
+    differs: { ours: 'reads', why: BARE_LF },
+    lenient: true,
+  },
+  {
+    name: 'bare LFs throughout',
+    input: 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok',
+    differs: { ours: 'reads', why: BARE_LF },
+    lenient: true,
+  },
+  {
+    name: 'a bare LF as the empty line',
+    input: `${OK}Content-Length: 2\r\n\nok`,
+    differs: { ours: 'reads', why: BARE_LF },
+    older: null,
+    lenient: true,
+  },
+  {
+    name: 'bare LFs in a head and CRLF in its chunked body',
+    input: 'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\nX: a\n\n5\r\nhello\r\n0\r\n\r\n',
+    differs: { ours: 'reads', why: BARE_LF },
+    lenient: true,
+  },
+  {
+    name: 'a bare LF empty line before a CRLF CRLF in the body',
+    input: `HTTP/1.1 200 OK\nX: a\n\nbody\r\n\r\nmore`,
+    differs: { ours: 'reads', why: BARE_LF },
+    lenient: true,
+  },
   { name: 'a bare CR inside a value', input: field('X: a\rb') },
   { name: 'a bare CR ending a field line', input: `${OK}X: a\rContent-Length: 0\r\n\r\n` },
   {
@@ -559,8 +609,46 @@ const cases: Case[] = [
     input: 'HTTP/1.1 200 OK\rContent-Length: 0\r\n\r\n',
     older: OLD_CR,
   },
-  { name: 'a folded field line', input: field('X: a\r\n b') },
-  { name: 'a folded field line with a tab', input: field('X: a\r\n\tb') },
+  {
+    name: 'a folded field line',
+    input: field('X: a\r\n b'),
+    differs: { ours: 'reads', why: OBS_FOLD },
+    lenient: true,
+  },
+  {
+    name: 'a folded field line with a tab',
+    input: field('X: a\r\n\tb'),
+    differs: { ours: 'reads', why: OBS_FOLD },
+    lenient: true,
+  },
+  {
+    name: 'a field folded over three lines',
+    input: field('X: a\r\n b\r\n\t c '),
+    differs: { ours: 'reads', why: OBS_FOLD },
+    lenient: true,
+  },
+  {
+    name: 'an empty field continued on the next line',
+    input: field('X:\r\n b'),
+    differs: { ours: 'reads', why: OBS_FOLD },
+    lenient: true,
+  },
+  {
+    name: 'a continuation of spaces only',
+    input: field('X: a\r\n  '),
+    differs: { ours: 'reads', why: OBS_FOLD },
+    lenient: true,
+  },
+  {
+    name: 'a folded length, refused where lenient parsers read it',
+    input: `${OK}Content-Length:\r\n 2\r\n\r\nok`,
+  },
+  {
+    name: 'a folded transfer-encoding, refused where lenient parsers read it',
+    input: `${OK}Transfer-Encoding:\r\n chunked\r\n\r\n5${HELLO}`,
+  },
+  { name: 'a folded line with a bare CR', input: field('X: a\r\n b\rc') },
+  { name: 'a folded line with a control byte', input: field('X: a\r\n b\x01') },
   {
     name: 'a space before the first field',
     input: `${OK} X: a\r\nContent-Length: 0\r\n\r\n`,
@@ -882,12 +970,22 @@ const cases: Case[] = [
 
   // Head sizes.
   { name: 'a 16000-byte field', input: field(`X: ${'a'.repeat(16_000)}`) },
-  { name: 'a 16390-byte field', input: field(`X: ${'a'.repeat(16_390)}`) },
+  {
+    name: 'a 16390-byte field',
+    input: field(`X: ${'a'.repeat(16_390)}`),
+    differs: { ours: 'reads', why: HEAD_SIZE },
+  },
   {
     name: 'many short fields adding up to 20 KB',
     input: field('a:b\r\n'.repeat(4000).slice(0, -2)),
-    differs: { ours: 'refuses', why: HEAD_SIZE },
+    differs: { ours: 'reads', why: HEAD_SIZE },
   },
+  {
+    name: 'sixteen 4 KB set-cookie lines',
+    input: field(Array.from({ length: 16 }, (_, i) => `Set-Cookie: c${i}=${'v'.repeat(4090)}`).join('\r\n')),
+    differs: { ours: 'reads', why: HEAD_SIZE },
+  },
+  { name: 'a head past 256 KB', input: field(`X: ${'a'.repeat(262_200)}`) },
 ];
 
 // llhttp 9 came with Node 20; Node 18 has llhttp 6, which reads some broken responses differently.
@@ -898,7 +996,7 @@ for (const c of cases) {
     const method = c.method ?? 'GET';
     const upgrade = c.upgrade ?? false;
     const input = Buffer.from(c.input, 'latin1');
-    const mark = olderLlhttp && c.older !== undefined ? c.older : c.differs?.why;
+    const mark = olderLlhttp && c.older !== undefined ? (c.older ?? undefined) : c.differs?.why;
     let differed = false;
     for (const eof of [false, true]) {
       const when = eof ? 'then the end' : 'and no end';
@@ -918,6 +1016,10 @@ for (const c of cases) {
             `Node's client, ${where}`,
           );
         }
+      }
+      if (c.lenient === true) {
+        const lenient = await reference(method, upgrade, [input], eof, true);
+        assert.deepEqual(folded(whole), folded(lenient), `${when}: ours, then Node's lenient client`);
       }
       if (mark === undefined) {
         assert.deepEqual(essence(whole), essence(expected), `${when}: ours, then Node's client`);

@@ -174,9 +174,29 @@ const cases: Array<{
   },
   { name: 'a bad status line', input: 'HTTP/2 200 OK\r\n\r\n', error: /status line/ },
   { name: 'a header without a colon', input: `${ok}Broken\r\n\r\n`, error: /malformed header/ },
-  { name: 'a folded header line', input: `${ok}X: a\r\n b\r\n\r\n`, error: /malformed header/ },
+  {
+    name: 'a folded header line joins its field with a space',
+    input: `${ok}X: a\r\n \t b \r\n\tc\r\nContent-Length: 2\r\n\r\nok`,
+    headers: ['X', 'a b c', 'Content-Length', '2'],
+    body: 'ok',
+  },
+  {
+    name: 'a folded length',
+    input: `${ok}Content-Length: 2\r\n 2\r\n\r\nok`,
+    error: /folds a framing header/,
+  },
+  {
+    name: 'a head in bare LFs',
+    input: 'HTTP/1.1 200 OK\nX: a\nContent-Length: 2\n\nok',
+    headers: ['X', 'a', 'Content-Length', '2'],
+    body: 'ok',
+  },
   { name: 'a control character in a value', input: `${ok}X: a\x00b\r\n\r\n`, error: /control character/ },
-  { name: 'a bare line feed in a value', input: `${ok}X: a\nb: c\r\n\r\n`, error: /control character/ },
+  {
+    name: 'a bare line feed ends a field line',
+    input: `${ok}X: a\nb: c\r\nContent-Length: 0\r\n\r\n`,
+    headers: ['X', 'a', 'b', 'c', 'Content-Length', '0'],
+  },
   { name: 'a bare carriage return in a value', input: `${ok}X: a\rb\r\n\r\n`, error: /control character/ },
   {
     name: 'a control character in the reason, which is dropped',
@@ -322,10 +342,26 @@ for (const c of cases) {
   });
 }
 
-test('response framing: a head larger than the limit is refused', () => {
-  const big = `${ok}X: ${'a'.repeat(20_000)}\r\n\r\n`;
-  assert.throws(() => parse('GET', [Buffer.from(big)], false), /too large/);
-  assert.throws(() => parse('GET', [Buffer.from(big.slice(0, 17_000))], false), /too large/);
+test('response framing: a head up to 256 KiB is read, a larger one refused', () => {
+  const cookies = Array.from({ length: 60 }, (_, i) => `Set-Cookie: c${i}=${'v'.repeat(4090)}`);
+  const large = `${ok}${cookies.join('\r\n')}\r\nContent-Length: 2\r\n\r\nok`;
+  for (const pieces of [[large], [large.slice(0, 100_000), large.slice(100_000)]]) {
+    const parsed = parse(
+      'GET',
+      pieces.map((piece) => Buffer.from(piece, 'latin1')),
+      false,
+    );
+    assert.equal(parsed.heads[0]?.headers.length, 122);
+    assert.equal(parsed.body, 'ok');
+  }
+  const big = `${ok}X: ${'a'.repeat(270_000)}\r\n\r\n`;
+  const tooLarge = { code: 'QURO_RESPONSE_HEAD_TOO_LARGE' };
+  assert.throws(() => parse('GET', [Buffer.from(big)], false), tooLarge);
+  assert.throws(() => parse('GET', [Buffer.from(big.slice(0, 263_000))], false), tooLarge);
+  assert.throws(
+    () => parse('GET', [Buffer.from(big.slice(0, 100_000)), Buffer.from(big.slice(100_000))], false),
+    tooLarge,
+  );
 });
 
 test('response framing: one parser reads response after response', () => {

@@ -2,12 +2,19 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  createSecureServer,
+} from 'node:http2';
 import { type Server, createServer } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { type TLSSocket, createSecureContext } from 'node:tls';
+import { type SecureContext, type TLSSocket, createSecureContext } from 'node:tls';
 import { desktopDocuments } from '../../platform/documents/desktop.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
@@ -15,7 +22,7 @@ import { SharedClient } from '../../src/localhost/http/client.js';
 import { CONNECT_TIMEOUT_MS, Upstream } from '../../src/localhost/http/upstream.js';
 import { uploadRoute } from '../../src/localhost/upload.js';
 import { listening } from '../support/net.js';
-import { head, rawExchange, splitResponse, startLocalhost } from './fixtures.js';
+import { fetchLocal, head, rawExchange, splitResponse, startLocalhost } from './fixtures.js';
 
 /** A CA and two server certificates it signed, made with openssl in a temporary folder. */
 function makeCertificates() {
@@ -29,7 +36,7 @@ function makeCertificates() {
       ...['-subj', '/CN=Test CA', '-addext', 'basicConstraints=critical,CA:TRUE'],
       ...['-addext', 'keyUsage=critical,keyCertSign'],
     );
-    const issue = (name: string, altNames: string) => {
+    const issue = (name: string, altNames: string, days = '2') => {
       openssl(
         'req',
         ...ec,
@@ -43,7 +50,7 @@ function makeCertificates() {
       writeFileSync(path(`${name}.ext`), `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`);
       openssl(
         ...['x509', '-req', '-in', path(`${name}.csr`), '-CA', path('ca.pem'), '-CAkey', path('ca.key')],
-        ...['-CAcreateserial', '-days', '2', '-extfile', path(`${name}.ext`), '-out', path(`${name}.pem`)],
+        ...['-CAcreateserial', '-days', days, '-extfile', path(`${name}.ext`), '-out', path(`${name}.pem`)],
       );
       return { key: readFileSync(path(`${name}.key`)), cert: readFileSync(path(`${name}.pem`)) };
     };
@@ -52,6 +59,8 @@ function makeCertificates() {
       remote: issue('remote.test', 'DNS:remote.test'),
       // What a client gets that asks for another name, or for none.
       fallback: issue('default.test', 'DNS:default.test,IP:127.0.0.1'),
+      // Its validity ends a day before it begins: expired whenever it is used.
+      expired: issue('expired.test', 'DNS:remote.test', '-1'),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -77,35 +86,40 @@ interface Seen {
 
 /**
  * An https server on 127.0.0.1 with a certificate for remote.test only when the client asks for
- * that name by SNI. It closes each connection after one response, so every request needs a new one;
- * with `drop`, the TCP connection of that number is closed before its handshake.
+ * that name by SNI, speaking HTTP/2 and HTTP/1.1 as ALPN decides (HTTP/1.1 alone with `h1`). It
+ * closes each connection after one response, so every request needs a new one; with `drop`, the TCP
+ * connection of that number is closed before its handshake.
  */
-async function startNamedRemote(drop?: number) {
+async function startNamedRemote(drop?: number, h1 = false) {
   const remoteContext = createSecureContext(certificates.remote);
   const seen: Seen[] = [];
   const received: string[] = [];
-  const server: Server = createServer(
-    {
-      ...certificates.fallback,
-      SNICallback: (name, callback) => callback(null, name === 'remote.test' ? remoteContext : undefined),
-      // An offer of h2 would win over http/1.1 here.
-      ALPNProtocols: ['h2', 'http/1.1'],
-    },
-    (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const type = req.headers['content-type'] ?? '';
-        received.push(
-          `${req.method} ${req.url} ${type} ${req.headers['content-length'] ?? '-'} ${chunks.join('')}`,
-        );
-        res.setHeader('connection', 'close');
-        if (req.method === 'POST')
-          res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-        else res.end(`hello from ${req.headers.host}`);
-      });
-    },
-  );
+  const options = {
+    ...certificates.fallback,
+    SNICallback: (name: string, callback: (error: Error | null, context?: SecureContext) => void) =>
+      callback(null, name === 'remote.test' ? remoteContext : undefined),
+  };
+  const respond = (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const type = req.headers['content-type'] ?? '';
+      received.push(
+        `${req.method} ${req.url} ${type} ${req.headers['content-length'] ?? '-'} ${chunks.join('')}`,
+      );
+      const h2 = 'stream' in res;
+      if (!h2) res.setHeader('connection', 'close');
+      const host = req.headers.host ?? req.headers[':authority'];
+      if (req.method === 'POST') {
+        res.setHeader('content-type', 'application/json');
+        res.end('{"ok":true}');
+      } else res.end(`hello from ${String(host)}`);
+      if (h2) res.stream.session?.close();
+    });
+  };
+  const server: Server | Http2SecureServer = h1
+    ? createServer({ ...options, ALPNProtocols: ['http/1.1'] }, respond)
+    : createSecureServer({ ...options, allowHTTP1: true }, respond);
   let connections = 0;
   server.on('connection', (socket: Socket) => {
     if (++connections === drop) socket.destroy();
@@ -124,7 +138,7 @@ async function startNamedRemote(drop?: number) {
     seen,
     received,
     close: () => {
-      server.closeAllConnections();
+      if ('closeAllConnections' in server) server.closeAllConnections();
       return new Promise((resolve) => server.close(resolve));
     },
   };
@@ -159,6 +173,8 @@ interface Case {
   /** Sent one after another. */
   requests: number;
   untrusted?: boolean;
+  /** The remote speaks HTTP/1.1 alone. */
+  h1?: boolean;
   /** The TCP connection of this number is closed before its handshake. */
   drop?: number;
   /** Each request's response body, or its failure's code. */
@@ -171,13 +187,26 @@ interface Case {
 
 const cases: Case[] = [
   {
-    name: 'the pool reaches a name-based host by SNI with its name, offering ALPN http/1.1',
+    name: 'the pool reaches a name-based host by SNI with its name, and speaks HTTP/2 when ALPN offers it',
     host: 'remote.test',
     through: 'pool',
     requests: 1,
     results: (port) => [`hello from remote.test:${port}`],
-    seen: [{ servername: 'remote.test', alpn: 'http/1.1', resumed: false }],
+    seen: [{ servername: 'remote.test', alpn: 'h2', resumed: false }],
     received: ['GET /  - '],
+  },
+  {
+    name: 'a remote that speaks only HTTP/1.1 is spoken to in HTTP/1.1',
+    host: 'remote.test',
+    h1: true,
+    through: 'pool',
+    requests: 2,
+    results: (port) => Array<string>(2).fill(`hello from remote.test:${port}`),
+    seen: [
+      { servername: 'remote.test', alpn: 'http/1.1', resumed: false },
+      { alpn: 'http/1.1', resumed: true },
+    ],
+    received: Array<string>(2).fill('GET /  - '),
   },
   {
     name: 'a second connection to the same host resumes the TLS session',
@@ -225,7 +254,7 @@ const cases: Case[] = [
     through: 'pool',
     requests: 1,
     results: (port) => [`hello from 127.0.0.1:${port}`],
-    seen: [{ servername: false, alpn: 'http/1.1' }],
+    seen: [{ servername: false, alpn: 'h2' }],
     received: ['GET /  - '],
   },
   {
@@ -235,7 +264,7 @@ const cases: Case[] = [
     requests: 2,
     results: (port) => Array<string>(2).fill(`hello from remote.test:${port}`),
     seen: [
-      { servername: 'remote.test', alpn: 'http/1.1', resumed: false },
+      { servername: 'remote.test', alpn: 'h2', resumed: false },
       { servername: 'remote.test', resumed: true },
     ],
     received: Array<string>(2).fill('GET /  - '),
@@ -246,7 +275,7 @@ const cases: Case[] = [
     through: 'client postJson',
     requests: 1,
     results: () => ['posted'],
-    seen: [{ servername: 'remote.test', alpn: 'http/1.1' }],
+    seen: [{ servername: 'remote.test', alpn: 'h2' }],
     received: ['POST / application/json 10 {"a":"é"}'],
   },
   {
@@ -261,7 +290,7 @@ const cases: Case[] = [
 
 for (const c of cases) {
   test(c.name, async () => {
-    const remote = await startNamedRemote(c.drop);
+    const remote = await startNamedRemote(c.drop, c.h1);
     const origin = `https://${c.host}:${remote.port}`;
     const tls = c.untrusted === true ? undefined : trusted;
     const pool = new Upstream(new URL(origin), { connectTimeout: CONNECT_TIMEOUT_MS, tls, lookup });
@@ -329,18 +358,18 @@ test('the local server reaches a name-based HTTPS remote: the proxy, an upload c
     upload: uploadRoute(io, memoryLog()),
   });
   try {
-    const proxied = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/api?x=1')));
-    assert.equal(proxied.lines[0], 'HTTP/1.1 200 OK');
-    assert.equal(proxied.body, `hello from remote.test:${remote.port}`);
-    const cached = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/upload/a.txt')));
-    assert.equal(cached.body, `hello from remote.test:${remote.port}`);
+    const proxied = await fetchLocal(s.port, '/api?x=1');
+    assert.equal(proxied.status, 200);
+    assert.equal(proxied.body.toString(), `hello from remote.test:${remote.port}`);
+    const cached = await fetchLocal(s.port, '/upload/a.txt');
+    assert.equal(cached.body.toString(), `hello from remote.test:${remote.port}`);
     await s.localhost.debug('trace line');
     assert.deepEqual(remote.received, [
       'GET /api?x=1  - ',
       'GET /upload/a.txt  - ',
       'POST /home/debug application/json 23 {"string":"trace line"}',
     ]);
-    assert.ok(remote.seen.every((seen) => seen.servername === 'remote.test' && seen.alpn === 'http/1.1'));
+    assert.ok(remote.seen.every((seen) => seen.servername === 'remote.test' && seen.alpn === 'h2'));
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
@@ -348,3 +377,52 @@ test('the local server reaches a name-based HTTPS remote: the proxy, an upload c
     rmSync(documents, { recursive: true, force: true });
   }
 });
+
+const failures = [
+  {
+    name: 'a certificate from a CA nobody trusts',
+    host: 'remote.test',
+    untrusted: true,
+    reason: "the remote's certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE)",
+  },
+  {
+    name: 'a certificate for another name',
+    host: 'other.test',
+    reason: "the remote's certificate is for another name (ERR_TLS_CERT_ALTNAME_INVALID)",
+  },
+  {
+    name: 'an expired certificate',
+    host: 'remote.test',
+    expired: true,
+    reason: "the remote's certificate has expired (CERT_HAS_EXPIRED)",
+  },
+];
+for (const c of failures) {
+  test(`${c.name} reaches the page as a 502 naming the cause, and one log line with the remote`, async () => {
+    const server = createServer(
+      c.expired === true ? certificates.expired : certificates.remote,
+      (_req, res) => res.end('never'),
+    );
+    server.on('tlsClientError', () => undefined);
+    const port = await listening(server);
+    const origin = `https://${c.host}:${port}`;
+    const s = await startLocalhost({
+      defaultHost: origin,
+      remote: { tls: c.untrusted === true ? {} : trusted, lookup },
+    });
+    try {
+      const { lines, body } = splitResponse(await rawExchange(s.port, head(s.port, 'GET', '/api')));
+      assert.equal(lines[0], 'HTTP/1.1 502 Bad Gateway');
+      assert.equal(body, `Bad Gateway: ${c.reason}\n`);
+      assert.deepEqual(s.errors, []);
+      assert.ok(
+        s.log.lines.at(-1)?.startsWith(`GET /api: cannot forward GET to ${origin}/api: ${c.reason}`),
+        s.log.lines.at(-1),
+      );
+    } finally {
+      await s.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+}

@@ -117,31 +117,119 @@ test('a header or target that would break the request head is refused before any
   }
 });
 
-test('a GET on a kept-alive connection that the remote dropped goes again on a new one; a POST fails', async () => {
-  const remote = await rawRemote((head, socket, connection) => {
-    // The first connection answers once, then drops the next request without a word.
-    if (connection === 1 && head.includes('/second')) socket.destroy();
-    else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+/**
+ * An HTTP server that answers each request with its method and body size, but drops its first
+ * connection when the second request arrives on it, before reading its body: a kept-alive
+ * connection the remote closed as the request went out. With `always`, every connection is dropped
+ * at its second request and every fresh one at its first.
+ */
+async function droppingRemote(always = false) {
+  let connections = 0;
+  const requests = new WeakMap<Socket, number>();
+  const seen: string[] = [];
+  const server = createHttpServer((req, res) => {
+    const socket = req.socket;
+    const n = (requests.get(socket) ?? 0) + 1;
+    requests.set(socket, n);
+    if ((n === 2 && (always || connections === 1)) || (always && n === 1 && connections > 1)) {
+      socket.destroy();
+      return;
+    }
+    let size = 0;
+    req.on('data', (chunk: Buffer) => (size += chunk.length));
+    req.on('end', () => {
+      seen.push(`${req.method} ${size}`);
+      res.end(`${req.method} ${size}`);
+    });
   });
+  server.on('connection', () => connections++);
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  return {
+    origin: new URL(`http://127.0.0.1:${port}`),
+    seen,
+    connections: () => connections,
+    close: () => new Promise((resolve) => server.close(resolve)).then(() => server.closeAllConnections()),
+  };
+}
+
+const KIB = 1024;
+const retries: Array<{
+  name: string;
+  method: string;
+  body?: { size: number; known: boolean };
+  /** The second request's answer, or "failed". */
+  result: string;
+}> = [
+  { name: 'a GET', method: 'GET', result: 'GET 0' },
+  { name: 'a DELETE', method: 'DELETE', result: 'DELETE 0' },
+  {
+    name: 'a POST with a body of known length',
+    method: 'POST',
+    body: { size: 20 * KIB, known: true },
+    result: 'POST 20480',
+  },
+  {
+    name: 'a PUT with a chunked body',
+    method: 'PUT',
+    body: { size: 30 * KIB, known: false },
+    result: 'PUT 30720',
+  },
+  {
+    name: 'a POST whose body is larger than is kept for that',
+    method: 'POST',
+    body: { size: 200 * KIB, known: true },
+    result: 'failed',
+  },
+  {
+    name: 'a chunked PUT whose body grows larger than is kept for that',
+    method: 'PUT',
+    body: { size: 200 * KIB, known: false },
+    result: 'failed',
+  },
+];
+for (const c of retries) {
+  test(`${c.name} on a kept-alive connection the remote closed goes again on a new one when its body can: ${c.result}`, async () => {
+    const remote = await droppingRemote();
+    const pool = new Upstream(remote.origin, OPTIONS);
+    try {
+      await send(pool, { path: '/first' });
+      const body =
+        c.body === undefined
+          ? undefined
+          : {
+              // In pieces, as a page's upload arrives.
+              stream: Readable.from(
+                Array.from({ length: c.body.size / KIB }, () => Buffer.alloc(KIB, 'b')),
+                { objectMode: false },
+              ),
+              length: c.body.known ? c.body.size : undefined,
+            };
+      const result = await send(pool, { method: c.method, path: '/second', body }).then(
+        (answer) => answer.body,
+        // Reset or closed, as the timing has it.
+        () => 'failed',
+      );
+      assert.equal(result, c.result);
+      assert.equal(remote.connections(), c.result === 'failed' ? 1 : 2);
+    } finally {
+      pool.close();
+      await remote.close();
+    }
+  });
+}
+
+test('a request is never sent a third time: the new connection closing before an answer fails it', async () => {
+  const remote = await droppingRemote(true);
   const pool = new Upstream(remote.origin, OPTIONS);
   try {
-    await send(pool, { path: '/first' });
-    assert.equal((await send(pool, { path: '/second' })).body, 'ok');
+    await send(pool);
+    await assert.rejects(
+      send(pool, { method: 'POST', body: { stream: Readable.from([Buffer.from('x')]), length: 1 } }),
+    );
     assert.equal(remote.connections(), 2);
-
-    const other = await rawRemote((head, socket, connection) => {
-      if (connection === 1 && head.startsWith('POST')) socket.destroy();
-      else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
-    });
-    const pool2 = new Upstream(other.origin, OPTIONS);
-    try {
-      await send(pool2);
-      await assert.rejects(send(pool2, { method: 'POST', headers: ['content-length', '0'] }));
-      assert.equal(other.connections(), 1, 'a POST is never sent twice');
-    } finally {
-      pool2.close();
-      await other.close();
-    }
+    assert.deepEqual(remote.seen, ['GET 0']);
   } finally {
     pool.close();
     await remote.close();
@@ -361,6 +449,26 @@ test("an idle connection is given up a second before the remote's keep-alive tim
     const closed = await until(() => closedAt.get(2));
     assert.ok(closed - released >= 900, `closed ${closed - released} ms after its last answer`);
     assert.ok(closed - released < 2_300, `closed ${closed - released} ms after its last answer`);
+  } finally {
+    pool.close();
+    await remote.close();
+  }
+});
+
+test('a remote keep-alive timeout of a second keeps an idle connection half of it, never the whole', async () => {
+  const remote = await rawRemote((_head, socket) => {
+    socket.write('HTTP/1.1 200 OK\r\nKeep-Alive: timeout=1\r\nContent-Length: 2\r\n\r\nok');
+  });
+  const pool = new Upstream(remote.origin, OPTIONS);
+  try {
+    await send(pool);
+    await send(pool);
+    assert.equal(remote.connections(), 1, 'reused at once');
+    // Still within the remote's own second, but past the margin: a remote closing at its second
+    // would meet the request on the wire.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await send(pool);
+    assert.equal(remote.connections(), 2);
   } finally {
     pool.close();
     await remote.close();

@@ -167,7 +167,11 @@ for (const secure of [false, true]) {
       assert.equal(req.headers.host, `127.0.0.1:${echo.port}`);
       assert.equal(req.headers.via, '1.1 quroquro');
       assert.equal(req.headers.cookie, 'session=abc');
-      assert.equal(req.headers.origin, `http://localhost:${s.port}`);
+      assert.equal(
+        req.headers.origin,
+        echo.origin,
+        'the remote sees its own origin, as a page of its own sends',
+      );
       assert.equal(req.headers['sec-websocket-protocol'], 'chat');
       assert.equal(req.headers.connection, 'upgrade');
       assert.equal(req.headers.upgrade, 'websocket');
@@ -177,6 +181,20 @@ for (const secure of [false, true]) {
       assert.equal(response.headers.via, '1.1 quroquro');
       ws.close();
       await closed(ws);
+    });
+
+    test("another site's page cannot open a WebSocket through the local server", async () => {
+      const before = echo.handshakes.length;
+      const raw = await rawExchange(
+        s.port,
+        handshake(s.port, '/socket/a').replace('\r\n\r\n', '\r\nOrigin: https://elsewhere.example\r\n\r\n'),
+      );
+      assert.match(raw, /^HTTP\/1\.1 403 Forbidden\r\n/);
+      assert.equal(echo.handshakes.length, before, 'the remote never hears of it');
+      assert.match(
+        s.log.lines.at(-1) ?? '',
+        /^Refused GET \/socket\/a: the request comes from another origin/,
+      );
     });
 
     const closings: Array<{
@@ -249,6 +267,8 @@ describe('upgrade requests that are not relayed', () => {
     status: string;
     body: string;
     logged: RegExp | undefined;
+    /** The application log's last line. */
+    line?: string;
     reachesRemote: boolean;
   }> = [
     {
@@ -277,13 +297,13 @@ describe('upgrade requests that are not relayed', () => {
       reachesRemote: false,
     },
     {
-      name: 'a handshake to an unreachable remote gets 500',
+      name: 'a handshake to an unreachable remote gets 502 saying why, and one log line',
       target: '/socket',
       origin: 'http://127.0.0.1:9',
-      status: 'HTTP/1.1 500 Internal Server Error',
-      body: 'Internal Server Error',
-      logged:
-        /GET \/socket\nError thrown by handler\.\nRemoteProxyError: cannot forward an upgrade to http:\/\/127\.0\.0\.1:9\/socket\nCaused by: Error: connect ECONNREFUSED/,
+      status: 'HTTP/1.1 502 Bad Gateway',
+      body: 'Bad Gateway: the remote refused the connection (ECONNREFUSED)\n',
+      logged: undefined,
+      line: 'GET /socket: cannot forward an upgrade to http://127.0.0.1:9/socket: the remote refused the connection (ECONNREFUSED)',
       reachesRemote: false,
     },
     {
@@ -306,6 +326,7 @@ describe('upgrade requests that are not relayed', () => {
         assert.ok(lines.includes('Connection: close'), 'the connection closes after the response');
         assert.equal(body, c.body);
         assert.equal(echo.handshakes.length - before, c.reachesRemote ? 1 : 0);
+        if (c.line !== undefined) assert.ok(s.log.lines.at(-1)?.startsWith(c.line), s.log.lines.at(-1));
         if (c.logged === undefined) assert.deepEqual(s.errors, []);
         else {
           assert.equal(s.errors.length, 1, 'logged once');
@@ -409,19 +430,19 @@ describe('the switch on the wire', () => {
         body: 'from the remote',
       },
       {
-        name: 'a 101 that does not name the switch gets 500',
+        name: 'a 101 that does not name the switch gets 502',
         response: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\nfrom the remote',
-        lines: ['HTTP/1.1 500 Internal Server Error'],
-        body: 'Internal Server Error',
+        lines: ['HTTP/1.1 502 Bad Gateway'],
+        body: "Bad Gateway: the remote's response is malformed (QURO_BAD_RESPONSE)\n",
         logged:
-          /RemoteProxyError: cannot forward an upgrade to http:\/\/127\.0\.0\.1:\d+\/socket\nCaused by: ResponseParseError: the remote switched protocols without naming the switch/,
+          /^GET \/socket: cannot forward an upgrade to http:\/\/127\.0\.0\.1:\d+\/socket: the remote's response is malformed \(QURO_BAD_RESPONSE\): the remote switched protocols without naming the switch$/,
       },
       {
-        name: 'a malformed 101 gets 500',
+        name: 'a malformed 101 gets 502',
         response: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\nX : y\r\n\r\n',
-        lines: ['HTTP/1.1 500 Internal Server Error'],
-        body: 'Internal Server Error',
-        logged: /Caused by: ResponseParseError: the response has a malformed header line "X : y"/,
+        lines: ['HTTP/1.1 502 Bad Gateway'],
+        body: "Bad Gateway: the remote's response is malformed (QURO_BAD_RESPONSE)\n",
+        logged: /: the response has a malformed header line "X : y"$/,
       },
     ];
   for (const c of responses) {
@@ -438,8 +459,9 @@ describe('the switch on the wire', () => {
           assert.deepEqual(s.errors, []);
         } else {
           assert.deepEqual(lines.slice(0, c.lines.length), c.lines);
-          assert.equal(s.errors.length, 1, 'logged once');
-          assert.match(s.errors[0]!, c.logged);
+          assert.deepEqual(s.errors, []);
+          assert.equal(s.log.lines.length, 1, 'logged once');
+          assert.match(s.log.lines[0]!, c.logged);
           // The page's connection is ended after the response.
           await until(() => page.socket.readableEnded);
         }
@@ -553,7 +575,11 @@ describe("a page's own WebSocket in Chromium", { skip: !playwright && 'Playwrigh
       );
       assert.deepEqual(heard, ['from the page', 'bytes 1,2,3', 'closed 4002']);
       const req = echo.handshakes[echo.handshakes.length - 1]!;
-      assert.equal(req.headers.origin, `http://localhost:${s.port}`);
+      assert.equal(
+        req.headers.origin,
+        echo.origin,
+        'the remote sees its own origin, as a page of its own sends',
+      );
       assert.match(req.headers['user-agent'] ?? '', /Chrome/);
       assert.deepEqual(s.errors, []);
     } finally {

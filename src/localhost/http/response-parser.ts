@@ -40,6 +40,12 @@ const SP = 0x20;
 const HTAB = 0x09;
 
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+
+/**
+ * The largest response head read, in bytes from the status line to the empty line: what Chromium
+ * reads. Node's own bound (16 KiB) is less than a service's cookies and policies take.
+ */
+export const RESPONSE_HEAD_LIMIT = 256 * 1024;
 // Character classes by byte: 1 for the characters of a token (a field name, a chunk extension's
 // name or bare value), and 2 for those a field value may hold as RFC 9110 (section 5.5) allows
 // them, which are also those a quoted-pair may escape. CR and LF come only together, as line ends.
@@ -191,32 +197,62 @@ export class ResponseParser {
       while (at < length && (chunk[at] === CR || chunk[at] === LF)) at++;
       if (at === length) return at;
       const end = chunk.indexOf(HEAD_END, at);
-      if (end >= 0) {
-        if (end - at > maxHeaderSize) throw headTooLarge();
+      if (end >= 0 && end - at <= RESPONSE_HEAD_LIMIT) {
         const data = at === 0 ? chunk : chunk.subarray(at);
-        this.parseHead(data, data.toString('latin1', 0, end - at));
-        return end + 4;
+        const read = this.readWhole(data, end - at);
+        if (read >= 0) return at + read;
       }
-      if (length - at > maxHeaderSize) throw headTooLarge();
-      // A line end that is not CRLF would keep the head from ever ending: it is refused now.
+      // No CRLF CRLF, or a bare LF before it: the head may end in bare LFs.
+      const loose = looseHeadEnd(chunk, at);
+      if (loose >= 0) {
+        if (loose - at > RESPONSE_HEAD_LIMIT + 4) throw headTooLarge();
+        this.parseHead(...normalised(chunk.subarray(at, loose)));
+        return loose;
+      }
+      if (length - at > RESPONSE_HEAD_LIMIT) throw headTooLarge();
+      // A CR that is no part of a line end would keep the head from ever ending: it is refused now.
       checkLineEnds(chunk, at);
       this.keep(chunk, at, length - at);
       return length;
     }
     // The head began in an earlier read: what may still belong to it joins the bytes kept.
-    const n = Math.min(maxHeaderSize + 4 - kept, length - at);
+    const n = Math.min(RESPONSE_HEAD_LIMIT + 4 - kept, length - at);
     this.keep(chunk, at, n);
     const head = (this.head as Buffer).subarray(0, this.headLength);
     const end = head.indexOf(HEAD_END, Math.max(0, kept - 3));
-    if (end < 0) {
-      if (head.length > maxHeaderSize) throw headTooLarge();
-      checkLineEnds(head, Math.max(0, kept - 1));
-      return length;
+    if (end >= 0 && end <= RESPONSE_HEAD_LIMIT) {
+      const read = this.readWhole(head, end);
+      if (read >= 0) {
+        this.headLength = 0;
+        return at + (read - kept);
+      }
     }
-    if (end > maxHeaderSize) throw headTooLarge();
-    this.headLength = 0;
-    this.parseHead(head, head.toString('latin1', 0, end));
-    return at + (end + 4 - kept);
+    // An end of bare LFs is at most three bytes long, so a new one ends in the bytes just added.
+    const loose = looseHeadEnd(head, Math.max(0, kept - 2));
+    if (loose >= 0) {
+      if (loose > RESPONSE_HEAD_LIMIT + 4) throw headTooLarge();
+      this.headLength = 0;
+      this.parseHead(...normalised(head.subarray(0, loose)));
+      return at + (loose - kept);
+    }
+    if (head.length > RESPONSE_HEAD_LIMIT) throw headTooLarge();
+    checkLineEnds(head, Math.max(0, kept - 1));
+    return length;
+  }
+
+  /**
+   * Reads a head whose lines all end in CRLF up to the CRLF CRLF at `end` of `bytes`; returns the
+   * length read, or -1 when a bare LF comes first, and the head is to be read as one with bare LFs.
+   */
+  private readWhole(bytes: Buffer, end: number): number {
+    try {
+      this.parseHead(bytes, bytes.toString('latin1', 0, end));
+    } catch (error) {
+      // Failures are rare, so only then is the head searched for a bare LF.
+      if (hasBareLf(bytes, end)) return -1;
+      throw error;
+    }
+    return end + 4;
   }
 
   /** Adds `n` bytes of `chunk` from `at` to the incomplete head, in a buffer that grows as needed. */
@@ -224,7 +260,7 @@ export class ResponseParser {
     const kept = this.headLength;
     let head = this.head;
     if (head === undefined || head.length < kept + n) {
-      const grown = Buffer.allocUnsafe(Math.min(Math.max(1024, (kept + n) * 2), maxHeaderSize + 4));
+      const grown = Buffer.allocUnsafe(Math.min(Math.max(1024, (kept + n) * 2), RESPONSE_HEAD_LIMIT + 4));
       if (head !== undefined) head.copy(grown, 0, 0, kept);
       this.head = head = grown;
     }
@@ -271,7 +307,21 @@ export class ResponseParser {
       const from = fieldFrom;
       const to = fieldTo;
       const name = text.slice(at, nameEnd);
-      const value = text.slice(from, to);
+      let value = text.slice(from, to);
+      let next = i + 2;
+      let folded = false;
+      // Obsolete line folding (RFC 9112, section 5.2): each continuation joins the value with one
+      // space, as Chromium reads it.
+      while (next < size && (bytes[next] === SP || bytes[next] === HTAB)) {
+        folded = true;
+        const end = readContinuation(bytes, next, size);
+        if (end < size && bytes[end + 1] !== LF) throw controlCharacter();
+        if (fieldTo > fieldFrom) {
+          const piece = text.slice(fieldFrom, fieldTo);
+          value = value === '' ? piece : `${value} ${piece}`;
+        }
+        next = end + 2;
+      }
       headers.push(name, value);
       switch (nameEnd - at) {
         case 10: {
@@ -292,6 +342,7 @@ export class ResponseParser {
         }
         case 14:
           if (sameName(bytes, at, 'content-length')) {
+            if (folded) throw foldedFraming();
             // The same length repeated, in a list or on another line, is one length (RFC 9110,
             // section 8.6); different ones are an error.
             const n = contentLength(bytes, from, to, i);
@@ -304,6 +355,7 @@ export class ResponseParser {
           break;
         case 17:
           // An empty value names no coding, and Node's client reads it so too.
+          if (folded && sameName(bytes, at, 'transfer-encoding')) throw foldedFraming();
           if (from < to && sameName(bytes, at, 'transfer-encoding')) {
             encoded = true;
             if (to - from === 7 && sameName(bytes, from, 'chunked'))
@@ -314,7 +366,7 @@ export class ResponseParser {
           }
           break;
       }
-      at = i + 2;
+      at = next;
     }
     if (encoded && length >= 0)
       throw new ResponseParseError('the response has both a transfer-encoding and a content-length');
@@ -588,6 +640,32 @@ function readField(bytes: Buffer, at: number, size: number): number {
   return i;
 }
 
+/**
+ * Reads the continuation line at `at` (it begins with a space or a tab) up to a CR or `size`:
+ * sets fieldFrom and fieldTo to its text without the spaces and tabs around it and returns where
+ * it stopped. Throws on a byte no field value holds.
+ */
+function readContinuation(bytes: Buffer, at: number, size: number): number {
+  let i = at;
+  let c = bytes[i] as number;
+  while (i < size && (c === SP || c === HTAB)) c = bytes[++i] as number;
+  fieldFrom = i;
+  let to = i;
+  for (; i < size; i++) {
+    c = bytes[i] as number;
+    if (c === CR) break;
+    if ((CHARS[c] as number) < VALUE_CHAR) throw controlCharacter();
+    if (c !== SP && c !== HTAB) to = i + 1;
+  }
+  fieldTo = to;
+  return i;
+}
+
+function foldedFraming(): ResponseParseError {
+  // A length or coding split over lines is read differently by different parsers.
+  return new ResponseParseError('the response folds a framing header over lines');
+}
+
 function fieldError(why: number, kind: string, bytes: Buffer, at: number, size: number): ResponseParseError {
   if (why === CONTROL) return controlCharacter();
   const cr = bytes.indexOf(CR, at);
@@ -595,12 +673,47 @@ function fieldError(why: number, kind: string, bytes: Buffer, at: number, size: 
   return new ResponseParseError(`the response has a malformed ${kind} line ${JSON.stringify(line)}`);
 }
 
-/** Refuses a CR that is not followed by LF, or an LF that does not follow a CR, from `from` on. */
+/** Refuses a CR that is not followed by LF from `from` on: Chromium takes it for a line end, and llhttp does not. */
 function checkLineEnds(data: Buffer, from: number): void {
-  for (let i = data.indexOf(LF, from); i >= 0; i = data.indexOf(LF, i + 1))
-    if (i === 0 || data[i - 1] !== CR) throw controlCharacter();
   for (let i = data.indexOf(CR, from); i >= 0 && i + 1 < data.length; i = data.indexOf(CR, i + 1))
     if (data[i + 1] !== LF) throw controlCharacter();
+}
+
+/** Whether an LF that no CR comes before is among the first `end` bytes of `bytes`. */
+function hasBareLf(bytes: Buffer, end: number): boolean {
+  for (let i = bytes.indexOf(LF); i >= 0 && i < end; i = bytes.indexOf(LF, i + 1))
+    if (i === 0 || bytes[i - 1] !== CR) return true;
+  return false;
+}
+
+/**
+ * Where a head whose lines may end in a bare LF (as Chromium reads them) ends, from `from` on: just
+ * after its empty line ("\n\n" or "\n\r\n"), or -1 when the bytes hold no empty line yet.
+ */
+function looseHeadEnd(bytes: Buffer, from: number): number {
+  const length = bytes.length;
+  for (let i = bytes.indexOf(LF, from); i >= 0; i = bytes.indexOf(LF, i + 1)) {
+    const next = bytes[i + 1];
+    if (next === LF) return i + 2;
+    if (next === CR && i + 2 < length && bytes[i + 2] === LF) return i + 3;
+  }
+  return -1;
+}
+
+/**
+ * The head `bytes` (its empty line included) with every line ending in CRLF, as the head's bytes
+ * and its text up to the empty line, for {@link ResponseParser.parseHead}.
+ */
+function normalised(bytes: Buffer): [Buffer, string] {
+  const out = Buffer.allocUnsafe(bytes.length * 2);
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i] as number;
+    if (c === LF && (i === 0 || bytes[i - 1] !== CR)) out[n++] = CR;
+    out[n++] = c;
+  }
+  const head = out.subarray(0, n);
+  return [head, head.toString('latin1', 0, n - 4)];
 }
 
 /**
@@ -710,7 +823,10 @@ function sameName(bytes: Buffer, at: number, lower: string): boolean {
 }
 
 function headTooLarge(): ResponseParseError {
-  return new ResponseParseError('the response head is too large');
+  return new ResponseParseError(
+    `the response head is larger than ${RESPONSE_HEAD_LIMIT / 1024} KiB`,
+    'QURO_RESPONSE_HEAD_TOO_LARGE',
+  );
 }
 
 function controlCharacter(): ResponseParseError {

@@ -2,6 +2,7 @@ import { type LookupFunction, type OnReadOpts, type Socket, connect as connectTc
 import type { Readable } from 'node:stream';
 import { type ConnectionOptions, type TLSSocket, connect as connectTls } from 'node:tls';
 import { MessageChannel } from 'node:worker_threads';
+import { H2Session, type SessionOwner } from './h2.js';
 import { ResponseParser, type ResponseEvents, type ResponseHead } from './response-parser.js';
 import { ConnectTimeoutError, RemoteClosedError, UpstreamClosedError } from '../../errors.js';
 
@@ -74,8 +75,8 @@ export interface UpstreamOptions extends RemoteConnectOptions {
   readonly connectTimeout: number;
   /**
    * How long an idle kept-alive connection is kept, in milliseconds; never beyond the remote's own
-   * keep-alive timeout less a second. Unset: 4 s, or as long as the remote's timeout less a
-   * second when it names one (at most 10 minutes).
+   * keep-alive timeout less a margin. Unset: 2 s, or as long as the remote's timeout less a
+   * margin when it names one (at most 10 minutes).
    */
   readonly idleTimeout?: number | undefined;
 }
@@ -83,16 +84,21 @@ export interface UpstreamOptions extends RemoteConnectOptions {
 /** The bound on connecting to the remote (the TLS handshake included) for the proxy and the shared client. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
-// An idle connection is given up after this, or a second before the remote's own keep-alive
-// timeout, so a request is rarely sent on a connection the remote is closing.
-const IDLE_MS = 4_000;
+// An idle connection is given up after this when the remote names no keep-alive timeout (some
+// close theirs after 2 s without saying so), or before the remote's own with a margin (a second,
+// or half of a shorter timeout), so a request is rarely sent on a connection the remote is closing.
+const IDLE_MS = 2_000;
 const IDLE_MAX_MS = 600_000;
 const IDLE_MARGIN_MS = 1_000;
 // Expired idle connections are closed by one sweep per pool, not by a timer per connection: arming
 // and clearing a socket's timer with every request cost about a tenth of a small request's CPU.
 const SWEEP_MS = 1_000;
-// Sent again on a new connection when a kept-alive one turns out dead before any response byte.
-const RETRYABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
+/**
+ * A request whose kept-alive connection turns out closed before any response byte is sent once
+ * more on a new connection, whatever its method, as browsers do; its body is kept for that up to
+ * this many bytes, and a request with a larger body is not sent again.
+ */
+export const REPLAY_LIMIT = 64 * 1024;
 const VALID_TARGET = /^[\x21-\x7e]+$/;
 const BAD_VALUE = /[\0\r\n]/;
 
@@ -101,8 +107,14 @@ const BAD_VALUE = /[\0\r\n]/;
  * a time, with both bodies streamed and backpressure both ways. It never follows redirects and
  * decodes no content coding. Connecting is bounded; waiting for a response or its body is not.
  */
-export class Upstream {
+export class Upstream implements SessionOwner {
   private readonly idle: Connection[] = [];
+  /** What an https origin speaks, once its first connection has said; an http origin speaks HTTP/1.1. */
+  private protocol: 'unknown' | 'h1' | 'h2' = 'unknown';
+  /** The HTTP/2 session, while the origin speaks HTTP/2 and one is open. */
+  private h2: H2Session | undefined;
+  /** Requests waiting for the first connection to say what the origin speaks. */
+  private probing: Waiting[] | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private closed = false;
   /** The newest TLS session a connection received, offered by the next one so it can resume. */
@@ -126,27 +138,132 @@ export class Upstream {
     this.options = options;
   }
 
-  /** Sends `request`; the handler hears of the response. Fails synchronously on a request that cannot be written. */
+  /**
+   * Sends `request`; the handler hears of the response. Fails synchronously on a request that cannot
+   * be written. An https origin is asked for HTTP/2 by ALPN on the first connection: when it takes
+   * it, every request goes as a stream of one session; otherwise each goes over HTTP/1.1 as for an
+   * http origin. Requests that come while that first connection is opening wait for it.
+   */
   dispatch(request: UpstreamRequest, handler: UpstreamHandler): UpstreamExchange {
     const head = requestHead(request, this.authority);
-    const exchange = new Exchange(this, request, head, handler);
     if (this.closed) {
+      const exchange = new Exchange(this, request, head, handler);
       queueMicrotask(() => exchange.fail(new UpstreamClosedError('the connection pool is closed')));
       return exchange;
     }
-    exchange.start(this.take());
-    return exchange;
+    if (!this.secure || this.protocol === 'h1') {
+      const exchange = new Exchange(this, request, head, handler);
+      exchange.start(this.take());
+      return exchange;
+    }
+    const handle = new Dispatched();
+    this.sendSecure(request, head, handler, handle, false);
+    return handle;
+  }
+
+  /** Sends `request` over HTTP/2 when the origin speaks it, finding that out first when nobody knows yet. */
+  private sendSecure(
+    request: UpstreamRequest,
+    head: string,
+    handler: UpstreamHandler,
+    handle: Dispatched,
+    retried: boolean,
+  ): void {
+    if (handle.aborted) return;
+    if (this.closed) {
+      handler.onError(new UpstreamClosedError('the connection pool is closed'));
+      return;
+    }
+    const session = this.h2;
+    if (session?.usable === true) {
+      const again = retried
+        ? undefined
+        : (body: UpstreamBody | undefined) => {
+            this.sendSecure({ ...request, body }, head, handler, handle, true);
+            return true;
+          };
+      try {
+        handle.current = session.dispatch(request, handler, again);
+      } catch (error) {
+        handler.onError(error as Error);
+      }
+      return;
+    }
+    if (this.protocol === 'h1') {
+      const exchange = new Exchange(this, request, head, handler);
+      handle.current = exchange;
+      exchange.start(this.take());
+      return;
+    }
+    const waiting = this.probing;
+    if (waiting !== undefined) {
+      waiting.push({
+        send: () => this.sendSecure(request, head, handler, handle, retried),
+        fail: (error) => {
+          if (!handle.aborted) handler.onError(error);
+        },
+      });
+      return;
+    }
+    // The first connection, or the first after a session went: it finds out what the origin speaks.
+    const queue: Waiting[] = [];
+    this.probing = queue;
+    const socket = this.openSocket(undefined, ['h2', 'http/1.1']) as TLSSocket;
+    let settled = false;
+    socket.once('secureConnect', () => {
+      settled = true;
+      this.probing = undefined;
+      if (this.closed) {
+        socket.destroy();
+        handler.onError(new UpstreamClosedError('the connection pool is closed'));
+        for (const next of queue) next.fail(new UpstreamClosedError('the connection pool is closed'));
+        return;
+      }
+      if (socket.alpnProtocol === 'h2') {
+        this.protocol = 'h2';
+        this.h2 = new H2Session(socket, this.authority, this);
+        this.sendSecure(request, head, handler, handle, retried);
+      } else {
+        this.protocol = 'h1';
+        const exchange = new Exchange(this, request, head, handler);
+        handle.current = exchange;
+        exchange.start(new Connection(this, socket));
+      }
+      for (const next of queue) next.send();
+    });
+    const failed = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      this.probing = undefined;
+      socket.destroy();
+      if (!handle.aborted) handler.onError(error);
+      for (const next of queue) next.fail(error);
+    };
+    socket.once('error', failed);
+    socket.once('end', () =>
+      failed(new RemoteClosedError('the remote closed the connection before the TLS handshake')),
+    );
+  }
+
+  /** From a session: it takes no more streams. */
+  sessionGone(session: H2Session): void {
+    if (this.h2 === session) this.h2 = undefined;
+  }
+
+  /** From a session: nothing is under way on it; the sweep closes it once it has been idle long. */
+  sessionIdle(session: H2Session): void {
+    if (this.h2 === session && !this.closed) this.sweeper ??= setInterval(this.sweep, SWEEP_MS).unref();
   }
 
   /**
    * Opens a connection to the origin the way the pool's own are opened: TCP, or TLS with SNI set to
-   * the host name (none for an IP address), ALPN "http/1.1", the certificate checked against the
+   * the host name (none for an IP address), ALPN `alpn` ("http/1.1" alone unless told), the certificate checked against the
    * host, and the pool's newest TLS session offered for resumption. Connecting is bounded by
    * `connectTimeout`: past it the socket is destroyed with {@link ConnectTimeoutError}. The caller
    * waits for "secureConnect" (https) or "connect" (http) and owns the socket from then on; failures
    * come as the socket's "error". `onread` hands the reads to a buffer of the caller's own.
    */
-  openSocket(onread?: OnReadOpts): Socket {
+  openSocket(onread?: OnReadOpts, alpn: readonly string[] = ['http/1.1']): Socket {
     const { host, port, options } = this;
     const lookup = options.lookup;
     if (!this.secure) {
@@ -159,7 +276,7 @@ export class Upstream {
     const socket: TLSSocket = connectTls({
       // A server with several names picks its certificate by SNI; an IP address is never sent as one.
       ...(isIP(host) === 0 ? { servername: host } : {}),
-      ALPNProtocols: ['http/1.1'],
+      ALPNProtocols: [...alpn],
       ...options.tls,
       ...(session === undefined ? {} : { session }),
       host,
@@ -186,6 +303,8 @@ export class Upstream {
   /** Closes idle connections; exchanges under way finish and then close theirs. */
   close(): void {
     this.closed = true;
+    this.h2?.close();
+    this.h2 = undefined;
     this.session = undefined;
     clearInterval(this.sweeper);
     this.sweeper = undefined;
@@ -213,8 +332,7 @@ export class Upstream {
       connection.socket.destroy();
       return;
     }
-    const remote =
-      hint === undefined ? undefined : Math.min(Math.max(hint - IDLE_MARGIN_MS, IDLE_MARGIN_MS), IDLE_MAX_MS);
+    const remote = hint === undefined ? undefined : Math.min(idleBefore(hint), IDLE_MAX_MS);
     const own = this.options.idleTimeout;
     const idle = own === undefined ? (remote ?? IDLE_MS) : Math.min(own, remote ?? own);
     connection.idleUntil = Date.now() + idle;
@@ -235,6 +353,14 @@ export class Upstream {
       else connection.socket.destroy();
     }
     idle.length = kept;
+    const session = this.h2;
+    if (session !== undefined && session.quiet) {
+      const keep = Math.min(this.options.idleTimeout ?? H2_IDLE_MS, H2_IDLE_MS);
+      if (now - session.idleSince >= keep) {
+        this.h2 = undefined;
+        session.close();
+      } else kept++;
+    }
     if (kept === 0) {
       clearInterval(this.sweeper);
       this.sweeper = undefined;
@@ -244,6 +370,40 @@ export class Upstream {
   forget(connection: Connection): void {
     const at = this.idle.indexOf(connection);
     if (at >= 0) this.idle.splice(at, 1);
+  }
+}
+
+/** How long a connection is kept idle for a remote whose keep-alive timeout is `hint` ms. */
+function idleBefore(hint: number): number {
+  return hint > 2 * IDLE_MARGIN_MS ? hint - IDLE_MARGIN_MS : hint / 2;
+}
+
+// An idle HTTP/2 session is kept longer than a connection: one serves every request, and a remote
+// says when it goes (GOAWAY).
+const H2_IDLE_MS = 30_000;
+
+/** A request waiting for the first connection to an https origin. */
+interface Waiting {
+  send(): void;
+  fail(error: Error): void;
+}
+
+/** What a caller holds of a request sent over TLS: the exchange it went out as, which a retry replaces. */
+class Dispatched implements UpstreamExchange {
+  current: UpstreamExchange | undefined;
+  aborted = false;
+
+  resume(): void {
+    this.current?.resume();
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.current?.abort();
+  }
+
+  release(chunk: Buffer): void {
+    this.current?.release(chunk);
   }
 }
 
@@ -301,18 +461,29 @@ class Connection {
   exchange: Exchange | undefined;
   private readonly pool: Upstream;
 
-  constructor(pool: Upstream) {
+  /** A new connection, or one over `socket`, connected already (the first to an origin that turned out not to speak HTTP/2). */
+  constructor(pool: Upstream, socket?: Socket) {
     this.pool = pool;
-    // Reads go into a buffer of the connection's own rather than through the socket's stream, which
-    // allocates a buffer for every read: that and the stream's machinery cost 5-10% of a small
-    // forwarded request's CPU and more of a large one's.
-    this.socket = pool.openSocket({ buffer: this.nextBuffer, callback: this.read });
     this.parser = new ResponseParser(IGNORE);
-    const socket = this.socket;
-    socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
+    if (socket === undefined) {
+      // Reads go into a buffer of the connection's own rather than through the socket's stream, which
+      // allocates a buffer for every read: that and the stream's machinery cost 5-10% of a small
+      // forwarded request's CPU and more of a large one's.
+      socket = pool.openSocket({ buffer: this.nextBuffer, callback: this.read });
+      socket.once(pool.secure ? 'secureConnect' : 'connect', () => {
+        this.connected = true;
+        this.exchange?.connected();
+      });
+    } else {
+      const given = socket;
       this.connected = true;
-      this.exchange?.connected();
-    });
+      given.on('data', (chunk: Buffer) => {
+        const exchange = this.exchange;
+        if (exchange === undefined) given.destroy();
+        else exchange.received(chunk);
+      });
+    }
+    this.socket = socket;
     socket.on('drain', () => this.exchange?.drained());
     socket.on('end', () => {
       const exchange = this.exchange;
@@ -420,6 +591,11 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   /** The request body's listeners, made only for a request that has a body. */
   private listeners:
     { data: (chunk: Buffer) => void; end: () => void; error: (error: Error) => void } | undefined;
+  /** The body's pieces sent so far, kept while they fit {@link REPLAY_LIMIT}; undefined past it. */
+  private kept: Buffer[] | undefined;
+  private keptBytes = 0;
+  /** Whether the request has been sent again already. */
+  private retried = false;
 
   constructor(pool: Upstream, request: UpstreamRequest, head: string, handler: UpstreamHandler) {
     this.pool = pool;
@@ -427,6 +603,8 @@ class Exchange implements UpstreamExchange, ResponseEvents {
     this.head = head;
     this.handler = handler;
     this.bodySent = request.body === undefined;
+    const length = request.body?.length;
+    this.kept = length === undefined || length <= REPLAY_LIMIT ? [] : undefined;
   }
 
   start(connection: Connection): void {
@@ -437,10 +615,17 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   }
 
   connected(): void {
-    (this.connection as Connection).socket.write(this.head, 'latin1');
+    const socket = (this.connection as Connection).socket;
+    socket.write(this.head, 'latin1');
     const body = this.request.body;
-    // Only a request without a body is ever sent again, so a body is attached once.
     if (body === undefined) return;
+    if (this.retried) {
+      // Sent again: what went out before goes again, then the rest as it arrives.
+      for (const piece of this.kept as Buffer[]) this.writePiece(socket, piece, undefined);
+      if (this.bodySent) this.writeEnd(socket);
+      else body.stream.resume();
+      return;
+    }
     const stream = body.stream;
     const listeners = {
       data: (chunk: Buffer) => this.sendPiece(chunk),
@@ -455,35 +640,60 @@ class Exchange implements UpstreamExchange, ResponseEvents {
   }
 
   private sendPiece(chunk: Buffer): void {
-    const socket = this.connection?.socket;
-    if (socket === undefined || this.finished) return;
+    const connection = this.connection;
+    if (connection === undefined || this.finished) return;
     const body = this.request.body as UpstreamBody;
+    let kept = this.kept;
+    if (kept !== undefined) {
+      this.keptBytes += chunk.length;
+      if (this.keptBytes <= REPLAY_LIMIT) kept.push(chunk);
+      else this.kept = kept = undefined;
+    }
     // A request body's pieces are most of the memory a large upload churns through: one that is
     // its memory whole is freed once written, so the next piece can take the same memory.
     const written =
-      body.disposable === true && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+      kept === undefined &&
+      body.disposable === true &&
+      chunk.byteOffset === 0 &&
+      chunk.byteLength === chunk.buffer.byteLength
         ? (error?: Error | null) => {
             if (!error) free(chunk);
           }
         : undefined;
-    let ok: boolean;
-    if (body.length === undefined) {
-      if (chunk.length === 0) return;
-      socket.cork();
-      socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
-      socket.write(chunk, written);
-      ok = socket.write('\r\n', 'latin1');
-      socket.uncork();
-    } else ok = socket.write(chunk, written);
-    if (!ok) body.stream.pause();
+    if (!connection.connected) {
+      // Only while a connection that replaces a dead one opens: the piece waits among the kept ones.
+      body.stream.pause();
+      if (kept === undefined)
+        this.fail(
+          new RemoteClosedError('the remote closed the connection, and the body is too large to send again'),
+        );
+      return;
+    }
+    if (!this.writePiece(connection.socket, chunk, written)) body.stream.pause();
+  }
+
+  /** Writes a piece of the body in the request's framing; false when the socket asks for a pause. */
+  private writePiece(socket: Socket, chunk: Buffer, written: ((error?: Error | null) => void) | undefined) {
+    if ((this.request.body as UpstreamBody).length !== undefined) return socket.write(chunk, written);
+    if (chunk.length === 0) return true;
+    socket.cork();
+    socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
+    socket.write(chunk, written);
+    const ok = socket.write('\r\n', 'latin1');
+    socket.uncork();
+    return ok;
+  }
+
+  private writeEnd(socket: Socket): void {
+    if (this.request.body?.length === undefined) socket.write('0\r\n\r\n', 'latin1');
   }
 
   private sendEnd(): void {
-    const socket = this.connection?.socket;
-    if (socket === undefined || this.finished) return;
-    if (this.request.body?.length === undefined) socket.write('0\r\n\r\n', 'latin1');
+    const connection = this.connection;
+    if (connection === undefined || this.finished) return;
     this.bodySent = true;
     this.detachBody();
+    if (connection.connected) this.writeEnd(connection.socket);
   }
 
   drained(): void {
@@ -513,13 +723,11 @@ class Exchange implements UpstreamExchange, ResponseEvents {
       parser.finish();
       return;
     }
-    if (
-      connection.reused &&
-      !parser.started &&
-      this.request.body === undefined &&
-      RETRYABLE.has(this.request.method)
-    ) {
-      // The remote closed a kept-alive connection as the request went out: once more, on a new one.
+    if (connection.reused && !parser.started && !this.retried && this.kept !== undefined) {
+      // The remote closed a kept-alive connection as the request went out: once more, on a new
+      // one. Having sent no byte of a response, it closed what it had not begun to answer.
+      this.retried = true;
+      this.request.body?.stream.pause();
       connection.exchange = undefined;
       connection.socket.destroy();
       this.start(new Connection(this.pool));

@@ -2,6 +2,7 @@
 // Node 20, so this lies outside the folder the Node 18 run takes).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import type { LookupFunction } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../support/chromium.js';
 import { startLocalhost, startRemote } from '../fixtures.js';
@@ -48,6 +49,46 @@ test('each set-cookie line of the remote is a cookie of its own in Chromium, att
     // And the browser sends both back to the remote through the proxy.
     await page.goto(`http://localhost:${s.port}/echo-cookies`);
     assert.equal(await page.textContent('body'), 'session=abc; theme=dark');
+  } finally {
+    await context.close();
+    await s.close();
+    await remote.close();
+  }
+});
+
+test("a cookie whose Domain is the remote's is stored by Chromium for the local server and sent back", async () => {
+  const lookup = ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  }) as unknown as LookupFunction;
+  const remote = await startRemote((req, res) => {
+    if (req.url === '/sign-in') {
+      res.writeHead(200, [
+        'Content-Type',
+        'text/html',
+        'Set-Cookie',
+        'd=1; Domain=remote.test; Path=/',
+        'Set-Cookie',
+        'parent=2; Domain=.test; Path=/',
+        'Set-Cookie',
+        'foreign=3; Domain=other.test; Path=/',
+      ]);
+      res.end('<p>signed in</p>');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end(req.headers.cookie ?? '');
+  });
+  const s = await startLocalhost({ defaultHost: `http://remote.test:${remote.port}`, remote: { lookup } });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${s.port}/sign-in`);
+    const stored = (await context.cookies()).map((c) => `${c.name} ${c.domain}`).sort();
+    // The foreign one is dropped by Chromium itself, as it would be without the proxy.
+    assert.deepEqual(stored, ['d localhost', 'parent localhost']);
+    await page.goto(`http://localhost:${s.port}/echo-cookies`);
+    assert.equal(await page.textContent('body'), 'd=1; parent=2');
   } finally {
     await context.close();
     await s.close();
