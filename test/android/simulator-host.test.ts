@@ -65,12 +65,22 @@ describe('the simulated host', { skip: simulatorUnavailable() }, () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the activity comes up with "created", "resumed" and the insets of its bars', async () => {
+  test('the activity comes up with "created", "resumed" and the insets of its bars, the cutout and the keyboard apart', async () => {
     await until(() => heard.some((message) => message.event === 'insets'));
+    const none = { top: 0, bottom: 0, left: 0, right: 0 };
     assert.deepEqual(heard.filter((message) => message.event !== undefined).slice(0, 3), [
       { event: 'lifecycle', state: 'created' },
       { event: 'lifecycle', state: 'resumed' },
-      { event: 'insets', top: 24, bottom: 48, left: 0, right: 0 },
+      {
+        event: 'insets',
+        top: 24,
+        bottom: 48,
+        left: 0,
+        right: 0,
+        systemBars: { top: 24, bottom: 48, left: 0, right: 0 },
+        displayCutout: none,
+        ime: none,
+      },
     ]);
   });
 

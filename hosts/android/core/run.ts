@@ -36,6 +36,8 @@ export async function runAndroidCore(
   setTimeout(() => {
     // Unref'd: only a loop that something else still holds gets here, and the host ends the process anyway.
     const holding = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.() ?? [];
-    log.line(`The core has shut down; Node has not ended yet (held by ${holding.join(', ') || 'nothing known'})`);
+    log.line(
+      `The core has shut down; Node has not ended yet (held by ${holding.join(', ') || 'nothing known'})`,
+    );
   }, EXIT_GRACE_MS).unref();
 }

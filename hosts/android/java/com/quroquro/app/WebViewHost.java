@@ -383,6 +383,17 @@ final class WebViewHost implements PageChannel.Sink {
         answer.ok();
     }
 
+    /**
+     * The page's address as committed. WebView may give onPageStarted the address a load started
+     * with, before its redirects: the page keeps its secret, and the wrapper is made for where the
+     * page really is.
+     */
+    private void committed(String url) {
+        if (url == null || url.equals(pageUrl) || url.startsWith("data:")) return;
+        pageUrl = url;
+        if (isLocal(url)) localPage = url;
+    }
+
     /** The page of the waiting load has come (committed, or finished loading). */
     private void pageCame() {
         if (loadingStarted) loaded();
@@ -427,6 +438,7 @@ final class WebViewHost implements PageChannel.Sink {
         @Override
         public void onPageCommitVisible(WebView view, String url) {
             if (view != WebViewHost.this.view) return;
+            committed(url);
             installWrappers();
             pageCame();
         }
@@ -434,6 +446,7 @@ final class WebViewHost implements PageChannel.Sink {
         @Override
         public void onPageFinished(WebView view, String url) {
             if (view != WebViewHost.this.view) return;
+            committed(url);
             installWrappers();
             pageCame();
         }
