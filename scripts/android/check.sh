@@ -12,4 +12,4 @@ done
 # One file at a time: the JVM checks share the host build of the JNI library.
 node --import tsx --test --test-concurrency=1 --test-reporter=spec \
   test/android/apk.check.ts test/android/channel-wrapper.check.ts test/android/bridge.check.ts \
-  test/android/core.check.ts
+  test/android/core.check.ts test/android/dex.check.ts test/android/file-names.check.ts

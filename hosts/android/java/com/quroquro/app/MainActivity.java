@@ -18,7 +18,9 @@ import java.lang.reflect.InvocationTargetException;
  */
 public final class MainActivity extends Activity {
     private AppHost host;
-    private OnBackInvokedCallback backCallback;
+    // An OnBackInvokedCallback from API 33 on; kept as an Object so that no older device has to
+    // resolve the type for this class.
+    private Object backCallback;
 
     @Override
     protected void onCreate(Bundle state) {
@@ -27,39 +29,7 @@ public final class MainActivity extends Activity {
         FrameLayout frame = new FrameLayout(this);
         setContentView(frame);
         host.attach(this, frame);
-        if (Build.VERSION.SDK_INT >= 33) registerBack();
-    }
-
-    /**
-     * API 33 and up: back presses and gestures come through the window's dispatcher; with a target
-     * SDK of 33 and up and the manifest's enableOnBackInvokedCallback (always from API 36 on),
-     * onBackPressed is no longer called. Without that flag the system ignores the callback and calls
-     * onBackPressed, so each press arrives once either way.
-     */
-    private void registerBack() {
-        backCallback = new OnBackInvokedCallback() {
-            @Override
-            public void onBackInvoked() {
-                host.back();
-            }
-        };
-        try {
-            dispatcher().registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_DEFAULT, backCallback);
-        } catch (ReflectiveOperationException | RuntimeException e) {
-            Log.e(Core.TAG, "the back callback cannot be registered; back presses reach onBackPressed only", e);
-            backCallback = null;
-        }
-    }
-
-    /** Activity.getOnBackInvokedDispatcher (API 33), which API 23's android.jar does not declare. */
-    private OnBackInvokedDispatcher dispatcher() throws ReflectiveOperationException {
-        try {
-            return (OnBackInvokedDispatcher) Activity.class.getMethod("getOnBackInvokedDispatcher").invoke(this);
-        } catch (InvocationTargetException e) {
-            Throwable cause = e.getCause();
-            if (cause instanceof RuntimeException) throw (RuntimeException) cause;
-            throw e;
-        }
+        if (Build.VERSION.SDK_INT >= 33) backCallback = Back.register(this, host);
     }
 
     @Override
@@ -100,14 +70,53 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onDestroy() {
-        if (backCallback != null) {
+        if (backCallback != null) Back.unregister(this, backCallback);
+        host.detach(this);
+        super.onDestroy();
+    }
+
+    /**
+     * API 33 and up: back presses and gestures come through the window's dispatcher; with a target
+     * SDK of 33 and up and the manifest's enableOnBackInvokedCallback (always from API 36 on),
+     * onBackPressed is no longer called. Without that flag the system ignores the callback and calls
+     * onBackPressed, so each press arrives once either way. Loaded only on API 33 and up.
+     */
+    private static final class Back {
+        private Back() {}
+
+        static Object register(Activity activity, final AppHost host) {
+            OnBackInvokedCallback callback = new OnBackInvokedCallback() {
+                @Override
+                public void onBackInvoked() {
+                    host.back();
+                }
+            };
             try {
-                dispatcher().unregisterOnBackInvokedCallback(backCallback);
+                dispatcher(activity).registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_DEFAULT, callback);
+                return callback;
+            } catch (ReflectiveOperationException | RuntimeException e) {
+                Log.e(Core.TAG, "the back callback cannot be registered; back presses reach onBackPressed only", e);
+                return null;
+            }
+        }
+
+        static void unregister(Activity activity, Object callback) {
+            try {
+                dispatcher(activity).unregisterOnBackInvokedCallback((OnBackInvokedCallback) callback);
             } catch (ReflectiveOperationException | RuntimeException e) {
                 Log.w(Core.TAG, "the back callback cannot be unregistered", e);
             }
         }
-        host.detach(this);
-        super.onDestroy();
+
+        /** Activity.getOnBackInvokedDispatcher (API 33), which API 23's android.jar does not declare. */
+        private static OnBackInvokedDispatcher dispatcher(Activity activity) throws ReflectiveOperationException {
+            try {
+                return (OnBackInvokedDispatcher) Activity.class.getMethod("getOnBackInvokedDispatcher").invoke(activity);
+            } catch (InvocationTargetException e) {
+                Throwable cause = e.getCause();
+                if (cause instanceof RuntimeException) throw (RuntimeException) cause;
+                throw e;
+            }
+        }
     }
 }
