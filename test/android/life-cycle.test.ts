@@ -143,6 +143,46 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
       },
     );
 
+    test(
+      "a page's navigation to a scheme the view cannot load goes to the system by the launcher's rules",
+      LIMIT,
+      async () => {
+        const { host, core } = app;
+        const navigations = [
+          { url: 'tel:+15550100', mainFrame: true, gesture: true, launched: true },
+          { url: 'mailto:help@example.com', mainFrame: false, gesture: true, launched: true },
+          {
+            url: 'market://details?id=x',
+            mainFrame: false,
+            gesture: false,
+            log: "Refused a frame's navigation",
+          },
+          {
+            url: 'intent://x#Intent;scheme=x;end',
+            mainFrame: true,
+            gesture: true,
+            log: 'Refused a navigation to a intent:',
+          },
+          {
+            url: 'content://com.example/x',
+            mainFrame: true,
+            gesture: false,
+            log: 'Refused a navigation to a content:',
+          },
+        ];
+        for (const { url, mainFrame, gesture } of navigations)
+          host.event('navigation', { url, mainFrame, gesture });
+        await until(() => host.launched.includes('mailto:help@example.com'));
+        for (const navigation of navigations) {
+          if (navigation.launched) assert.ok(host.launched.includes(navigation.url), navigation.url);
+          else {
+            assert.ok(!host.launched.includes(navigation.url), navigation.url);
+            await until(() => core.output().includes(navigation.log ?? ''));
+          }
+        }
+      },
+    );
+
     test('a load that fails reaches the core as a failure, after the page has started', LIMIT, async () => {
       const { host, page, core, root } = app;
       const context = page.context();

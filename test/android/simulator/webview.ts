@@ -523,6 +523,9 @@ export class SimulatedWebView {
   }
 
   private installWrappers(): void {
+    // A late callback of the page a load replaces: the script would land in the next document,
+    // with this page's secret, and keep the right wrapper out.
+    if (this.loading !== undefined && !this.loadingStarted) return;
     for (const name of this.settings.channels) {
       this.cdp
         .send('Runtime.evaluate', { expression: this.wrapper(name), silent: true })

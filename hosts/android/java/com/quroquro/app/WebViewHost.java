@@ -414,6 +414,9 @@ final class WebViewHost implements PageChannel.Sink {
     }
 
     private void installWrappers() {
+        // A late callback of the page a load replaces: the script would land in the next document,
+        // with this page's secret, and keep the right wrapper out.
+        if (loading != null && !loadingStarted) return;
         for (String name : channels.keySet()) {
             view.evaluateJavascript(PageChannel.wrapper(wrapperScript, name, pageToken, pageUrl), null);
         }
