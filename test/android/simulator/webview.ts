@@ -127,6 +127,8 @@ export class SimulatedWebView {
   readonly pages: string[] = [];
   /** The WebViewClient callbacks as they were played: "onPageStarted <url>" and so on. */
   readonly callbacks: string[] = [];
+  /** The view shows the host's own first frame, which the core's first load replaces. */
+  private preloaded = true;
   /** How many times a renderer died and the view was made again. */
   renderersGone = 0;
 
@@ -395,7 +397,7 @@ export class SimulatedWebView {
       this.notice(() => {
         this.callbacks.push(`doUpdateVisitedHistory ${url}`);
         if (this.loading !== undefined) this.loadingStarted = true;
-        this.onPageFinished(url);
+        return this.onPageFinished(url);
       });
     });
     cdp.on('Page.domContentEventFired', () => this.notice(() => this.onPageCommitVisible()));
@@ -510,16 +512,24 @@ export class SimulatedWebView {
     if (this.loading !== undefined && (this.loadingStarted || url === this.loadingUrl)) this.fail(what);
   }
 
-  private onPageCommitVisible(): void {
+  private onPageCommitVisible(): Promise<void> {
     this.callbacks.push(`onPageCommitVisible ${this.pageUrl}`);
     this.installWrappers();
-    if (this.loadingStarted) this.loaded();
+    return this.pageCame();
   }
 
-  private onPageFinished(url: string): void {
+  private onPageFinished(url: string): Promise<void> {
     this.callbacks.push(`onPageFinished ${url}`);
     this.installWrappers();
-    if (this.loadingStarted) this.loaded();
+    return this.pageCame();
+  }
+
+  /** The page of the waiting load has come; the host's own first frame leaves no history. */
+  private async pageCame(): Promise<void> {
+    if (!this.loadingStarted) return;
+    if (this.preloaded) await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    this.preloaded = false;
+    this.loaded();
   }
 
   private installWrappers(): void {

@@ -89,6 +89,8 @@ final class WebViewHost implements PageChannel.Sink {
     private boolean javaScript;
     private Boolean zoom;
     private boolean shown;
+    /** The view shows the host's own first frame, which the core's first load replaces. */
+    private boolean preloaded = true;
     /** The last main-frame page of the app's own (the bundle or the local server), loaded again after a renderer's death. */
     private String localPage;
     /** The load request that waits for its page; `loadingStarted` once a page started after it was issued. */
@@ -396,7 +398,11 @@ final class WebViewHost implements PageChannel.Sink {
 
     /** The page of the waiting load has come (committed, or finished loading). */
     private void pageCame() {
-        if (loadingStarted) loaded();
+        if (!loadingStarted) return;
+        // The host's own first frame leaves no history: the core's first page is the first page.
+        if (preloaded) view.clearHistory();
+        preloaded = false;
+        loaded();
     }
 
     private void newPage(String url) {
