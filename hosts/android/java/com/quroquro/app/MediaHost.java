@@ -272,7 +272,9 @@ final class MediaHost {
             if (types.length == 1) photos.setType(types[0]);
             // Only a maximum above 1 is allowed; without one it picks a single item.
             if (multiple) photos.putExtra(EXTRA_PICK_IMAGES_MAX, max);
-            if (photos.resolveActivity(activity.getPackageManager()) != null) intents.add(photos);
+            // Not looked up first: from target SDK 30 on, package visibility hides what the manifest
+            // does not query; a phone without the photo picker throws, and the next intent is tried.
+            intents.add(photos);
         }
         for (String action : new String[] {Intent.ACTION_OPEN_DOCUMENT, Intent.ACTION_GET_CONTENT}) {
             Intent intent = new Intent(action);
