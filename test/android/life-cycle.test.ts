@@ -143,46 +143,6 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
       },
     );
 
-    test(
-      "a page's navigation to a scheme the view cannot load goes to the system by the launcher's rules",
-      LIMIT,
-      async () => {
-        const { host, core } = app;
-        const navigations = [
-          { url: 'tel:+15550100', mainFrame: true, gesture: true, launched: true },
-          { url: 'mailto:help@example.com', mainFrame: false, gesture: true, launched: true },
-          {
-            url: 'market://details?id=x',
-            mainFrame: false,
-            gesture: false,
-            log: "Refused a frame's navigation",
-          },
-          {
-            url: 'intent://x#Intent;scheme=x;end',
-            mainFrame: true,
-            gesture: true,
-            log: 'Refused a navigation to a intent:',
-          },
-          {
-            url: 'content://com.example/x',
-            mainFrame: true,
-            gesture: false,
-            log: 'Refused a navigation to a content:',
-          },
-        ];
-        for (const { url, mainFrame, gesture } of navigations)
-          host.event('navigation', { url, mainFrame, gesture });
-        await until(() => host.launched.includes('mailto:help@example.com'));
-        for (const navigation of navigations) {
-          if (navigation.launched) assert.ok(host.launched.includes(navigation.url), navigation.url);
-          else {
-            assert.ok(!host.launched.includes(navigation.url), navigation.url);
-            await until(() => core.output().includes(navigation.log ?? ''));
-          }
-        }
-      },
-    );
-
     test('a load that fails reaches the core as a failure, after the page has started', LIMIT, async () => {
       const { host, page, core, root } = app;
       const context = page.context();
@@ -216,6 +176,45 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
         await connected(page);
         assert.equal(await command(page, 'localhost'), root);
         assert.equal(core.output().match(/The simulated core runs on Node/g)?.length, 1);
+      },
+    );
+
+    // Last of the group: Playwright goes on waiting, before its later fills, for the navigations
+    // that Chromium hands to its own external handler, which never commit.
+    test(
+      "a page's navigation to a scheme the view cannot load goes to the system by the launcher's rules",
+      LIMIT,
+      async () => {
+        const { host, core } = app;
+        const page = host.webView.page;
+        const pages = host.webView.pages.length;
+        // A tap on a link and a script's navigation, as the page makes them.
+        await page.evaluate(() => {
+          const link = document.createElement('a');
+          link.id = 'tel-link';
+          link.href = 'tel:+15550100';
+          link.textContent = 'call';
+          document.body.append(link);
+        });
+        await page.click('#tel-link', { noWaitAfter: true });
+        await page.evaluate(() => (location.href = 'market://details?id=x'));
+        // What a frame does, as the host would report it.
+        host.event('navigation', { url: 'mailto:help@example.com', mainFrame: false, gesture: true });
+        host.event('navigation', { url: 'sms:+15550100', mainFrame: false, gesture: false });
+        host.event('navigation', { url: 'content://com.example/x', mainFrame: true, gesture: true });
+        host.event('navigation', { url: 'intent://x#Intent;scheme=x;end', mainFrame: true, gesture: true });
+        await until(() => host.launched.includes('mailto:help@example.com'));
+        await until(() => core.output().includes('Refused a navigation to a content: address'));
+        assert.deepEqual(host.launched.slice(-3).sort(), [
+          'mailto:help@example.com',
+          'market://details?id=x',
+          'tel:+15550100',
+        ]);
+        assert.match(core.output(), /Refused a navigation to a intent: address/);
+        assert.match(core.output(), /Refused a frame's navigation to a sms: address without a tap/);
+        // The page stayed where it was.
+        assert.equal(host.webView.pages.length, pages);
+        assert.equal(await command(page, 'localhost'), app.root);
       },
     );
   });

@@ -36,6 +36,8 @@ const BUNDLE_ENTRY = /^webapp(\/[^/]+)+$/;
 const THREW = '__quroquroScriptThrew';
 // A load that starts no page is answered after this long, so the core's next requests go on.
 const LOAD_ANSWER_MS = 10_000;
+// What the view loads itself (WebViewHost.VIEW_SCHEMES); any other scheme is the system's.
+const VIEW_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript']);
 // The page's way to the host's channel objects: one binding, so a frame's posts keep their order.
 const NATIVE_BINDING = '__quroquroNativeChannel';
 
@@ -398,6 +400,20 @@ export class SimulatedWebView {
         this.callbacks.push(`doUpdateVisitedHistory ${url}`);
         if (this.loading !== undefined) this.loadingStarted = true;
         return this.onPageFinished(url);
+      });
+    });
+    // shouldOverrideUrlLoading: an address of a scheme the view does not load is cancelled and
+    // handed to the core (Chromium, left alone, would give it to its own external handler).
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) => {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+      if (VIEW_SCHEMES.has(scheme)) return;
+      // The host cancels it: nothing is left pending in the page.
+      this.cdp.send('Page.stopLoading').catch(() => undefined);
+      this.notice(() => {
+        this.callbacks.push(`shouldOverrideUrlLoading ${url}`);
+        const gesture =
+          reason === 'anchorClick' || reason === 'formSubmissionGet' || reason === 'formSubmissionPost';
+        this.emit('navigation', { url, mainFrame: frameId === this.mainFrameId, gesture });
       });
     });
     cdp.on('Page.domContentEventFired', () => this.notice(() => this.onPageCommitVisible()));
