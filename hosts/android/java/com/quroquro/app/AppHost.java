@@ -236,7 +236,13 @@ final class AppHost implements Core.Listener {
         if (exiting) return;
         exiting = true;
         Log.i(Core.TAG, "the app has ended: its process ends, so the next start is a clean one");
-        Process.killProcess(Process.myPid());
+        // After the callback that got here (an activity's onDestroy, say) has run to its end.
+        main.post(new Runnable() {
+            @Override
+            public void run() {
+                Process.killProcess(Process.myPid());
+            }
+        });
     }
 
     private void launch(String url, Answer answer) {
