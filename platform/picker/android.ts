@@ -80,7 +80,7 @@ export function androidPicker(link: HostLink, options: AndroidPickerOptions): Me
           throw new MediaAccessError('this phone has no media picker', { cause: error });
         throw new MediaPickerError('the media picker could not be shown', { cause: error });
       }
-      const picked = pickedFiles(answer);
+      const picked = pickedFiles(answer, options.log);
       // Nothing chosen is a picker left without confirming.
       if (picked.length === 0) return undefined;
       const assets: MediaAsset[] = [];
@@ -114,13 +114,21 @@ async function kindOf(path: string): Promise<string | undefined> {
   return `${media.type.slice(0, media.type.indexOf('/'))}/*`;
 }
 
-function pickedFiles(answer: unknown): PickedFile[] {
+/** The copies the host made; a choice it could not copy is logged and left out. */
+function pickedFiles(answer: unknown, log: AndroidPickerOptions['log']): PickedFile[] {
   if (!Array.isArray(answer)) return [];
   const files: PickedFile[] = [];
   for (const item of answer as unknown[]) {
-    const { path, name } = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const { path, name, error } = (typeof item === 'object' && item !== null ? item : {}) as Record<
+      string,
+      unknown
+    >;
     if (typeof path === 'string' && path.startsWith('/'))
       files.push({ path, name: typeof name === 'string' ? name : path });
+    else
+      log.line(
+        `media picker: ${JSON.stringify(typeof name === 'string' ? name : 'a choice')} could not be copied (${typeof error === 'string' ? error : 'no file'}); left out`,
+      );
   }
   return files;
 }

@@ -44,6 +44,9 @@ export class AndroidUi implements UiToolkit<WebView> {
     });
     link.on('back', () => this.back());
     link.on('lifecycle', (event) => {
+      // A recreated activity shows the same view and page: nothing of the page ends.
+      if (event.state === 'created' && event.recreated === true)
+        options.log.line('The activity was made again; the page goes on');
       if (event.state === 'destroyed') this.endPage();
     });
   }

@@ -83,6 +83,11 @@ export class AndroidWebView implements WebView {
       for (const handler of this.consoleHandlers) handler(text);
     });
     link.on('fileChooser', (event) => this.onFileChooser(event));
+    // The host has made the view again and loads the page again; the page's own state is gone.
+    link.on('renderProcessGone', (event) => {
+      const how = event.crashed === true ? 'crashed' : 'was ended by the system';
+      log.line(`The web view's renderer ${how}: the view was made again and loads ${String(event.url)}`);
+    });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

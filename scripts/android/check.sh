@@ -16,7 +16,8 @@ done
 # One file at a time: the JVM checks share the host build of the JNI library.
 node --import tsx --test --test-concurrency=1 --test-reporter=spec \
   test/android/apk.check.ts test/android/native.check.ts test/android/channel-wrapper.check.ts \
-  test/android/bridge.check.ts test/android/core.check.ts
+  test/android/bridge.check.ts test/android/core.check.ts test/android/dex.check.ts \
+  test/android/file-names.check.ts
 
 # A throwaway release key, as a developer makes one (README, "Ship your app").
 keys=$BUILD/fixture-keys

@@ -205,9 +205,14 @@ const LOCAL_SCHEMES = new Set([
   'afp:',
 ]);
 
+/** Whether `url`'s scheme names content of this device or of the browser, which no launcher gets. */
+export function namesLocalContent(url: URL): boolean {
+  return LOCAL_SCHEMES.has(url.protocol);
+}
+
 /** Hands an address to the launcher unless it names local content, which is refused with a log line. */
 function launchOutside(ctx: CommandContext, command: string, url: URL): void {
-  if (LOCAL_SCHEMES.has(url.protocol)) {
+  if (namesLocalContent(url)) {
     ctx.refusals.line(`Refused "${command}" of a ${url.protocol} address: it names content of this device`);
     return;
   }

@@ -117,6 +117,19 @@ describe('picking', () => {
     );
   });
 
+  test('a choice the host could not copy is left out with a log line, and the others stay', async () => {
+    const chosen = await copies([['shot.png', PNG]]);
+    const { host, picker } = pickerHost(() => [
+      { name: 'gone.png', error: 'java.io.FileNotFoundException: no stream' },
+      ...chosen,
+    ]);
+    assert.deepEqual(await paths(await picker.pick(CONTEXT, PICKER_CONFIG)), [chosen[0]?.path]);
+    assert.match(
+      host.log.lines.join('\n'),
+      /"gone\.png" could not be copied \(java\.io\.FileNotFoundException/,
+    );
+  });
+
   test('a cancelled picker is one left without confirming', async () => {
     const { picker } = pickerHost(() => []);
     assert.equal(await picker.pick(CONTEXT, PICKER_CONFIG), undefined);

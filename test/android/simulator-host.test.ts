@@ -5,6 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createServer } from 'node:http';
+import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { simulatorUnavailable } from './simulator/availability.js';
 import type { HostRequest, HostSimulator } from './simulator/host.js';
@@ -65,12 +67,22 @@ describe('the simulated host', { skip: simulatorUnavailable() }, () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the activity comes up with "created", "resumed" and the insets of its bars', async () => {
+  test('the activity comes up with "created", "resumed" and the insets of its bars, the cutout and the keyboard apart', async () => {
     await until(() => heard.some((message) => message.event === 'insets'));
+    const none = { top: 0, bottom: 0, left: 0, right: 0 };
     assert.deepEqual(heard.filter((message) => message.event !== undefined).slice(0, 3), [
       { event: 'lifecycle', state: 'created' },
       { event: 'lifecycle', state: 'resumed' },
-      { event: 'insets', top: 24, bottom: 48, left: 0, right: 0 },
+      {
+        event: 'insets',
+        top: 24,
+        bottom: 48,
+        left: 0,
+        right: 0,
+        systemBars: { top: 24, bottom: 48, left: 0, right: 0 },
+        displayCutout: none,
+        ime: none,
+      },
     ]);
   });
 
@@ -196,6 +208,74 @@ describe('the simulated host', { skip: simulatorUnavailable() }, () => {
       assert.deepEqual({ ok: got.ok, ...(got.ok === true ? {} : { code: failure(got) }) }, answer);
     });
   }
+
+  test("a load is answered as WebView's callbacks come: a redirect, about:blank, and one that fails", async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.setHeader('content-type', 'text/html').end('<!doctype html><p>to</p>');
+    });
+    const origin = `http://127.0.0.1:${await listening(server)}`;
+    // Nothing listens there once the server is closed again.
+    const closed = createServer();
+    const refused = `http://127.0.0.1:${await listening(closed)}/`;
+    closed.close();
+    try {
+      const loads: { url: string; ok: boolean; played: string[] }[] = [
+        {
+          url: `${origin}/from`,
+          ok: true,
+          played: [
+            `onPageStarted ${origin}/to`,
+            `onPageCommitVisible ${origin}/to`,
+            `onPageFinished ${origin}/to`,
+          ],
+        },
+        {
+          url: 'about:blank',
+          ok: true,
+          played: [
+            'onPageStarted about:blank',
+            'onPageCommitVisible about:blank',
+            'onPageFinished about:blank',
+          ],
+        },
+        {
+          url: refused,
+          ok: false,
+          played: [
+            `onPageStarted ${refused}`,
+            `onReceivedError ${refused}`,
+            `onPageCommitVisible ${refused}`,
+            `onPageFinished ${refused}`,
+          ],
+        },
+      ];
+      for (const load of loads) {
+        const from = host.webView.callbacks.length;
+        const answer = await ask('webview.loadAddress', { url: load.url });
+        assert.equal(answer.ok, load.ok, load.url);
+        if (!load.ok) assert.equal(failure(answer), 'ERR_LOAD');
+        await until(() =>
+          host.webView.callbacks.slice(from).some((line) => line.startsWith('onPageFinished')),
+        );
+        assert.deepEqual(host.webView.callbacks.slice(from), load.played, load.url);
+      }
+    } finally {
+      server.close();
+    }
+  });
+
+  test('a dead renderer: the view is made again, loads the last page of the app again and tells the core', async () => {
+    assert.equal((await ask('webview.loadBundleEntry', { entry: ENTRY })).ok, true);
+    const from = heard.length;
+    await host.killRenderer();
+    const page = `file:///android_asset/${ENTRY}`;
+    const told = await until(() =>
+      heard.slice(from).find((message) => message.event === 'renderProcessGone'),
+    );
+    assert.deepEqual(told, { event: 'renderProcessGone', crashed: true, url: page });
+    await host.webView.page.waitForURL(page);
+  });
 
   test('once the activity is destroyed, every request fails with ERR_WEBVIEW_CLOSED', async () => {
     await host.destroy();

@@ -83,7 +83,8 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
       LIMIT,
       async () => {
         const { host, root } = app;
-        assert.deepEqual(host.webView.pages.slice(0, 2), [SPLASH, `${root}/`]);
+        // The host's first frame, then the core's own load of it, then the demo.
+        assert.deepEqual(host.webView.pages.slice(0, 3), [SPLASH, SPLASH, `${root}/`]);
         assert.equal(await app.page.title(), 'QuroQuro demo');
         const webViewOps = host.requests
           .map((request) => request.op)

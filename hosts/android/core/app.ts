@@ -4,13 +4,14 @@ import { androidBilling } from '../../../platform/billing/android.js';
 import { androidDocuments } from '../../../platform/documents/android.js';
 import { androidFirebase } from '../../../platform/firebase/android.js';
 import { androidGallery } from '../../../platform/gallery/android.js';
-import { androidLauncher } from '../../../platform/launcher/android.js';
+import { androidLauncher, followNavigations } from '../../../platform/launcher/android.js';
 import { androidPicker } from '../../../platform/picker/android.js';
 import { androidSignIn } from '../../../platform/signin/android.js';
 import { AndroidScreen } from '../../../platform/screen/android.js';
 import { AndroidUi } from '../../../platform/ui/android.js';
 import { AndroidWebView } from '../../../platform/webview/android.js';
 import type { Core } from '../../../src/app.js';
+import { namesLocalContent } from '../../../src/channel/commands.js';
 import { Io } from '../../../src/io.js';
 import type { AppLog } from '../../../src/log.js';
 import { buildCore, lockDataDirectory, runMain } from '../../../src/app.js';
@@ -59,6 +60,8 @@ export async function startAndroidApp(options: AndroidAppOptions): Promise<Andro
   let pageEnded!: () => void;
   const pageEnd = new Promise<void>((resolve) => (pageEnded = resolve));
   const ui = new AndroidUi({ link, log, ended: () => pageEnded() });
+  const launcher = androidLauncher(link);
+  followNavigations(link, { launcher, log, refuses: namesLocalContent });
   const core = buildCore({
     io,
     log,
@@ -68,9 +71,9 @@ export async function startAndroidApp(options: AndroidAppOptions): Promise<Andro
     webView: new AndroidWebView(link, log),
     screen: new AndroidScreen(link),
     gallery: androidGallery(link),
-    launcher: androidLauncher(link),
+    launcher,
     picker: androidPicker(link, { log }),
-    billing: androidBilling(link),
+    billing: androidBilling(link, (text) => log.line(text)),
     firebase: {
       core: androidFirebase(),
       signIn: androidSignIn(link, {

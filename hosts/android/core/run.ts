@@ -2,13 +2,15 @@ import { HostLink, HostRequestError, type Transport } from '../../../platform/an
 import { streamLog } from '../../../src/log.js';
 import { type AndroidApp, startAndroidApp } from './app.js';
 
-// After the shut-down, whatever still holds the event loop (a kept connection, a timer) is cut off.
+// How long after the shut-down Node may take to end by itself before its log says what holds it.
 const EXIT_GRACE_MS = 2000;
 
 /**
  * Runs the core as the app's process does, over `transport` to the host: logs what nobody waits
- * for, starts the app, and once its page has ended asks the host to finish the activity and ends
- * the process. `started` sees the app before anything can reach its server.
+ * for, starts the app, and once its page has ended and its shut-down has run asks the host to
+ * finish the app, closes the link and lets Node end. It never ends the process itself: Node runs
+ * inside the app's process, and the host ends that once the activity has gone (see PROTOCOL.md,
+ * Start and end). `started` sees the app before anything can reach its server.
  */
 export async function runAndroidCore(
   transport: Transport,
@@ -31,5 +33,11 @@ export async function runAndroidCore(
     if (!(error instanceof HostRequestError && error.code === 'ERR_WEBVIEW_CLOSED')) log.unhandled(error);
   });
   link.close();
-  setTimeout(() => process.exit(0), EXIT_GRACE_MS).unref();
+  setTimeout(() => {
+    // Unref'd: only a loop that something else still holds gets here, and the host ends the process anyway.
+    const holding = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.() ?? [];
+    log.line(
+      `The core has shut down; Node has not ended yet (held by ${holding.join(', ') || 'nothing known'})`,
+    );
+  }, EXIT_GRACE_MS).unref();
 }

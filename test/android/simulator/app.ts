@@ -24,13 +24,13 @@ export interface SimulatedApp {
 /**
  * Starts the core with `env` added (QUROQURO_FILES at least; QUROQURO_BUNDLE is
  * {@link SIMULATED_BUNDLE}) and the simulated host over it, with `ops` in place before the core's
- * first request, and waits until the view shows the local server's index and the demo says its
+ * first request and the web view's data in `profile` when given (kept from one start to the next), and waits until the view shows the local server's index and the demo says its
  * bridge is connected. Fails when the core ends first or either cannot start; the core and the host
  * are ended then. The caller ends them otherwise (`core.kill()`, `host.close()`).
  */
 export async function startSimulatedApp(
   env: NodeJS.ProcessEnv,
-  options: { ops?: Readonly<Record<string, OpHandler>> } = {},
+  options: { ops?: Readonly<Record<string, OpHandler>>; profile?: string } = {},
 ): Promise<SimulatedApp> {
   const { HostSimulator } = await import('./host.js');
   const { startCoreProcess } = await import('./core-process.js');
@@ -41,6 +41,7 @@ export async function startSimulatedApp(
       transport: core.transport,
       bundle: SIMULATED_BUNDLE,
       ops: options.ops,
+      profile: options.profile,
     });
     const view = host.webView;
     const address = await Promise.race([

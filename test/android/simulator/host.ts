@@ -93,10 +93,17 @@ export type Traffic =
   | { readonly to: 'core'; readonly message: Readonly<Record<string, unknown>> }
   | { readonly to: 'host'; readonly message: Readonly<Record<string, unknown>> };
 
+/** Insets of the four sides, in logical pixels. */
+type Sides = { top: number; bottom: number; left: number; right: number };
+
+const NONE: Sides = { top: 0, bottom: 0, left: 0, right: 0 };
+
 /**
- * The Java host: the activity (its life cycle, back presses, system bars and their insets), its
- * web view in headless Chromium, the launcher, and `app.finish`. Created by {@link start}, which
- * sends what the activity sends as it comes up: "created", "resumed" and the first insets.
+ * The Java host: the activity (its life cycle, back presses, system bars, keyboard and their
+ * insets), its web view in headless Chromium, the launcher, and `app.finish`. Created by
+ * {@link start}, which sends what the activity sends as it comes up: "created", "resumed" and the
+ * first insets. What phones do to apps is played too: {@link recreate} (the system makes the
+ * activity again; the view and its page stay), {@link killRenderer} and {@link killProcess}.
  */
 export class HostSimulator {
   /** Every message across the bridge so far, both ways. */
@@ -121,6 +128,9 @@ export class HostSimulator {
   private readonly ops = new Map<string, OpHandler>();
   private readonly waiters: (() => void)[] = [];
   private insets: SafeAreaInsets | undefined;
+  private lastInsets = '';
+  /** The keyboard's height in logical pixels, 0 when it is hidden. */
+  private keyboard = 0;
   private destroyed = false;
   private finish!: () => void;
 
@@ -189,6 +199,51 @@ export class HostSimulator {
     return host;
   }
 
+  /**
+   * The system destroys the activity to make it again (a configuration change the manifest does
+   * not declare, bold text, a new colour mode): as AppHost does, the old activity pauses and is
+   * destroyed without "destroyed" (the core and the view stay), and the new one attaches to the
+   * same view and page: "created" with `recreated`, "resumed", and its insets.
+   */
+  recreate(): void {
+    if (this.destroyed) return;
+    this.event('lifecycle', { state: 'paused' });
+    this.event('lifecycle', { state: 'created', recreated: true });
+    this.event('lifecycle', { state: 'resumed' });
+    this.lastInsets = '';
+    this.reportInsets();
+  }
+
+  /** The web view's renderer dies; see SimulatedWebView.killRenderer. */
+  killRenderer(): Promise<void> {
+    return this.webView.killRenderer();
+  }
+
+  /**
+   * The system kills the app's process in the background: no callback runs, the view and the
+   * bridge are gone at once. The caller ends the core's process too (`core.kill()`); the web view's
+   * profile, if it has one, stays, as Android keeps the app's data.
+   */
+  async killProcess(): Promise<void> {
+    this.destroyed = true;
+    this.transport.close();
+    await this.webView.closeBrowser();
+  }
+
+  /**
+   * The keyboard shows, `height` logical pixels high from the bottom of the screen (0 hides it):
+   * the view is resized to end above it (ScreenHost pads the view's frame), and the core is sent
+   * the insets with the keyboard apart from the bars.
+   */
+  async showKeyboard(height: number): Promise<void> {
+    this.keyboard = height;
+    const portrait = this.screen.orientation === 'portrait-up';
+    const width = portrait ? PIXEL.width : PIXEL.height;
+    const full = portrait ? PIXEL.height : PIXEL.width;
+    await this.webView.resize(width, full - height);
+    this.reportInsets();
+  }
+
   /** Handles `op` with `handler` from now on, in place of any handler it had. */
   register(op: string, handler: OpHandler): void {
     this.ops.set(op, handler);
@@ -242,7 +297,7 @@ export class HostSimulator {
     }
   }
 
-  /** The insets the core was last told. */
+  /** The safe-area insets the core was last told (the bars and the display cutout). */
   get reportedInsets(): SafeAreaInsets | undefined {
     return this.insets;
   }
@@ -308,7 +363,10 @@ export class HostSimulator {
     const portrait = this.screen.orientation === 'portrait-up';
     setImmediate(() => {
       this.webView
-        .resize(portrait ? PIXEL.width : PIXEL.height, portrait ? PIXEL.height : PIXEL.width)
+        .resize(
+          portrait ? PIXEL.width : PIXEL.height,
+          (portrait ? PIXEL.height : PIXEL.width) - this.keyboard,
+        )
         .catch((error: unknown) => this.logged.push(`the view could not turn: ${String(error)}`))
         .finally(() => {
           if (!this.destroyed) this.reportInsets();
@@ -316,12 +374,19 @@ export class HostSimulator {
     });
   }
 
+  /**
+   * Sends the insets as ScreenHost does when they changed: the safe area (the bars and the display
+   * cutout; this phone has none) at the top level, and each kind apart.
+   */
   private reportInsets(): void {
-    const next = systemInsets(PIXEL, this.screen.orientation, this.screen.systemUiMode === 'edge-to-edge');
-    const last = this.insets;
-    if (last !== undefined && JSON.stringify(last) === JSON.stringify(next)) return;
-    this.insets = next;
-    this.event('insets', { ...next });
+    const bars = systemInsets(PIXEL, this.screen.orientation, this.screen.systemUiMode === 'edge-to-edge');
+    const ime: Sides = { ...NONE, bottom: this.keyboard };
+    const fields = { ...bars, systemBars: { ...bars }, displayCutout: { ...NONE }, ime };
+    const text = JSON.stringify(fields);
+    if (text === this.lastInsets) return;
+    this.lastInsets = text;
+    this.insets = bars;
+    this.event('insets', fields);
   }
 }
 

@@ -1,9 +1,15 @@
 // The host's web view (WebViewHost.java) in headless Chromium: the "webview.*" requests, and the
-// events the view sends (channel posts, console messages, file inputs). It does what the Java
-// host does, including what API 23 cannot do: a channel is a bare object in every frame from the
-// start of each document, and the main frame gets the host's wrapper (hosts/android/page/
-// channel-wrapper.js, with a fresh secret per page) only once the page has started, so a page's
+// events the view sends (channel posts, console messages, file inputs, a renderer's death). It does
+// what the Java host does, including what API 23 cannot do: a channel is a bare object in every
+// frame from the start of each document, and the main frame gets the host's wrapper (hosts/android/
+// page/channel-wrapper.js, with a fresh secret per page) only once the page has started, so a page's
 // earliest posts count as from a frame nobody can name.
+//
+// Chromium's own events are turned into the WebViewClient callbacks in the order Android's WebView
+// makes them (PROTOCOL.md, "The web view's callbacks", says where that order comes from), and the
+// host's handling of each callback is WebViewHost's: onPageStarted, then onReceivedError for a
+// main-frame load that failed, then onPageCommitVisible and onPageFinished (for an error page too).
+// `callbacks` lists them as they were played.
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
@@ -30,6 +36,8 @@ const BUNDLE_ENTRY = /^webapp(\/[^/]+)+$/;
 const THREW = '__quroquroScriptThrew';
 // A load that starts no page is answered after this long, so the core's next requests go on.
 const LOAD_ANSWER_MS = 10_000;
+// What the view loads itself (WebViewHost.VIEW_SCHEMES); any other scheme is the system's.
+const VIEW_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript']);
 // The page's way to the host's channel objects: one binding, so a frame's posts keep their order.
 const NATIVE_BINDING = '__quroquroNativeChannel';
 
@@ -56,6 +64,11 @@ const TYPES: Readonly<Record<string, string>> = {
 export interface SimulatedWebViewOptions {
   /** The folder holding webapp/, what the APK's assets folder holds. */
   readonly bundle: string;
+  /**
+   * The web view's own folder of the app's data (storage, cookies), kept from one process of the
+   * app to the next as Android keeps it; a fresh one that goes with the view when left out.
+   */
+  readonly profile?: string;
   /** Sends an event to the core. */
   readonly emit: (event: string, fields: Record<string, unknown>) => void;
   /** The Chromium program; found as the desktop view finds it when left out. */
@@ -114,10 +127,22 @@ export class SimulatedWebView {
   };
   /** The address of each main-frame page as it started, in order. */
   readonly pages: string[] = [];
+  /** The WebViewClient callbacks as they were played: "onPageStarted <url>" and so on. */
+  readonly callbacks: string[] = [];
+  /** The view shows the host's own first frame, which the core's first load replaces. */
+  private preloaded = true;
+  /** How many times a renderer died and the view was made again. */
+  renderersGone = 0;
 
   private pageUrl = 'about:blank';
   private pageToken = '';
+  /** The last page of the app's own, loaded again after a renderer's death. */
+  private localPage: string | undefined;
   private loading: Answer | undefined;
+  private loadingUrl = '';
+  private loadingStarted = false;
+  /** What Page.navigate said of each address it was asked for, once it has. */
+  private readonly navigated = new Map<string, Promise<string | undefined>>();
   private readonly scripts = new Set<Answer>();
   private readonly choosers = new Map<number, FileChooser>();
   private nextChooser = 1;
@@ -129,16 +154,15 @@ export class SimulatedWebView {
   // The view's own notices, handled one after another as the main thread does.
   private notices: Promise<void> = Promise.resolve();
 
-  private readonly browser: Browser;
+  private readonly browser: Browser | undefined;
   private readonly context: BrowserContext;
-  /** The view's page, for tests that act as the user or as the page. */
-  readonly page: Page;
-  private readonly cdp: CDPSession;
+  private currentPage: Page;
+  private cdp: CDPSession;
   private readonly wrapperTemplate: string;
   private readonly emit: SimulatedWebViewOptions['emit'];
 
   private constructor(
-    browser: Browser,
+    browser: Browser | undefined,
     context: BrowserContext,
     page: Page,
     cdp: CDPSession,
@@ -147,7 +171,7 @@ export class SimulatedWebView {
   ) {
     this.browser = browser;
     this.context = context;
-    this.page = page;
+    this.currentPage = page;
     this.cdp = cdp;
     this.wrapperTemplate = wrapperTemplate;
     this.emit = emit;
@@ -156,25 +180,46 @@ export class SimulatedWebView {
   /** Starts Chromium with the view's page, as the activity creates its web view. */
   static async open(options: SimulatedWebViewOptions): Promise<SimulatedWebView> {
     const wrapper = await readFile(WRAPPER, 'utf8');
-    const browser = await chromium.launch(headlessChromium(options.executablePath));
-    try {
-      const context = await browser.newContext({
-        viewport: { width: PIXEL.width, height: PIXEL.height },
-        deviceScaleFactor: PIXEL.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: webViewUserAgent(PIXEL, browser.version()),
-        locale: 'en-US',
+    const launch = headlessChromium(options.executablePath);
+    const phone = (version: string) => ({
+      viewport: { width: PIXEL.width, height: PIXEL.height },
+      deviceScaleFactor: PIXEL.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: webViewUserAgent(PIXEL, version),
+      locale: 'en-US',
+    });
+    let browser: Browser | undefined;
+    let context: BrowserContext;
+    if (options.profile === undefined) {
+      browser = await chromium.launch(launch);
+      context = await browser.newContext(phone(browser.version())).catch(async (error: unknown) => {
+        await browser?.close();
+        throw error;
       });
-      const page = await context.newPage();
+    } else {
+      // The version only shows in the user agent; a persistent context is made before any browser.
+      const probe = await chromium.launch(launch);
+      const version = probe.version();
+      await probe.close();
+      context = await chromium.launchPersistentContext(options.profile, { ...launch, ...phone(version) });
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const view = new SimulatedWebView(browser, context, page, cdp, wrapper, options.emit);
       await view.setUp(options.bundle);
       return view;
     } catch (error) {
-      await browser.close();
+      await context.close().catch(() => undefined);
+      await browser?.close();
       throw error;
     }
+  }
+
+  /** The view's page, for tests that act as the user or as the page; a new one after a renderer's death. */
+  get page(): Page {
+    return this.currentPage;
   }
 
   /** The request handlers, by op name after "webview.". */
@@ -274,42 +319,111 @@ export class SimulatedWebView {
   /** Ends Chromium. */
   async closeBrowser(): Promise<void> {
     await this.destroy();
-    await this.browser.close().catch(() => undefined);
+    await this.browser?.close().catch(() => undefined);
+  }
+
+  /**
+   * The renderer dies (crashes, or the system ends it): as WebViewHost.onRenderProcessGone, what
+   * waits on the page is answered, a new view takes the old one's place with what the core had set,
+   * loads the app's last page of its own again, and the core hears "renderProcessGone".
+   */
+  async killRenderer(): Promise<void> {
+    if (this.closed) return;
+    const old = this.currentPage;
+    // Chromium answers nothing to a crash it was asked for: the page's crash event tells it.
+    const crashed = new Promise<void>((resolve) => old.once('crash', () => resolve()));
+    this.cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const page = this.localPage ?? `${ASSET_ROOT}webapp/splash/splash.html`;
+    this.callbacks.push('onRenderProcessGone');
+    this.renderersGone++;
+    // A load waiting for its page has been applied, as far as it went; scripts will never end.
+    this.loaded();
+    for (const script of this.scripts)
+      script.fail('ERR_PAGE_GONE', 'the page’s renderer died before the script’s end was known');
+    this.scripts.clear();
+    this.choosers.clear();
+    await old.close().catch(() => undefined);
+    this.currentPage = await this.context.newPage();
+    this.cdp = await this.context.newCDPSession(this.currentPage);
+    this.blankEntries.clear();
+    await this.attachPage();
+    if (this.settings.fileChooserHook) this.page.on('filechooser', (chooser) => this.onFileChooser(chooser));
+    this.cdp.send('Page.navigate', { url: page }).catch(() => undefined);
+    this.emit('renderProcessGone', { crashed: true, url: page });
   }
 
   private async setUp(bundle: string): Promise<void> {
     this.bundle = bundle;
-    const { cdp, page } = this;
-    // A new WebView runs no page script until JavaScript is turned on.
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await cdp.send('Page.enable');
-    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    for (const entry of (await this.history()).entries) this.blankEntries.add(entry.id);
     await this.context.exposeBinding(
       NATIVE_BINDING,
       (_source, name: unknown, token: unknown, text: unknown) => {
         this.onPost(String(name), typeof token === 'string' ? token : null, String(text));
       },
     );
+    await this.attachPage();
+    // The first frame: the splash page, before the core runs, without JavaScript until the core
+    // turns it on and loads the page again (as WebViewHost's constructor).
+    await this.cdp.send('Page.navigate', { url: `${ASSET_ROOT}webapp/splash/splash.html` });
+  }
+
+  /** Wires the current page's events to the view's callbacks, and its settings as the core made them. */
+  private async attachPage(): Promise<void> {
+    const { cdp, page } = this;
+    // A new WebView runs no page script until JavaScript is turned on.
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled });
+    await cdp.send('Page.enable');
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    for (const entry of (await this.history()).entries) this.blankEntries.add(entry.id);
     // The APK's assets, served from the bundle folder.
     cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
-      void this.serveAsset(bundle, event.requestId, event.request.url);
+      void this.serveAsset(this.bundle, event.requestId, event.request.url);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ASSET_ROOT}*` }] });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
+      const failed = frame.unreachableUrl;
+      if (failed !== undefined && failed !== '') {
+        // Chromium's error page for a load that failed: WebView reports the failed address, started
+        // and then failed, and finishes it once its error page has loaded.
+        this.notice(async () => {
+          this.onPageStarted(failed);
+          const error = (await this.navigated.get(failed)) ?? 'net::ERR_FAILED';
+          this.onReceivedError(failed, error);
+        });
+        return;
+      }
       const url = frame.url + (frame.urlFragment ?? '');
+      // Chromium's error page without the address it stands for: no page of anyone's.
+      if (url.startsWith('chrome-error:')) return;
       this.notice(() => this.onPageStarted(url));
     });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
-      // doUpdateVisitedHistory: the history changed without a new page.
-      this.notice(() => this.loaded());
+      // A change within the page: doUpdateVisitedHistory, then onPageFinished.
+      this.notice(() => {
+        this.callbacks.push(`doUpdateVisitedHistory ${url}`);
+        if (this.loading !== undefined) this.loadingStarted = true;
+        return this.onPageFinished(url);
+      });
     });
-    // onPageCommitVisible and onPageFinished: the wrapper goes in again, in case an early run missed.
-    cdp.on('Page.domContentEventFired', () => this.notice(() => this.installWrappers()));
-    cdp.on('Page.loadEventFired', () => this.notice(() => this.installWrappers()));
+    // shouldOverrideUrlLoading: an address of a scheme the view does not load is cancelled and
+    // handed to the core (Chromium, left alone, would give it to its own external handler).
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) => {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+      if (VIEW_SCHEMES.has(scheme)) return;
+      // The host cancels it: nothing is left pending in the page.
+      this.cdp.send('Page.stopLoading').catch(() => undefined);
+      this.notice(() => {
+        this.callbacks.push(`shouldOverrideUrlLoading ${url}`);
+        const gesture =
+          reason === 'anchorClick' || reason === 'formSubmissionGet' || reason === 'formSubmissionPost';
+        this.emit('navigation', { url, mainFrame: frameId === this.mainFrameId, gesture });
+      });
+    });
+    cdp.on('Page.domContentEventFired', () => this.notice(() => this.onPageCommitVisible()));
+    cdp.on('Page.loadEventFired', () => this.notice(() => this.onPageFinished(this.pageUrl)));
     page.on('console', (message) => {
       if (this.settings.consoleHook) this.emit('console', { text: message.text() });
     });
@@ -364,17 +478,21 @@ export class SimulatedWebView {
     // A load that a newer one cuts short has still been applied, as far as it went.
     this.loading?.ok();
     this.loading = answer;
-    this.cdp.send('Page.navigate', { url }).then(
+    this.loadingUrl = url;
+    this.loadingStarted = false;
+    const navigated = this.cdp.send('Page.navigate', { url }).then(
       ({ errorText }) => {
-        if (errorText !== undefined && errorText !== 'net::ERR_ABORTED' && this.loading === answer) {
-          this.fail(`cannot load ${url}: ${errorText}`);
-        }
+        // A load that ends in no page (a download, a 204): WebView finishes it.
+        if (errorText === 'net::ERR_ABORTED') this.notice(() => this.onPageFinished(url));
+        return errorText;
       },
       (error: unknown) => {
         // Chromium refuses the address itself (WebView would load nothing and answer late).
         if (this.loading === answer) this.fail(`cannot load ${url}: ${String(error)}`);
+        return undefined;
       },
     );
+    this.navigated.set(url, navigated);
     const timer = setTimeout(() => {
       if (this.loading === answer) this.loaded();
     }, LOAD_ANSWER_MS);
@@ -392,24 +510,54 @@ export class SimulatedWebView {
     this.loading = undefined;
   }
 
+  /** WebViewClient.onPageStarted: a new page, with a new secret, and the wrapper as early as can be. */
   private onPageStarted(url: string): void {
+    this.callbacks.push(`onPageStarted ${url}`);
     // The view may never report the end of a script whose page went away.
     for (const script of this.scripts)
       script.fail('ERR_PAGE_GONE', 'the page changed before the script’s end was known');
     this.scripts.clear();
     this.pageUrl = url;
+    if (isLocal(url)) this.localPage = url;
+    if (this.loading !== undefined) this.loadingStarted = true;
     this.pageToken = randomBytes(16).toString('hex');
-    // Chromium's page for a load that failed: the failure has answered the load already (from
-    // Page.navigate), and it is no page of anyone's.
-    if (url.startsWith('chrome-error:')) return;
     this.pages.push(url);
     // There is no document-start script on API 23: the wrapper goes in as early as the host can
-    // run it, and the answer does not wait for it; the session runs what follows after it.
+    // run it; the session runs what follows after it.
     this.installWrappers();
+  }
+
+  /** onReceivedError for the main frame: the waiting load fails; another page's failure is logged. */
+  private onReceivedError(url: string, description: string): void {
+    this.callbacks.push(`onReceivedError ${url}`);
+    const what = `cannot load ${url}: ${description}`;
+    if (this.loading !== undefined && (this.loadingStarted || url === this.loadingUrl)) this.fail(what);
+  }
+
+  private onPageCommitVisible(): Promise<void> {
+    this.callbacks.push(`onPageCommitVisible ${this.pageUrl}`);
+    this.installWrappers();
+    return this.pageCame();
+  }
+
+  private onPageFinished(url: string): Promise<void> {
+    this.callbacks.push(`onPageFinished ${url}`);
+    this.installWrappers();
+    return this.pageCame();
+  }
+
+  /** The page of the waiting load has come; the host's own first frame leaves no history. */
+  private async pageCame(): Promise<void> {
+    if (!this.loadingStarted) return;
+    if (this.preloaded) await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    this.preloaded = false;
     this.loaded();
   }
 
   private installWrappers(): void {
+    // A late callback of the page a load replaces: the script would land in the next document,
+    // with this page's secret, and keep the right wrapper out.
+    if (this.loading !== undefined && !this.loadingStarted) return;
     for (const name of this.settings.channels) {
       this.cdp
         .send('Runtime.evaluate', { expression: this.wrapper(name), silent: true })
@@ -548,6 +696,14 @@ function nativeChannelScript(name: string): string {
     postFromTop(token, text) { send(${JSON.stringify(name)}, String(token), String(text)); },
   };
 })();`;
+}
+
+/** Whether `url` is the app's own: a bundle entry, or a page of the local server on loopback. */
+function isLocal(url: string): boolean {
+  if (url.startsWith(ASSET_ROOT)) return true;
+  if (!url.startsWith('http://')) return false;
+  const { hostname } = new URL(url);
+  return hostname === 'localhost' || hostname === '127.0.0.1';
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -18,19 +18,14 @@ final class BrowserHost {
     // tab inside the app's task, which the app can close again; any other browser opens it as usual.
     private static final String EXTRA_SESSION = "android.support.customtabs.extra.SESSION";
 
-    private final Activity activity;
-
-    BrowserHost(Activity activity) {
-        this.activity = activity;
-    }
-
-    void handle(String op, JSONObject request, Answer answer) throws JSONException {
+    /** Handles one request over `activity`, the one shown now. */
+    void handle(Activity activity, String op, JSONObject request, Answer answer) throws JSONException {
         switch (op) {
             case "browser.open":
-                open(request.getString("url"), answer);
+                open(activity, request.getString("url"), answer);
                 break;
             case "browser.close":
-                close();
+                close(activity);
                 answer.ok();
                 break;
             default:
@@ -38,7 +33,7 @@ final class BrowserHost {
         }
     }
 
-    private void open(String url, Answer answer) {
+    private static void open(Activity activity, String url, Answer answer) {
         Uri uri = Uri.parse(url);
         String scheme = uri.getScheme();
         if (!"https".equals(scheme) && !"http".equals(scheme)) {
@@ -63,7 +58,7 @@ final class BrowserHost {
      * activity is singleTask); a browser in a task of its own stays behind, and Android may not let
      * an app in the background come forward, in which case the user comes back by hand.
      */
-    private void close() {
+    private static void close(Activity activity) {
         Intent intent = new Intent(activity, MainActivity.class);
         intent.addFlags(Intent.FLAG_ACTIVITY_CLEAR_TOP | Intent.FLAG_ACTIVITY_SINGLE_TOP);
         activity.startActivity(intent);

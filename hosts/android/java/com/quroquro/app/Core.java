@@ -38,28 +38,21 @@ final class Core {
 
     private final Handler main = new Handler(Looper.getMainLooper());
     private final LinkedBlockingQueue<byte[]> outbox = new LinkedBlockingQueue<byte[]>();
-    private volatile Listener listener;
+    private final Listener listener;
     private volatile boolean ended;
-    private int exitCode;
 
-    static {
-        System.loadLibrary("c++_shared");
-        System.loadLibrary("node");
-        System.loadLibrary("quroquro");
+    private Core(Listener listener) {
+        this.listener = listener;
     }
 
-    private Core() {}
-
-    /** The process's core, started by the first call; `listener` hears it from now on. Main thread only. */
+    /**
+     * Starts the process's core, once: the libraries are loaded and Node runs on a thread of its
+     * own, so the main thread draws the first frame meanwhile. Main thread only.
+     */
     static Core start(Context context, Listener listener) {
-        if (running == null) {
-            running = new Core();
-            running.listener = listener;
-            running.launch(context.getApplicationContext());
-        } else {
-            running.listener = listener;
-            if (running.ended) running.deliverEnd();
-        }
+        if (running != null) throw new IllegalStateException("the core runs already: Node starts once per process");
+        running = new Core(listener);
+        running.launch(context.getApplicationContext());
         return running;
     }
 
@@ -102,14 +95,26 @@ final class Core {
             public void run() {
                 int code;
                 try {
-                    code = CoreNative.run(arguments(context));
-                } catch (IOException | ErrnoException e) {
+                    // libnode is large: loaded here, not on the main thread, which shows the splash page.
+                    long start = System.nanoTime();
+                    System.loadLibrary("c++_shared");
+                    System.loadLibrary("node");
+                    System.loadLibrary("quroquro");
+                    Log.i(TAG, "the core's libraries loaded in " + (System.nanoTime() - start) / 1000000 + " ms");
+                    startOutbox();
+                    byte[][] argv = arguments(context);
+                    Log.i(TAG, "the core starts");
+                    code = CoreNative.run(argv);
+                } catch (IOException | ErrnoException | UnsatisfiedLinkError e) {
                     Log.e(TAG, "the core cannot start", e);
                     code = 1;
                 }
                 finish(code);
             }
         }, "quroquro-core", STACK_BYTES).start();
+    }
+
+    private void startOutbox() {
         new Thread(new Runnable() {
             @Override
             public void run() {
@@ -157,24 +162,17 @@ final class Core {
             Log.e(TAG, "the core sent a message that is not a JSON object", e);
             return;
         }
-        Listener current = listener;
-        if (current != null) current.onMessage(message);
+        listener.onMessage(message);
     }
 
     private void finish(final int code) {
+        ended = true;
         main.post(new Runnable() {
             @Override
             public void run() {
-                exitCode = code;
-                ended = true;
                 Log.i(TAG, "the core ended with exit code " + code);
-                deliverEnd();
+                listener.onEnded(code);
             }
         });
-    }
-
-    private void deliverEnd() {
-        Listener current = listener;
-        if (current != null) current.onEnded(exitCode);
     }
 }

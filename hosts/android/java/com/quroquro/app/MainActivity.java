@@ -1,157 +1,122 @@
 package com.quroquro.app;
 
 import android.app.Activity;
-import android.content.ActivityNotFoundException;
 import android.content.Intent;
-import android.content.pm.ApplicationInfo;
-import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
-import android.os.Process;
 import android.util.Log;
-import android.webkit.WebView;
-import java.io.IOException;
-import org.json.JSONException;
-import org.json.JSONObject;
+import android.widget.FrameLayout;
+import android.window.OnBackInvokedCallback;
+import android.window.OnBackInvokedDispatcher;
+import java.lang.reflect.InvocationTargetException;
 
 /**
- * The app's one activity: the web view over the whole screen, driven by the core. It does what only
- * Android can do and hands everything else to the core: back presses, its life cycle, the page's
- * posts. When the core ends, the activity ends, and with it the process, since Node cannot start
- * again in it.
+ * The app's one activity: a frame holding the process's web view over the whole screen. It owns
+ * nothing that must outlive it: the core, the view and the facilities are the process's
+ * ({@link AppHost}), so an activity the system recreates finds the same core and page. It hands
+ * back presses, its life cycle and the results of what it started to the host.
  */
-public final class MainActivity extends Activity implements Core.Listener {
-    private Core core;
-    private WebViewHost web;
-    private ScreenHost screen;
-    private MediaHost media;
-    private BrowserHost browser;
+public final class MainActivity extends Activity {
+    private AppHost host;
+    // An OnBackInvokedCallback from API 33 on; kept as an Object so that no older device has to
+    // resolve the type for this class.
+    private Object backCallback;
 
     @Override
     protected void onCreate(Bundle state) {
         super.onCreate(state);
-        if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) WebView.setWebContentsDebuggingEnabled(true);
-        core = Core.start(this, this);
-        screen = new ScreenHost(this, core);
-        media = new MediaHost(this);
-        browser = new BrowserHost(this);
-        try {
-            web = new WebViewHost(this, core);
-        } catch (IOException e) {
-            throw new IllegalStateException("the APK lacks the host's own assets", e);
-        }
-        setContentView(web.view());
-        screen.watch(web.view());
-        lifecycle("created");
-    }
-
-    @Override
-    public void onMessage(JSONObject message) {
-        if (!message.has("id") || !message.has("op")) {
-            Log.w(Core.TAG, "the core sent a message that is no request: " + message);
-            return;
-        }
-        Answer answer = new Answer(core, message.optLong("id"));
-        String op = message.optString("op");
-        try {
-            if (web == null) answer.fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
-            else if (op.startsWith("webview.")) web.handle(op.substring("webview.".length()), message, answer);
-            else if (op.startsWith("screen.")) screen.handle(op.substring("screen.".length()), message, answer);
-            else if (op.startsWith("gallery.") || op.startsWith("picker.")) media.handle(op, message, answer);
-            else if (op.startsWith("browser.")) browser.handle(op, message, answer);
-            else if (op.equals("billing.connect")) billingUnavailable(answer);
-            else if (op.equals("launcher.launch")) launch(message.getString("url"), answer);
-            else if (op.equals("app.finish")) {
-                finish();
-                answer.ok();
-            } else answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
-        } catch (JSONException e) {
-            answer.fail("ERR_BAD_REQUEST", op + ": " + e.getMessage());
-        } catch (RuntimeException e) {
-            Log.e(Core.TAG, op, e);
-            answer.fail("ERR_HOST", op + ": " + e);
-        }
-    }
-
-    @Override
-    public void onEnded(int code) {
-        if (!isFinishing()) finish();
+        host = AppHost.of(this);
+        FrameLayout frame = new FrameLayout(this);
+        setContentView(frame);
+        host.attach(this, frame);
+        if (Build.VERSION.SDK_INT >= 33) backCallback = Back.register(this, host);
     }
 
     @Override
     public void onBackPressed() {
         // The core decides: a step back in the page, or the app's end.
-        core.event("back", null);
+        host.back();
     }
 
     @Override
     public void onWindowFocusChanged(boolean hasFocus) {
         super.onWindowFocusChanged(hasFocus);
-        if (hasFocus && screen != null) screen.apply();
+        if (hasFocus) host.focused();
     }
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-        if (requestCode == MediaHost.REQUEST_PICK) media.onPickResult(resultCode, data);
+        if (requestCode == MediaHost.REQUEST_PICK) host.media().onPickResult(resultCode, data);
         else super.onActivityResult(requestCode, resultCode, data);
     }
 
     @Override
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
-        if (requestCode == MediaHost.REQUEST_WRITE) media.onPermissionResult(results);
+        if (requestCode == MediaHost.REQUEST_WRITE) host.media().onPermissionResult(results);
         else super.onRequestPermissionsResult(requestCode, permissions, results);
     }
 
     @Override
     protected void onResume() {
         super.onResume();
-        lifecycle("resumed");
+        host.resumed();
     }
 
     @Override
     protected void onPause() {
-        lifecycle("paused");
+        host.paused();
         super.onPause();
     }
 
     @Override
     protected void onDestroy() {
-        lifecycle("destroyed");
-        if (web != null) web.destroy();
-        if (media != null) media.destroy();
-        web = null;
+        if (backCallback != null) Back.unregister(this, backCallback);
+        host.detach(this);
         super.onDestroy();
-        if (core.ended()) Process.killProcess(Process.myPid());
-    }
-
-    private void launch(String url, Answer answer) {
-        Intent intent = new Intent(Intent.ACTION_VIEW, Uri.parse(url));
-        intent.addCategory(Intent.CATEGORY_BROWSABLE);
-        try {
-            startActivity(intent);
-            answer.ok();
-        } catch (ActivityNotFoundException e) {
-            answer.fail("ERR_LAUNCH", "nothing can open " + url);
-        }
     }
 
     /**
-     * This build has no Play Billing Library (it lives on Google's Maven repository): the store
-     * answers as one that cannot connect. PROTOCOL.md has the requests a billing build adds.
+     * API 33 and up: back presses and gestures come through the window's dispatcher; with a target
+     * SDK of 33 and up and the manifest's enableOnBackInvokedCallback (always from API 36 on),
+     * onBackPressed is no longer called. Without that flag the system ignores the callback and calls
+     * onBackPressed, so each press arrives once either way. Loaded only on API 33 and up.
      */
-    private void billingUnavailable(Answer answer) throws JSONException {
-        JSONObject result = new JSONObject();
-        result.put("code", "billing-unavailable");
-        result.put("debugMessage", "this build has no store");
-        answer.ok(result);
-    }
+    private static final class Back {
+        private Back() {}
 
-    private void lifecycle(String state) {
-        try {
-            JSONObject fields = new JSONObject();
-            fields.put("state", state);
-            core.event("lifecycle", fields);
-        } catch (JSONException e) {
-            Log.e(Core.TAG, "lifecycle", e);
+        static Object register(Activity activity, final AppHost host) {
+            OnBackInvokedCallback callback = new OnBackInvokedCallback() {
+                @Override
+                public void onBackInvoked() {
+                    host.back();
+                }
+            };
+            try {
+                dispatcher(activity).registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_DEFAULT, callback);
+                return callback;
+            } catch (ReflectiveOperationException | RuntimeException e) {
+                Log.e(Core.TAG, "the back callback cannot be registered; back presses reach onBackPressed only", e);
+                return null;
+            }
+        }
+
+        static void unregister(Activity activity, Object callback) {
+            try {
+                dispatcher(activity).unregisterOnBackInvokedCallback((OnBackInvokedCallback) callback);
+            } catch (ReflectiveOperationException | RuntimeException e) {
+                Log.w(Core.TAG, "the back callback cannot be unregistered", e);
+            }
+        }
+
+        /** Activity.getOnBackInvokedDispatcher (API 33), which API 23's android.jar does not declare. */
+        private static OnBackInvokedDispatcher dispatcher(Activity activity) throws ReflectiveOperationException {
+            try {
+                return (OnBackInvokedDispatcher) Activity.class.getMethod("getOnBackInvokedDispatcher").invoke(activity);
+            } catch (InvocationTargetException e) {
+                Throwable cause = e.getCause();
+                if (cause instanceof RuntimeException) throw (RuntimeException) cause;
+                throw e;
+            }
         }
     }
 }

@@ -6,6 +6,7 @@ import android.content.ActivityNotFoundException;
 import android.content.ClipData;
 import android.content.ContentResolver;
 import android.content.ContentValues;
+import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
@@ -35,6 +36,8 @@ import org.json.JSONObject;
  * The gallery and the media picker: saving a file the core checked into the Pictures collection,
  * and the system's picker whose choices are copied into the app's cache, since the core reads
  * files by path. Files are copied on a worker thread; everything else runs on the main thread.
+ * One for the process: a pick or a permission question open while the system recreates the
+ * activity is answered through the new one.
  */
 final class MediaHost {
     static final int REQUEST_PICK = 0x5101;
@@ -50,17 +53,19 @@ final class MediaHost {
     private static final String PICKED = "picked";
     private static final int BUFFER = 64 * 1024;
 
-    private final Activity activity;
+    private final Context application;
+    /** The activity that shows pickers and asks for permissions; requests come only while there is one. */
+    private Activity activity;
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
     private final List<PendingSave> waitingForPermission = new ArrayList<PendingSave>();
     private Answer picking;
     private int pickMax;
     private long nextPick;
 
-    MediaHost(Activity activity) {
-        this.activity = activity;
+    MediaHost(Context context) {
+        application = context.getApplicationContext();
         // Choices of an earlier run: the page that read them is gone.
-        final File old = new File(activity.getCacheDir(), PICKED);
+        final File old = new File(application.getCacheDir(), PICKED);
         worker.execute(new Runnable() {
             @Override
             public void run() {
@@ -90,7 +95,15 @@ final class MediaHost {
         }
     }
 
-    /** Ends what waits: a pick open when the activity ends is answered as cancelled. */
+    void attach(Activity next) {
+        activity = next;
+    }
+
+    void detach(Activity gone) {
+        if (activity == gone) activity = null;
+    }
+
+    /** Ends what waits: a pick open when the app ends is answered as cancelled. */
     void destroy() {
         if (picking != null) picking.ok(new JSONArray());
         picking = null;
@@ -106,7 +119,7 @@ final class MediaHost {
     }
 
     private boolean writeGranted() {
-        return activity.checkSelfPermission(Manifest.permission.WRITE_EXTERNAL_STORAGE) == PackageManager.PERMISSION_GRANTED;
+        return application.checkSelfPermission(Manifest.permission.WRITE_EXTERNAL_STORAGE) == PackageManager.PERMISSION_GRANTED;
     }
 
     /**
@@ -121,7 +134,7 @@ final class MediaHost {
     }
 
     private SharedPreferences prefs() {
-        return activity.getSharedPreferences(PREFS, Activity.MODE_PRIVATE);
+        return application.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
     }
 
     private void save(final PendingSave save) {
@@ -161,7 +174,7 @@ final class MediaHost {
      * free file name when the display name is taken, so nothing already there is replaced.
      */
     private String saveToCollection(PendingSave save) throws IOException {
-        ContentResolver resolver = activity.getContentResolver();
+        ContentResolver resolver = application.getContentResolver();
         Uri collection = save.mime.startsWith("video/")
                 ? MediaStore.Video.Media.EXTERNAL_CONTENT_URI
                 : MediaStore.Images.Media.EXTERNAL_CONTENT_URI;
@@ -209,12 +222,12 @@ final class MediaHost {
             if (!target.delete()) Log.w(Core.TAG, "cannot remove the partial " + target);
             throw e;
         }
-        MediaScannerConnection.scanFile(activity, new String[] {target.getPath()}, new String[] {save.mime}, null);
+        MediaScannerConnection.scanFile(application, new String[] {target.getPath()}, new String[] {save.mime}, null);
         return target.getName();
     }
 
     private String displayName(Uri item, String fallback) {
-        Cursor cursor = activity.getContentResolver().query(item, new String[] {MediaStore.MediaColumns.DISPLAY_NAME}, null, null, null);
+        Cursor cursor = application.getContentResolver().query(item, new String[] {MediaStore.MediaColumns.DISPLAY_NAME}, null, null, null);
         if (cursor == null) return fallback;
         try {
             return cursor.moveToFirst() && !cursor.isNull(0) ? cursor.getString(0) : fallback;
@@ -259,7 +272,9 @@ final class MediaHost {
             if (types.length == 1) photos.setType(types[0]);
             // Only a maximum above 1 is allowed; without one it picks a single item.
             if (multiple) photos.putExtra(EXTRA_PICK_IMAGES_MAX, max);
-            if (photos.resolveActivity(activity.getPackageManager()) != null) intents.add(photos);
+            // Not looked up first: from target SDK 30 on, package visibility hides what the manifest
+            // does not query; a phone without the photo picker throws, and the next intent is tried.
+            intents.add(photos);
         }
         for (String action : new String[] {Intent.ACTION_OPEN_DOCUMENT, Intent.ACTION_GET_CONTENT}) {
             Intent intent = new Intent(action);
@@ -290,7 +305,7 @@ final class MediaHost {
         }
         // Cancelled, or nothing chosen: an empty list.
         while (uris.size() > pickMax) uris.remove(uris.size() - 1);
-        final File folder = new File(new File(activity.getCacheDir(), PICKED), Long.toString(nextPick++));
+        final File folder = new File(new File(application.getCacheDir(), PICKED), Long.toString(nextPick++));
         worker.execute(new Runnable() {
             @Override
             public void run() {
@@ -299,8 +314,9 @@ final class MediaHost {
                     try {
                         files.put(copyChoice(uris.get(i), new File(folder, Integer.toString(i))));
                     } catch (IOException | JSONException | RuntimeException e) {
-                        // One unreadable choice leaves the others.
+                        // One unreadable choice leaves the others; the core hears of it.
                         Log.w(Core.TAG, "picker: cannot copy " + uris.get(i), e);
+                        files.put(failedChoice(uris.get(i), e));
                     }
                 }
                 answer.ok(files);
@@ -308,10 +324,28 @@ final class MediaHost {
         });
     }
 
+    /** A choice that could not be copied: its name as far as known, and why. */
+    private JSONObject failedChoice(Uri uri, Exception e) {
+        JSONObject failed = new JSONObject();
+        try {
+            String name = null;
+            try {
+                name = queryName(uri);
+            } catch (RuntimeException again) {
+                // The provider cannot even name it.
+            }
+            failed.put("name", FileNames.safeName(name));
+            failed.put("error", String.valueOf(e));
+        } catch (JSONException impossible) {
+            // Strings always go into JSON.
+        }
+        return failed;
+    }
+
     /** Copies one chosen item into `dir`, under its own name, and describes the copy. */
     private JSONObject copyChoice(Uri uri, File dir) throws IOException, JSONException {
-        ContentResolver resolver = activity.getContentResolver();
-        String name = safeName(queryName(uri));
+        ContentResolver resolver = application.getContentResolver();
+        String name = FileNames.safeName(queryName(uri));
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot make " + dir);
         File target = new File(dir, name);
         InputStream in = resolver.openInputStream(uri);
@@ -326,30 +360,13 @@ final class MediaHost {
     }
 
     private String queryName(Uri uri) {
-        Cursor cursor = activity.getContentResolver().query(uri, new String[] {OpenableColumns.DISPLAY_NAME}, null, null, null);
+        Cursor cursor = application.getContentResolver().query(uri, new String[] {OpenableColumns.DISPLAY_NAME}, null, null, null);
         if (cursor == null) return null;
         try {
             return cursor.moveToFirst() && !cursor.isNull(0) ? cursor.getString(0) : null;
         } finally {
             cursor.close();
         }
-    }
-
-    /**
-     * A provider's display name as one plain file name: no folders, no hidden or empty names, and
-     * none of the characters that would change a file: address made of the path ("#", "?", "%").
-     */
-    static String safeName(String name) {
-        StringBuilder plain = new StringBuilder();
-        String last = name == null ? "" : name.substring(name.lastIndexOf('/') + 1);
-        for (int i = 0; i < last.length(); i++) {
-            char c = last.charAt(i);
-            plain.append(c < 0x20 || c == 0x7f || c == '#' || c == '?' || c == '%' || c == '\\' ? '_' : c);
-        }
-        String base = plain.toString();
-        while (base.startsWith(".")) base = base.substring(1);
-        if (base.length() > 200) base = base.substring(base.length() - 200);
-        return base.isEmpty() ? "file" : base;
     }
 
     // ---- Files

@@ -3,7 +3,10 @@ package com.quroquro.app;
 import android.app.Activity;
 import android.content.pm.ActivityInfo;
 import android.graphics.Color;
+import android.graphics.Insets;
+import android.os.Build;
 import android.util.DisplayMetrics;
+import android.view.DisplayCutout;
 import android.view.View;
 import android.view.Window;
 import android.view.WindowInsets;
@@ -13,7 +16,9 @@ import org.json.JSONObject;
 
 /**
  * The screen: orientation lock, system bars and status bar colour as the core asks ("screen.*" in
- * PROTOCOL.md), and the safe-area insets, sent to the core whenever they change.
+ * PROTOCOL.md), kept for the whole process and put on each activity that comes, and the insets
+ * (system bars, display cutout and keyboard, apart), sent to the core whenever they change. The
+ * page's view is resized for the keyboard; it is never padded for the bars.
  */
 final class ScreenHost {
     // The page fills the whole screen and the bars are drawn over it.
@@ -25,47 +30,67 @@ final class ScreenHost {
             | View.SYSTEM_UI_FLAG_HIDE_NAVIGATION
             | View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY;
 
-    private final Activity activity;
     private final Core core;
+    private Activity activity;
     private int systemUi = EDGE_TO_EDGE;
-    private JSONObject insets;
+    private int orientation = ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED;
+    private Integer statusBarColor;
+    private String insets;
 
-    ScreenHost(Activity activity, Core core) {
-        this.activity = activity;
+    ScreenHost(Core core) {
         this.core = core;
-        Window window = activity.getWindow();
+    }
+
+    /** Puts the screen as the core last set it on `next`, the activity from now on. */
+    void attach(Activity next) {
+        activity = next;
+        Window window = next.getWindow();
         window.clearFlags(WindowManager.LayoutParams.FLAG_TRANSLUCENT_STATUS | WindowManager.LayoutParams.FLAG_TRANSLUCENT_NAVIGATION);
         window.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
-        window.setStatusBarColor(Color.TRANSPARENT);
+        // From API 35 on, with target SDK 35 and up, the bars are always transparent and these do nothing.
+        window.setStatusBarColor(statusBarColor == null ? Color.TRANSPARENT : statusBarColor);
         window.setNavigationBarColor(Color.TRANSPARENT);
+        if (orientation != ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED) next.setRequestedOrientation(orientation);
+        // A new activity's insets go to the core even when they equal the last ones.
+        insets = null;
         apply();
     }
 
-    /** Reports `view`'s insets from now on; the view itself is never padded for them. */
-    void watch(View view) {
-        view.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
+    void detach(Activity gone) {
+        if (activity == gone) activity = null;
+    }
+
+    /**
+     * Reports `frame`'s insets from now on and resizes it for the keyboard: its bottom padding is
+     * the keyboard's height, so the page's view ends above the keyboard and its input stays in sight.
+     */
+    void watch(final View frame) {
+        frame.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
             @Override
             public WindowInsets onApplyWindowInsets(View v, WindowInsets windowInsets) {
-                report(windowInsets);
+                int keyboard = report(windowInsets);
+                if (frame.getPaddingBottom() != keyboard) frame.setPadding(0, 0, 0, keyboard);
                 return windowInsets;
             }
         });
+        frame.requestApplyInsets();
     }
 
-    /** Handles one request; `op` is the name after "screen.". */
+    /** Handles one request; `op` is the name after "screen.". Only while an activity is attached. */
     void handle(String op, JSONObject request, Answer answer) throws JSONException {
         switch (op) {
             case "setPreferredOrientation":
-                String orientation = request.getString("orientation");
-                if (orientation.equals("portrait-up")) {
-                    activity.setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_PORTRAIT);
-                } else if (orientation.equals("landscape-left")) {
+                String name = request.getString("orientation");
+                if (name.equals("portrait-up")) {
+                    orientation = ActivityInfo.SCREEN_ORIENTATION_PORTRAIT;
+                } else if (name.equals("landscape-left")) {
                     // Turned a quarter counter-clockwise: the display's natural landscape.
-                    activity.setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_LANDSCAPE);
+                    orientation = ActivityInfo.SCREEN_ORIENTATION_LANDSCAPE;
                 } else {
-                    answer.fail("ERR_BAD_REQUEST", "no orientation " + orientation);
+                    answer.fail("ERR_BAD_REQUEST", "no orientation " + name);
                     return;
                 }
+                activity.setRequestedOrientation(orientation);
                 answer.ok();
                 break;
             case "setSystemUiMode":
@@ -80,7 +105,8 @@ final class ScreenHost {
                 answer.ok();
                 break;
             case "setStatusBarStyle":
-                activity.getWindow().setStatusBarColor((int) request.getLong("color"));
+                statusBarColor = (int) request.getLong("color");
+                activity.getWindow().setStatusBarColor(statusBarColor);
                 answer.ok();
                 break;
             default:
@@ -90,23 +116,72 @@ final class ScreenHost {
 
     /** Sets the system UI flags again: the system drops them when the window loses focus. */
     void apply() {
-        activity.getWindow().getDecorView().setSystemUiVisibility(systemUi);
+        if (activity != null) activity.getWindow().getDecorView().setSystemUiVisibility(systemUi);
     }
 
-    private void report(WindowInsets windowInsets) {
-        DisplayMetrics metrics = activity.getResources().getDisplayMetrics();
-        float density = metrics.density > 0 ? metrics.density : 1;
-        JSONObject next = new JSONObject();
-        try {
-            next.put("top", windowInsets.getSystemWindowInsetTop() / density);
-            next.put("bottom", windowInsets.getSystemWindowInsetBottom() / density);
-            next.put("left", windowInsets.getSystemWindowInsetLeft() / density);
-            next.put("right", windowInsets.getSystemWindowInsetRight() / density);
-        } catch (JSONException e) {
-            return;
+    /** Sends the insets when they changed; gives the keyboard's height in pixels. */
+    private int report(WindowInsets windowInsets) {
+        int[] bars;
+        int[] cutout = {0, 0, 0, 0};
+        int[] keyboard = {0, 0, 0, 0};
+        if (Build.VERSION.SDK_INT >= 30) {
+            bars = sides(windowInsets.getInsets(WindowInsets.Type.systemBars()));
+            cutout = sides(windowInsets.getInsets(WindowInsets.Type.displayCutout()));
+            keyboard = sides(windowInsets.getInsets(WindowInsets.Type.ime()));
+        } else {
+            bars = new int[] {
+                windowInsets.getSystemWindowInsetTop(),
+                windowInsets.getSystemWindowInsetBottom(),
+                windowInsets.getSystemWindowInsetLeft(),
+                windowInsets.getSystemWindowInsetRight(),
+            };
+            // Before API 30 the keyboard is part of the bottom inset: what goes beyond the bars'
+            // stable height is the keyboard's.
+            int stable = windowInsets.getStableInsetBottom();
+            if (bars[1] > stable) {
+                keyboard[1] = bars[1];
+                bars[1] = systemUi == IMMERSIVE_STICKY ? 0 : stable;
+            }
+            if (Build.VERSION.SDK_INT >= 28) {
+                DisplayCutout display = windowInsets.getDisplayCutout();
+                if (display != null) {
+                    cutout = new int[] {
+                        display.getSafeInsetTop(), display.getSafeInsetBottom(), display.getSafeInsetLeft(), display.getSafeInsetRight(),
+                    };
+                }
+            }
         }
-        if (insets != null && insets.toString().equals(next.toString())) return;
-        insets = next;
-        core.event("insets", next);
+        int[] safe = new int[4];
+        for (int i = 0; i < 4; i++) safe[i] = Math.max(bars[i], cutout[i]);
+        try {
+            JSONObject next = logical(safe);
+            next.put("systemBars", logical(bars));
+            next.put("displayCutout", logical(cutout));
+            next.put("ime", logical(keyboard));
+            String text = next.toString();
+            if (!text.equals(insets)) {
+                insets = text;
+                core.event("insets", next);
+            }
+        } catch (JSONException e) {
+            // Numbers always go into JSON.
+        }
+        return keyboard[1];
+    }
+
+    private static int[] sides(Insets insets) {
+        return new int[] {insets.top, insets.bottom, insets.left, insets.right};
+    }
+
+    /** top, bottom, left, right in logical pixels. */
+    private JSONObject logical(int[] pixels) throws JSONException {
+        DisplayMetrics metrics = activity == null ? null : activity.getResources().getDisplayMetrics();
+        float density = metrics != null && metrics.density > 0 ? metrics.density : 1;
+        JSONObject sides = new JSONObject();
+        sides.put("top", pixels[0] / density);
+        sides.put("bottom", pixels[1] / density);
+        sides.put("left", pixels[2] / density);
+        sides.put("right", pixels[3] / density);
+        return sides;
     }
 }
