@@ -19,9 +19,9 @@ cp "$app/classes.dex" "$stage/"
 # Fixed times, so that the same inputs give the same APK.
 find "$stage" -exec touch -h -t 198001010000 {} +
 # The libraries are stored, not deflated, at 16 KiB boundaries, so that a device with 16 KiB pages
-# can map them from the APK. Debian's zipalign has no -P 16: its alignment applies to every stored
-# entry (the few others, resources.arsc among them, then start at 16 KiB too, which keeps 4).
+# can map them from the APK. Debian's zipalign has no -P 16 and pads with zeros, which apksigner
+# replaces with 4 KiB padding: align.ts writes the alignment field that apksigner keeps.
 (cd "$stage" && zip -q -X unaligned.apk classes.dex && zip -q -X -r -0 unaligned.apk lib)
-zipalign -f 16384 "$stage/unaligned.apk" "$stage/aligned.apk"
+node --import tsx "$ROOT/scripts/android/align.ts" "$stage/unaligned.apk" "$stage/aligned.apk"
 "$ROOT/scripts/android/sign.sh" "$stage/aligned.apk" "$DIST/$APP_FILE-$abi.apk"
 rm -rf "$stage"

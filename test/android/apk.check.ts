@@ -192,7 +192,12 @@ for (const { abi, machine } of ABIS) {
       for (const specifier of imported) {
         assert.ok(builtins.has(String(specifier).replace(/^node:/, '')), `the bundle imports ${specifier}`);
       }
-      assert.doesNotMatch(core, /playwright|sharp|oidc-provider/);
+      // Bundled modules keep their node_modules path in esbuild's comments; a name in a word list
+      // (the public suffix list holds "sharp") is no module.
+      assert.doesNotMatch(
+        core,
+        /(?:node_modules\/|["'])(?:playwright(?:-core)?|sharp|oidc-provider)(?:\/|["'])/,
+      );
 
       const expected = new Map<string, string>();
       for (const file of await filesBelow(join(ROOT, 'assets/webapp'))) {
