@@ -33,7 +33,7 @@ import type { DevServerOptions } from '../../src/localhost/dev-server.js';
 import type { Localhost } from '../../src/localhost/localhost.js';
 import { pathSet } from '../../src/localhost/path-set.js';
 import { type FolderWatch, watchFolder } from '../../src/localhost/watch-folder.js';
-import { type AppLog, firstLine, streamLog } from '../../src/log.js';
+import { type AppLog, firstLine, streamLog } from '../../lib/log.js';
 import { buildCore, lockDataDirectory, runMain } from '../../src/app.js';
 import { fromEnvironment } from '../../src/settings.js';
 import { parseCommandLine, UsageError, type CommandLine } from './cli.js';
