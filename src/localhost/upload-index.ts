@@ -114,6 +114,8 @@ export class CacheIndex {
       if (done) return;
       done = true;
       held.busy--;
+      // An eviction that ran while this entry was served passed it over: the bound is kept now.
+      if (held.busy === 0) this.evictSoon();
     };
   }
 
