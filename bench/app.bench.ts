@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { AppLog } from '../src/log.js';
+import type { AppLog } from '../lib/log.js';
 import { startApp } from '../hosts/desktop/app.js';
 import { headlessChromium } from '../test/support/chromium.js';
 import { median, percentile } from '../test/support/stats.js';

@@ -13,7 +13,7 @@ import { ChromiumWebView, type ChromiumWebViewOptions } from '../platform/webvie
 import { Channel, type ChannelServer, SPLASH_ENTRY } from '../src/channel/channel.js';
 import { NavigatorKey } from '../src/context.js';
 import { Io } from '../src/io.js';
-import type { AppLog } from '../src/log.js';
+import type { AppLog } from '../lib/log.js';
 import { headlessOptions } from '../test/webview/headless-view.js';
 import { listening } from '../test/support/net.js';
 import { median } from '../test/support/stats.js';

@@ -10,7 +10,7 @@ import { desktopPicker } from '../platform/picker/desktop.js';
 import { scanLibrary } from '../platform/picker/library.js';
 import { ChromiumWebView } from '../platform/webview/desktop.js';
 import { PICKER_CONFIG } from '../src/channel/file-chooser.js';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 import { headlessOptions } from '../test/webview/headless-view.js';
 import { median } from '../test/support/stats.js';
 

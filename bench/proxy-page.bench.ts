@@ -14,7 +14,7 @@ import { type ClientHttp2Session, connect as connectH2, createSecureServer } fro
 import { type Socket, connect, createServer } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import type { Browser } from 'playwright-core';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 import { Localhost } from '../src/localhost/localhost.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { listening } from '../test/support/net.js';

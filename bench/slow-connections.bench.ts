@@ -10,7 +10,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LocalhostOptions } from '../src/localhost/localhost.js';
 import type { LocalRoute } from '../src/localhost/types.js';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { median } from '../test/support/stats.js';
 

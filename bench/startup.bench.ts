@@ -21,9 +21,9 @@ const COMMANDS: readonly Command[] = [
   { name: 'node --import tsx -e 0', program: process.execPath, args: ['--import', 'tsx', '-e', '0'] },
   { name: 'quroquro --help (bin/quroquro.js)', program: process.execPath, args: [BIN, '--help'] },
   {
-    name: 'tsx src/main.ts --help',
+    name: 'tsx hosts/desktop/main.ts --help',
     program: process.execPath,
-    args: ['--import', 'tsx', 'src/main.ts', '--help'],
+    args: ['--import', 'tsx', 'hosts/desktop/main.ts', '--help'],
   },
   {
     name: 'loading hosts/desktop/app.ts (what --help skips)',

@@ -90,7 +90,7 @@ function bare(sync: boolean): Promise<number> {
 }
 
 async function ours(): Promise<number> {
-  const { desktopAssets } = await import('../platform/assets/desktop.js');
+  const { nodeAssets } = await import('../platform/assets/node.js');
   const { desktopDocuments } = await import('../platform/documents/desktop.js');
   const { Io } = await import('../src/io.js');
   const { memoryLog } = await import('../src/log.js');
@@ -106,7 +106,7 @@ async function ours(): Promise<number> {
     defaultHost: 'http://127.0.0.1:9',
     log,
     errorLog: (t) => process.stderr.write(t + '\n'),
-    webapp: webappRoute(desktopAssets(join(ROOT, 'assets'))),
+    webapp: webappRoute(nodeAssets(join(ROOT, 'assets'))),
     upload: uploadRoute(io, log),
   });
   await localhost.listen();

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The core (src/) must run on the Node runtime that ships inside the Android app, Node 18: runs the
-# tests that need no desktop binding under a Node 18 from the npm registry, kept in .cache/.
+# tests that need no desktop under a Node 18 from the npm registry, kept in .cache/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 prefix=.cache/node18
@@ -13,8 +13,8 @@ if [ ! -x "$prefix/node_modules/.bin/node" ]; then
 fi
 node18="$prefix/node_modules/.bin/node"
 echo "core tests on $("$node18" --version)"
-"$node18" --import tsx --test \
-  test/json.test.ts test/log.test.ts test/context.test.ts test/instance-lock.test.ts test/private-files.test.ts \
-  test/localhost/*.test.ts test/channel/*.test.ts \
-  test/pay/pay.test.ts test/billing/rules.test.ts test/app/home.test.ts test/firebase/init.test.ts \
-  $(find test/android -name "*.test.ts" | sort)
+# Every test that imports no desktop-only module; `scripts/node18-tests.ts --why` tells why each
+# other one is left out.
+list=$("$node18" --import tsx scripts/node18-tests.ts)
+mapfile -t tests <<<"$list"
+"$node18" --import tsx --test "${tests[@]}"

@@ -20,7 +20,7 @@ import { Localhost } from './localhost/localhost.js';
 import { pathSet } from './localhost/path-set.js';
 import { uploadRoute } from './localhost/upload.js';
 import { webappRoute } from './localhost/webapp.js';
-import { type AppLog, RefusalLog, firstLine } from './log.js';
+import { type AppLog, RefusalLog, firstLine } from '../lib/log.js';
 import { Pay } from './pay.js';
 import type { Settings } from './settings.js';
 import { InstanceRunningError, StartupError } from './errors.js';

@@ -1,7 +1,7 @@
 import type { NavigatorContext } from '../platform/ui/index.js';
 import type { Io } from './io.js';
-import type { AppLog } from './log.js';
-import { type JsonObject, isJsonObject, parseJson, writeJson } from './json.js';
+import type { AppLog } from '../lib/log.js';
+import { type JsonObject, isJsonObject, parseJson, writeJson } from '../lib/json.js';
 
 /** The application's navigator handle: gives its current context while the app is shown. */
 export class NavigatorKey {

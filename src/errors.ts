@@ -145,17 +145,7 @@ export class InstanceRunningError extends Error {
   readonly code = 'QURO_INSTANCE_RUNNING';
 }
 
-/** The text is not JSON (RFC 8259). */
-export class JsonSyntaxError extends Error {
-  override readonly name = 'JsonSyntaxError';
-  readonly code = 'QURO_JSON_SYNTAX';
-}
-
-/** A JSON value has another type than the one read, or a required member is missing. */
-export class JsonTypeError extends Error {
-  override readonly name = 'JsonTypeError';
-  readonly code = 'QURO_JSON_TYPE';
-}
+export { JsonSyntaxError, JsonTypeError } from '../lib/errors.js';
 
 /** A request that names another server than this one in its "host" (or its absolute target). */
 export class ForeignHostError extends Error {

@@ -1,7 +1,7 @@
 import type { FirebaseCore } from '../platform/firebase/index.js';
 import type { GoogleAccount, SignInConfiguration, SignInService } from '../platform/signin/index.js';
-import { jsonString } from './json.js';
-import { type AppLog, detach, errorText } from './log.js';
+import { jsonString } from '../lib/json.js';
+import { type AppLog, detach, errorText } from '../lib/log.js';
 import type { FirebaseOptions } from './settings.js';
 
 /** What {@link Firebase} works with. */

@@ -1,6 +1,6 @@
 import type { AppPage, PageDescription, PageHost } from '../platform/ui/index.js';
 import type { WebView } from '../platform/webview/index.js';
-import type { AppLog } from './log.js';
+import type { AppLog } from '../lib/log.js';
 import { PageNotStartedError } from './errors.js';
 
 /** What the home page starts, runs and shuts down. */

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import { link, lstat, open, readFile, readlink, rename, symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeDirectories, temporaryPath } from './io.js';
-import { plainJsonObject } from './json.js';
-import { reason } from './log.js';
+import { makeDirectories, temporaryPath } from '../lib/files.js';
+import { plainJsonObject } from '../lib/json.js';
+import { reason } from '../lib/log.js';
 import { InstanceLockError } from './errors.js';
 
 /** The name of the lock file inside the directory it guards. */

@@ -5,8 +5,8 @@ import type {
   PurchaseSubscription,
   StoreProduct,
 } from '../platform/billing/index.js';
-import { type JsonObject, type JsonValue, writeJson } from './json.js';
-import { type AppLog, detach } from './log.js';
+import { type JsonObject, type JsonValue, writeJson } from '../lib/json.js';
+import { type AppLog, detach } from '../lib/log.js';
 
 export interface PayOptions {
   readonly billing: BillingService;

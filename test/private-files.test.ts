@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
-import { desktopDocuments } from '../platform/documents/desktop.js';
+import { documentsAt } from './support/documents.js';
 import { writeRemembered } from '../platform/signin/remembered.js';
 import { Context } from '../src/context.js';
 import { Io } from '../src/io.js';
@@ -32,7 +32,7 @@ async function modeOf(path: string): Promise<string> {
 }
 
 test('under umask 000 the data directory, the context file, cached uploads and the remembered sign-in are private', async () => {
-  const io = new Io(desktopDocuments(join(root, 'fresh', 'documents'), {}));
+  const io = new Io(documentsAt(join(root, 'fresh', 'documents')));
   await io.init();
   const context = new Context(io, memoryLog());
   await context.init();
@@ -102,7 +102,7 @@ test('a start brings what an earlier run left open to others back to the owner a
   ] as const)
     await chmod(join(dir, name), mode);
   // The browser's profile is the browser's to keep.
-  const io = new Io(desktopDocuments(join(dir, 'documents'), {}), ['chromium']);
+  const io = new Io(documentsAt(join(dir, 'documents')), ['chromium']);
   await io.init();
   await io.tidied();
   for (const [name, mode] of [

@@ -3,17 +3,17 @@ import { homedir } from 'node:os';
 import { verifyPurchaseRoute } from '../../demo/billing.js';
 import type { DemoProvider } from '../../demo/oidc.js';
 import { startDemoService, type DemoService } from '../../demo/service.js';
-import { desktopAssets, folderAssets } from '../../platform/assets/desktop.js';
+import { nodeAssets, folderAssets } from '../../platform/assets/node.js';
 import { sandboxBilling, SandboxStore } from '../../platform/billing/sandbox.js';
 import { browserSheet } from '../../platform/billing/sheet.js';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
 import { desktopDocuments } from '../../platform/documents/desktop.js';
-import { desktopFirebase } from '../../platform/firebase/desktop.js';
+import { nodeFirebase } from '../../platform/firebase/node.js';
 import { createDesktopGallery } from '../../platform/gallery/desktop.js';
 import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
 import { MediaAccessError, type MediaPicker } from '../../platform/picker/index.js';
 import { desktopPicker, libraryFolders } from '../../platform/picker/desktop.js';
-import { desktopSignIn } from '../../platform/signin/desktop.js';
+import { nodeSignIn } from '../../platform/signin/node.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { DesktopUi } from '../../platform/ui/desktop.js';
@@ -33,7 +33,7 @@ import type { DevServerOptions } from '../../src/localhost/dev-server.js';
 import type { Localhost } from '../../src/localhost/localhost.js';
 import { pathSet } from '../../src/localhost/path-set.js';
 import { type FolderWatch, watchFolder } from '../../src/localhost/watch-folder.js';
-import { type AppLog, firstLine, streamLog } from '../../src/log.js';
+import { type AppLog, firstLine, streamLog } from '../../lib/log.js';
 import { buildCore, lockDataDirectory, runMain } from '../../src/app.js';
 import { fromEnvironment } from '../../src/settings.js';
 import { parseCommandLine, UsageError, type CommandLine } from './cli.js';
@@ -175,7 +175,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   if (demo) started.push(demo);
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
 
-  const bundle = desktopAssets(options.assetsRoot);
+  const bundle = nodeAssets(options.assetsRoot);
   const assets = flags.webapp === undefined ? bundle : folderAssets(flags.webapp, bundle);
   let view: ChromiumWebView | undefined;
   let screen: ChromiumScreen | undefined;
@@ -231,8 +231,8 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     picker: options.picker ?? lazyPicker(() => view, env, io, appLog),
     billing: sandboxBilling(sandboxStore),
     firebase: {
-      core: desktopFirebase(),
-      signIn: desktopSignIn({
+      core: nodeFirebase(),
+      signIn: nodeSignIn({
         issuer: demoProvider?.issuer ?? settings.signIn.issuer,
         clientId: demoProvider?.clientId ?? settings.signIn.clientId,
         clientSecret: demoProvider ? undefined : settings.signIn.clientSecret,

@@ -2,7 +2,7 @@ import { access, constants, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { firstLine, reason, streamLog } from '../../src/log.js';
+import { firstLine, reason, streamLog } from '../../lib/log.js';
 // Types only: the app and its bindings load once the command line asks for a start, so --help
 // and a bad command line answer without loading them.
 import type { RunningApp } from './app.js';

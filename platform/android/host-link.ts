@@ -1,4 +1,4 @@
-import type { AppLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
 
 /** One end of the native bridge: texts both ways, in order. */
 export interface Transport {

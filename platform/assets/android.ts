@@ -1,4 +1,4 @@
-import { desktopAssets } from './desktop.js';
+import { nodeAssets } from './node.js';
 import type { AssetBundle } from './index.js';
 
 /** Where the web view finds the APK's assets. */
@@ -10,7 +10,7 @@ export const ANDROID_ASSET_URL = 'file:///android_asset/';
  * at file:///android_asset/ addresses. Both refuse the same names.
  */
 export function androidAssets(folder: string): AssetBundle {
-  const files = desktopAssets(folder);
+  const files = nodeAssets(folder);
   return {
     load: (entry) => files.load(entry),
     entryUrl(entry) {

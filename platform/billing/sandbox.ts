@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, open, readFile } from 'node:fs/promises';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../src/io.js';
-import { type AppLog, detach } from '../../src/log.js';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../lib/files.js';
+import { type AppLog, detach } from '../../lib/log.js';
 import type { BillingService, StoreProduct } from './index.js';
 import {
   type BillingResult,

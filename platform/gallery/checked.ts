@@ -1,5 +1,5 @@
 import { type FileHandle, open, rm } from 'node:fs/promises';
-import { openMediaFile, reachedDirectly } from '../../src/channel/media-file.js';
+import { openMediaFile, reachedDirectly } from '../../lib/media-file.js';
 import { GallerySaveError } from './index.js';
 
 const COPY_CHUNK = 1 << 16;

@@ -1,5 +1,5 @@
 import type { HostLink, HostMessage } from '../android/host-link.js';
-import type { AppLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
 import { LaunchError, type UrlLauncher } from './index.js';
 
 /** Opens addresses with the app Android picks for them ("launcher.launch"); fails with {@link LaunchError}. */

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { type HostLink, HostRequestError } from '../android/host-link.js';
-import { openMediaFile } from '../../src/channel/media-file.js';
+import { openMediaFile } from '../../lib/media-file.js';
 import { MediaAccessError, type MediaAsset, type MediaPicker, MediaPickerError } from './index.js';
 
 /** The two kinds of media the picker offers, as the system's pickers name them. */

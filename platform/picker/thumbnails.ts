@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { LibraryAsset } from './library.js';
-import { PRIVATE_DIR_MODE, makeDirectories, writeFileAtomic } from '../../src/io.js';
+import { PRIVATE_DIR_MODE, makeDirectories, writeFileAtomic } from '../../lib/files.js';
 
 /** A thumbnail could not be made (the file is not a picture sharp can read, or it went away). */
 export class ThumbnailError extends Error {

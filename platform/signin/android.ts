@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import type { HostLink } from '../android/host-link.js';
-import type { SignInWindow } from './desktop.js';
-import { desktopSignIn } from './desktop.js';
+import type { SignInWindow } from './node.js';
+import { nodeSignIn } from './node.js';
 import type { SignInService } from './index.js';
 
 /**
@@ -24,7 +24,7 @@ export interface AndroidSignInOptions {
 }
 
 /**
- * Google Sign-In on the phone: the desktop's OpenID Connect client (authorization code with PKCE,
+ * Google Sign-In on the phone: {@link nodeSignIn}'s OpenID Connect client (authorization code with PKCE,
  * the redirect to a loopback port of the core, silent sign-in with the remembered refresh token,
  * kept readable by the app alone), with the provider's pages in the system browser ("browser.open")
  * rather than a window of the app. Coming back to the app without finishing cancels the sign-in;
@@ -37,7 +37,7 @@ export function androidSignIn(link: HostLink, options: AndroidSignInOptions): Si
   link.on('lifecycle', (event) => {
     for (const handOff of [...waiting]) handOff.lifecycle(String(event.state));
   });
-  return desktopSignIn({
+  return nodeSignIn({
     ...options,
     openWindow: () => {
       const handOff = new BrowserHandOff(link, () => waiting.delete(handOff));

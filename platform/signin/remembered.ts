@@ -1,7 +1,7 @@
 import { readdir, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '../../src/io.js';
-import { plainJsonObject } from '../../src/json.js';
+import { writeFileAtomic } from '../../lib/files.js';
+import { plainJsonObject } from '../../lib/json.js';
 
 /** The account of the last sign-in, kept so that the next one can be silent. */
 export interface RememberedAccount {

@@ -1,4 +1,4 @@
-import { type AppLog, detach } from '../../src/log.js';
+import { type AppLog, detach } from '../../lib/log.js';
 import {
   type AppDescription,
   endAppPage,

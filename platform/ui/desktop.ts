@@ -1,4 +1,4 @@
-import { type AppLog, detach } from '../../src/log.js';
+import { type AppLog, detach } from '../../lib/log.js';
 import type { WebView } from '../webview/index.js';
 import type { ChromiumWebView } from '../webview/desktop.js';
 import { PICKER_ORIGIN } from '../picker/index.js';

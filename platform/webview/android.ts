@@ -1,4 +1,4 @@
-import type { AppLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
 import {
   type ChannelMessage,
   type FileChooserHandler,

@@ -9,7 +9,7 @@ import {
   type Page,
   chromium,
 } from 'playwright-core';
-import type { AppLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
 import { AssetNotFoundError } from '../assets/index.js';
 import type { SafeAreaInsets } from '../ui/index.js';
 import {

@@ -1,4 +1,4 @@
-import type { AppLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
 import type { ChannelMessage, FileChooserHandler, PathRule, WebView } from './index.js';
 
 /** There is no web view in this run (`--webview none`). */

@@ -10,8 +10,8 @@ import {
   type WebViewFactory,
   inRule,
 } from '../../platform/webview/index.js';
-import { type JsonValue, isJsonObject, jsonString, parseJson, writeJson } from '../json.js';
-import { RefusalLog, detach } from '../log.js';
+import { type JsonValue, isJsonObject, jsonString, parseJson, writeJson } from '../../lib/json.js';
+import { RefusalLog, detach } from '../../lib/log.js';
 import { routePathOf, withPaths } from '../localhost/app-pages.js';
 import type { PathSet } from '../localhost/path-set.js';
 import { type CommandAction, type CommandServices, commandTable } from './commands.js';

@@ -6,9 +6,10 @@ import type { Screen } from '../../platform/screen/index.js';
 import type { PathRule, WebView } from '../../platform/webview/index.js';
 import type { NavigatorKey } from '../context.js';
 import type { Io } from '../io.js';
-import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../json.js';
-import { type AppLog, detach } from '../log.js';
-import { isMediaFile, isPrivatePath } from './media-file.js';
+import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../../lib/json.js';
+import { type AppLog, detach } from '../../lib/log.js';
+import { isMediaFile } from '../../lib/media-file.js';
+import { isPrivatePath } from './private-path.js';
 import { sameSite } from './site.js';
 import { CommandError } from '../errors.js';
 

@@ -1,5 +1,5 @@
-import type { AppLog } from '../log.js';
-import { detach } from '../log.js';
+import type { AppLog } from '../../lib/log.js';
+import { detach } from '../../lib/log.js';
 import type { PathSet } from './path-set.js';
 import { topEntry } from './path-set.js';
 import { type ProxyConnectOptions, RemoteProxy } from './remote-proxy.js';

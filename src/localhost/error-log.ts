@@ -1,7 +1,7 @@
 /** Writes one failure of the server: a line "ERROR - " and the local time, the message, the stack trace. */
 export type ErrorLog = (message: string, error: unknown) => void;
 
-export { errorText } from '../log.js';
+export { errorText } from '../../lib/log.js';
 
 function stackOf(error: unknown): string {
   if (!(error instanceof Error) || error.stack === undefined) return '(no stack trace)';

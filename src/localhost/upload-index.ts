@@ -1,5 +1,5 @@
 import { statfs, unlink, utimes } from 'node:fs/promises';
-import type { AppLog } from '../log.js';
+import type { AppLog } from '../../lib/log.js';
 
 /** The cache's bound by default: generous for a phone, and a share of the free space bounds it further. */
 export const DEFAULT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
@@ -114,6 +114,8 @@ export class CacheIndex {
       if (done) return;
       done = true;
       held.busy--;
+      // An eviction that ran while this entry was served passed it over: the bound is kept now.
+      if (held.busy === 0) this.evictSoon();
     };
   }
 

@@ -1,4 +1,4 @@
-import { jsonObject, parseJson, writeJson, isJsonObject } from '../json.js';
+import { jsonObject, parseJson, writeJson, isJsonObject } from '../../lib/json.js';
 
 type Header = readonly [string, string];
 type Headers = ReadonlyMap<string, readonly string[]>;

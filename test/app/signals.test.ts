@@ -20,9 +20,9 @@ const commands: { name: string; command: string; args: (documents: string) => st
     args: (documents) => ['start', '--', '--headless', '--documents', documents],
   },
   {
-    name: 'npx tsx src/main.ts',
+    name: 'npx tsx hosts/desktop/main.ts',
     command: 'npx',
-    args: (documents) => ['tsx', 'src/main.ts', '--demo', '--headless', '--documents', documents],
+    args: (documents) => ['tsx', 'hosts/desktop/main.ts', '--demo', '--headless', '--documents', documents],
   },
 ];
 

@@ -161,12 +161,12 @@ const cases: Case[] = [
   {
     name: 'an upgrade path is opened on the remote origin',
     text: '{"name":"upgrade","arguments":{"url":"/store?x=1"}}',
-    after: (b) => assert.deepEqual(b.opened, [['test-browser', 'https://remote.example/store?x=1']]),
+    after: (b) => assert.deepEqual(b.opened, ['https://remote.example/store?x=1']),
   },
   {
     name: 'an upgrade address is opened as it is',
     text: '{"name":"upgrade","arguments":{"url":"market://details?id=com.quroquro"}}',
-    after: (b) => assert.deepEqual(b.opened, [['test-handler', 'market://details?id=com.quroquro']]),
+    after: (b) => assert.deepEqual(b.opened, ['market://details?id=com.quroquro']),
   },
   {
     name: 'an upgrade without url opens nothing',
@@ -175,14 +175,14 @@ const cases: Case[] = [
     after: (b) => assert.deepEqual(b.opened, []),
   },
   {
-    name: 'launch hands the parser form of the address to the browser',
+    name: 'launch hands on the parser form of the address',
     text: '{"name":"launch","arguments":{"url":"HTTPS://Example.COM/a b"}}',
-    after: (b) => assert.deepEqual(b.opened, [['test-browser', 'https://example.com/a%20b']]),
+    after: (b) => assert.deepEqual(b.opened, ['https://example.com/a%20b']),
   },
   {
-    name: 'launch hands other schemes to the desktop handler',
+    name: 'launch hands on an address of another scheme',
     text: '{"name":"launch","arguments":{"url":"mailto:help@quroquro.com"}}',
-    after: (b) => assert.deepEqual(b.opened, [['test-handler', 'mailto:help@quroquro.com']]),
+    after: (b) => assert.deepEqual(b.opened, ['mailto:help@quroquro.com']),
   },
   { name: 'launch without url is an error', text: '{"name":"launch"}', errors: 1 },
   {

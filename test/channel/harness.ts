@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GallerySaver } from '../../platform/gallery/index.js';
-import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
+import { LaunchError, type UrlLauncher } from '../../platform/launcher/index.js';
 import type { MediaAsset, MediaPicker, PickerConfig } from '../../platform/picker/index.js';
 import { MediaAccessError } from '../../platform/picker/index.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
@@ -113,22 +113,18 @@ export class TestPicker implements MediaPicker {
 
 export const INSETS: SafeAreaInsets = { top: 24, bottom: 0, left: 0, right: 0 };
 
-/**
- * A desktop launcher that records each command line it would start in `opened`, in place of
- * starting it; `browser` and `handler` name the programs as {@link createDesktopLauncher} takes them.
- */
-export function recordingLauncher(
-  options: { browser?: string[]; handler?: string[] } = { browser: ['browser'], handler: ['handler'] },
-) {
-  const opened: string[][] = [];
-  const launcher = createDesktopLauncher({
-    ...options,
-    opener: (argv) => {
-      opened.push([...argv]);
-      return Promise.resolve();
+/** A launcher that records each address it is handed in `opened`, in place of opening it. */
+export function recordingLauncher(): { launcher: UrlLauncher; opened: string[] } {
+  const opened: string[] = [];
+  return {
+    launcher: {
+      launch: (url) => {
+        opened.push(url);
+        return Promise.resolve();
+      },
     },
-  });
-  return { launcher, opened };
+    opened,
+  };
 }
 
 export interface Bridge {
@@ -141,8 +137,8 @@ export interface Bridge {
   readonly picker: TestPicker;
   readonly navigator: NavigatorKey;
   readonly io: Io;
-  /** Argument vectors the launcher started. */
-  readonly opened: string[][];
+  /** The addresses the launcher was handed. */
+  readonly opened: string[];
   readonly deposits: bigint[];
   readonly signIns: number[];
   /** The data directory, ending with "/". */
@@ -183,14 +179,11 @@ export async function makeBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const picker = new TestPicker();
   const navigator = new NavigatorKey();
   navigator.bind({ safeAreaInsets: () => INSETS });
-  const recording = recordingLauncher({ browser: ['test-browser'], handler: ['test-handler'] });
+  const recording = recordingLauncher();
   const { opened } = recording;
-  const launcher =
+  const launcher: UrlLauncher =
     options.failingOpener === true
-      ? createDesktopLauncher({
-          browser: ['test-browser'],
-          opener: () => Promise.reject(new Error('test-browser exited with status 4')),
-        })
+      ? { launch: () => Promise.reject(new LaunchError('test-browser exited with status 4')) }
       : recording.launcher;
   const deposits: bigint[] = [];
   const signIns: number[] = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { deleteApp, getApp, getApps } from 'firebase/app';
-import { desktopFirebase } from '../../platform/firebase/desktop.js';
+import { nodeFirebase } from '../../platform/firebase/node.js';
 import type { SignInService } from '../../platform/signin/index.js';
 import { Firebase } from '../../src/firebase.js';
 import { memoryLog } from '../../src/log.js';
@@ -24,7 +24,7 @@ const noSignIn: SignInService = {
 
 function firebase(with_: FirebaseOptions): Firebase {
   return new Firebase({
-    core: desktopFirebase(),
+    core: nodeFirebase(),
     signIn: noSignIn,
     options: with_,
     debug: () => Promise.resolve(),

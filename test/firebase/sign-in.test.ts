@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startDemoService } from '../../demo/service.js';
-import { desktopFirebase } from '../../platform/firebase/desktop.js';
+import { nodeFirebase } from '../../platform/firebase/node.js';
 import type {
   AuthenticationTokens,
   GoogleAccount,
@@ -51,7 +51,7 @@ function recorded(
   const events: string[] = [];
   const log = memoryLog();
   const firebase = new Firebase({
-    core: desktopFirebase(),
+    core: nodeFirebase(),
     signIn,
     options: {
       apiKey: 'k',
@@ -386,7 +386,7 @@ describe('the sign-in guard', () => {
     const token = 'secret.token.value';
     const sent: string[] = [];
     const firebase = new Firebase({
-      core: desktopFirebase(),
+      core: nodeFirebase(),
       signIn: scripted({
         silent: () => Promise.resolve(account),
         tokens: () => Promise.resolve({ idToken: token }),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { desktopAssets } from '../../platform/assets/desktop.js';
+import { nodeAssets } from '../../platform/assets/node.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
 import { freePort, listening } from '../support/net.js';
@@ -41,7 +41,7 @@ describe('a development server behind the local server', () => {
     );
     server = await startLocalhost({
       defaultHost: remote.origin,
-      webapp: webappRoute(desktopAssets(), { paths: pathSet([]) }),
+      webapp: webappRoute(nodeAssets(), { paths: pathSet([]) }),
       devServer: {
         origin: `http://${devHost}`,
         remotePaths: parsePathList('/api/,/socket'),

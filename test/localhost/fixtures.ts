@@ -5,7 +5,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer, r
 import { type Socket, connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { documentsAt } from '../support/documents.js';
 import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
@@ -64,7 +64,7 @@ export async function dataDirectory() {
     contextFile: join(root, 'context'),
     async context() {
       const log = memoryLog();
-      const io = new Io(desktopDocuments(documents, {}));
+      const io = new Io(documentsAt(documents));
       await io.init();
       const context = new Context(io, log);
       await context.init();

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { type SecureContext, type TLSSocket, createSecureContext } from 'node:tls';
-import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { documentsAt } from '../support/documents.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { SharedClient } from '../../src/localhost/http/client.js';
@@ -350,7 +350,7 @@ test('openSocket gives a connection made as the pool makes its own, for the call
 test('the local server reaches a name-based HTTPS remote: the proxy, an upload cache miss and the debug trace', async () => {
   const remote = await startNamedRemote();
   const documents = mkdtempSync(join(tmpdir(), 'tls-uploads-'));
-  const io = new Io(desktopDocuments(documents, {}));
+  const io = new Io(documentsAt(documents));
   await io.init();
   const s = await startLocalhost({
     defaultHost: `https://remote.test:${remote.port}`,

@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promi
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, afterEach, before, test } from 'node:test';
-import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { documentsAt } from '../support/documents.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { type UploadRouteOptions, uploadRoute } from '../../src/localhost/upload.js';
@@ -38,7 +38,7 @@ afterEach(async () => {
 
 async function freshIo(): Promise<Io> {
   data = await dataDirectory();
-  const io = new Io(desktopDocuments(data.documents, {}));
+  const io = new Io(documentsAt(data.documents));
   await io.init();
   return io;
 }

@@ -8,7 +8,7 @@ import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { documentsAt } from '../support/documents.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
 import { type UploadRouteOptions, uploadRoute } from '../../src/localhost/upload.js';
@@ -60,7 +60,7 @@ after(() => {
 async function start(options: UploadRouteOptions = {}) {
   await server?.close();
   data = await dataDirectory();
-  io = new Io(desktopDocuments(data.documents, {}));
+  io = new Io(documentsAt(data.documents));
   await io.init();
   log.lines.length = 0;
   server = await startLocalhost({

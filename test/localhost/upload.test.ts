@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { desktopDocuments } from '../../platform/documents/desktop.js';
+import { documentsAt } from '../support/documents.js';
 import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
 import { memoryLog } from '../../src/log.js';
@@ -69,7 +69,7 @@ after(async () => {
 
 /** An Io on the documents folder `documents`, ready for use. */
 async function ioOn(documents: string): Promise<Io> {
-  const io = new Io(desktopDocuments(documents, {}));
+  const io = new Io(documentsAt(documents));
   await io.init();
   return io;
 }

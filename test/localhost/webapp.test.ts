@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { desktopAssets, folderAssets } from '../../platform/assets/desktop.js';
+import { nodeAssets, folderAssets } from '../../platform/assets/node.js';
 import { AssetNotFoundError } from '../../platform/assets/index.js';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
@@ -41,7 +41,7 @@ before(async () => {
     await writeFile(join(bundle, name), name);
   }
   await writeFile(join(root, 'outside.txt'), 'outside');
-  route = webappRoute(desktopAssets(bundle));
+  route = webappRoute(nodeAssets(bundle));
 });
 
 after(async () => {
@@ -123,7 +123,7 @@ for (const path of MISSING) {
 
 test('with a listener for missing files, a served path without an entry is answered 404 and told', async () => {
   const told: string[] = [];
-  const own = webappRoute(desktopAssets(bundle), { missing: (path) => told.push(path) });
+  const own = webappRoute(nodeAssets(bundle), { missing: (path) => told.push(path) });
   for (const path of MISSING) {
     const response = await own(path);
     assert.equal(response?.status, 404, path);
@@ -154,7 +154,7 @@ const ESCAPES = [
 
 for (const entry of ESCAPES) {
   test(`the bundle has no entry ${JSON.stringify(entry)}`, async () => {
-    const assets = desktopAssets(bundle);
+    const assets = nodeAssets(bundle);
     await assert.rejects(assets.load(entry), AssetNotFoundError);
     assert.throws(() => assets.entryUrl(entry), AssetNotFoundError);
   });
@@ -180,7 +180,7 @@ test('entries are read anew for each request', async () => {
 });
 
 test('an entry has a file address for the web view, with escapes decoded', () => {
-  const assets = desktopAssets(bundle);
+  const assets = nodeAssets(bundle);
   const url = assets.entryUrl('webapp/splash/splash.html');
   assert.equal(url, pathToFileURL(join(bundle, 'webapp/splash/splash.html')).href);
   assert.equal(
@@ -192,7 +192,7 @@ test('an entry has a file address for the web view, with escapes decoded', () =>
 test("the default bundle is the package's assets folder", () => {
   const packageAssets = fileURLToPath(new URL('../../assets/', import.meta.url));
   assert.equal(
-    desktopAssets().entryUrl('webapp/index.html'),
+    nodeAssets().entryUrl('webapp/index.html'),
     pathToFileURL(join(packageAssets, 'webapp/index.html')).href,
   );
 });
@@ -323,7 +323,7 @@ for (const entry of BAD_ENTRIES) {
 }
 
 test('a route with a path set of its own serves those paths and declines the default ones', async () => {
-  const own = webappRoute(desktopAssets(bundle), { paths: parsePathList('/,/image/') });
+  const own = webappRoute(nodeAssets(bundle), { paths: parsePathList('/,/image/') });
   assert.equal(text((await own('/image/logo.png'))!), 'webapp/image/logo.png');
   assert.equal(text((await own('/'))!), 'webapp/index.html');
   assert.equal(await own('/assets/App.JS'), undefined);
@@ -333,7 +333,7 @@ test('a route with a path set of its own serves those paths and declines the def
 
 test('a declined path the bundle has a file for is told once per top folder; other declined paths are not', async () => {
   const told: [string, string][] = [];
-  const own = webappRoute(desktopAssets(bundle), {
+  const own = webappRoute(nodeAssets(bundle), {
     paths: parsePathList('/,/assets/'),
     declined: (path, entry) => told.push([path, entry]),
   });
@@ -365,7 +365,7 @@ describe('a web app folder in place of the bundle', () => {
     await symlink(join(dir, 'assets', 'app.js'), join(dir, 'assets', 'inside.js'));
     await symlink(join(root, 'outside.txt'), join(dir, 'assets', 'outside.txt'));
     await symlink(root, join(dir, 'assets', 'up'));
-    folder = folderAssets(dir, desktopAssets(bundle));
+    folder = folderAssets(dir, nodeAssets(bundle));
   });
 
   test("serves the folder's files at the same paths, with the same headers", async () => {
@@ -403,7 +403,7 @@ describe('a web app folder in place of the bundle', () => {
   });
 
   test('a splash page that is a link out of the folder has no address for the view', async () => {
-    const other = folderAssets(join(root, 'linked'), desktopAssets(bundle));
+    const other = folderAssets(join(root, 'linked'), nodeAssets(bundle));
     await mkdir(join(root, 'linked', 'splash'), { recursive: true });
     await symlink(join(root, 'outside.txt'), join(root, 'linked', 'splash', 'splash.html'));
     assert.throws(() => other.entryUrl('webapp/splash/splash.html'), AssetNotFoundError);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type DemoProvider, type DemoProviderOptions, startDemoProvider } from '../../demo/oidc.js';
 import type { SignInService } from '../../platform/signin/index.js';
-import { type DesktopSignInOptions, desktopSignIn } from '../../platform/signin/desktop.js';
+import { type NodeSignInOptions, nodeSignIn } from '../../platform/signin/node.js';
 import { launchChromium } from '../support/chromium.js';
 import { freePort } from '../support/net.js';
 
@@ -46,7 +46,7 @@ export interface FixtureOptions extends DemoProviderOptions {
   readonly appSecret?: string;
   /** Another issuer to sign in with, for a provider that cannot be reached. */
   readonly issuer?: string;
-  readonly signIn?: Partial<DesktopSignInOptions>;
+  readonly signIn?: Partial<NodeSignInOptions>;
 }
 
 export async function signInFixture(browser: Browser, options: FixtureOptions = {}): Promise<SignInFixture> {
@@ -75,7 +75,7 @@ export async function signInFixture(browser: Browser, options: FixtureOptions = 
     await page.fill('#email', provider.account.email);
     await page.click('#next');
   };
-  const service = desktopSignIn({
+  const service = nodeSignIn({
     issuer: options.issuer ?? provider.issuer,
     clientId: provider.clientId,
     clientSecret: options.appSecret ?? options.clientSecret,

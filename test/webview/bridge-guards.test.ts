@@ -217,10 +217,7 @@ describe('the bridge through the Chromium view guards what pages get and ask for
     await post({ name: 'launch', arguments: { url: 'mailto:help@quroquro.com' } });
     await post({ name: 'upgrade', arguments: { url: 'https://quroquro.com/store' } });
     await until(() => opened.length === 2);
-    assert.deepEqual(opened, [
-      ['handler', 'mailto:help@quroquro.com'],
-      ['browser', 'https://quroquro.com/store'],
-    ]);
+    assert.deepEqual(opened, ['mailto:help@quroquro.com', 'https://quroquro.com/store']);
     assert.deepEqual(log.lines.slice(lines), [
       'Refused "launch" of a file: address: it names content of this device',
       'Refused "launch" of a javascript: address: it names content of this device',

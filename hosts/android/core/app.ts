@@ -13,7 +13,7 @@ import { AndroidWebView } from '../../../platform/webview/android.js';
 import type { Core } from '../../../src/app.js';
 import { namesLocalContent } from '../../../src/channel/commands.js';
 import { Io } from '../../../src/io.js';
-import type { AppLog } from '../../../src/log.js';
+import type { AppLog } from '../../../lib/log.js';
 import { buildCore, lockDataDirectory, runMain } from '../../../src/app.js';
 import { fromEnvironment, type Settings } from '../../../src/settings.js';
 import { parseBundledSettings } from '../../../src/app-config.js';

@@ -1,5 +1,5 @@
 import { HostLink, HostRequestError, type Transport } from '../../../platform/android/host-link.js';
-import { streamLog } from '../../../src/log.js';
+import { streamLog } from '../../../lib/log.js';
 import { type AndroidApp, startAndroidApp } from './app.js';
 
 // How long after the shut-down Node may take to end by itself before its log says what holds it.

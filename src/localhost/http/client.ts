@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { parseJson } from '../../json.js';
+import { parseJson } from '../../../lib/json.js';
 import type { ClientResponse, RemoteClient } from '../types.js';
 import { isRedirect } from './headers.js';
 import {

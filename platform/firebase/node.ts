@@ -4,7 +4,7 @@ import type { FirebaseAppOptions, FirebaseCore } from './index.js';
 const DEFAULT_APP = '[DEFAULT]';
 
 /** The Firebase core client of the official JavaScript SDK; works without a network. */
-export function desktopFirebase(): FirebaseCore {
+export function nodeFirebase(): FirebaseCore {
   return {
     initializeDefaultApp(options) {
       const existing = getApps().find((app) => app.name === DEFAULT_APP);

@@ -26,7 +26,7 @@ export interface SignInWindow {
   close(): Promise<void>;
 }
 
-export interface DesktopSignInOptions {
+export interface NodeSignInOptions {
   /** The OpenID provider's issuer; plain http is accepted for a loopback provider only. */
   readonly issuer: string;
   /** The OAuth client of the installed app. */
@@ -46,7 +46,7 @@ export interface DesktopSignInOptions {
  * redirect to a loopback port, the provider's pages in a window of the app; silent sign-in with
  * the refresh token remembered from the last one.
  */
-export function desktopSignIn(options: DesktopSignInOptions): SignInService {
+export function nodeSignIn(options: NodeSignInOptions): SignInService {
   const issuer = URL.canParse(options.issuer) ? new URL(options.issuer) : undefined;
   const insecure = issuer?.protocol === 'http:' && isLoopback(issuer.hostname);
   // A bad setting fails each sign-in (traced like any failure) rather than the app's start.
@@ -92,7 +92,7 @@ export function desktopSignIn(options: DesktopSignInOptions): SignInService {
     return run;
   };
   const memory: Memory = { unsaved: undefined, hint: undefined };
-  return { client: () => new DesktopSignInClient(options, configuration, oneAtATime, memory) };
+  return { client: () => new NodeSignInClient(options, configuration, oneAtATime, memory) };
 }
 
 /** What the sign-ins of one process share beside the file. */
@@ -106,15 +106,15 @@ interface Memory {
   hint: string | undefined;
 }
 
-class DesktopSignInClient implements SignInClient {
+class NodeSignInClient implements SignInClient {
   private current: { account: GoogleAccount; tokens: AuthenticationTokens } | undefined;
 
-  private readonly options: DesktopSignInOptions;
+  private readonly options: NodeSignInOptions;
   private readonly configuration: () => Promise<oidc.Configuration>;
   private readonly oneAtATime: <T>(task: () => Promise<T>) => Promise<T>;
   private readonly memory: Memory;
   constructor(
-    options: DesktopSignInOptions,
+    options: NodeSignInOptions,
     configuration: () => Promise<oidc.Configuration>,
     oneAtATime: <T>(task: () => Promise<T>) => Promise<T>,
     memory: Memory,

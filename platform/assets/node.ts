@@ -23,25 +23,25 @@ const SYNC_LIMIT = 1024 * 1024;
 const ABSENT = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 
 /**
- * The desktop's asset bundle: the files under `root` (by default the package's assets/ folder),
+ * An asset bundle of files on disk: the files under `root` (by default the package's assets/ folder),
  * read from disk on every load. Entries are the files below `root`/webapp/; each segment of an
  * entry name is decoded from its percent-escapes, and a name that does not decode to UTF-8, holds
  * a NUL, a "/" inside a segment or a ".." segment, or lies anywhere else, names no entry.
  */
-export function desktopAssets(root: string = PACKAGE_ASSETS): AssetBundle {
+export function nodeAssets(root: string = PACKAGE_ASSETS): AssetBundle {
   const base = resolve(root);
   return webFolderAssets(resolve(base, WEB_FOLDER), false);
 }
 
 /**
  * A web app's own folder in place of the bundle's web folder: entry "webapp/x" is `dir`/x, read
- * from disk on every load, with the names of {@link desktopAssets} refused alike, and a file that
+ * from disk on every load, with the names of {@link nodeAssets} refused alike, and a file that
  * is reached through a symbolic link leading out of `dir` refused too (the folder's own links
  * within it are followed), by `load` and `entryUrl` alike. An entry the folder lacks has the address
  * of `bundle`'s entry instead, so the view's splash page is the bundle's unless the folder has one;
  * `load` never falls back.
  */
-export function folderAssets(dir: string, bundle: AssetBundle = desktopAssets()): AssetBundle {
+export function folderAssets(dir: string, bundle: AssetBundle = nodeAssets()): AssetBundle {
   const own = webFolderAssets(resolve(dir), true);
   return {
     load: (entry) => own.load(entry),
