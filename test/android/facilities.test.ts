@@ -80,7 +80,7 @@ describe('the phone facilities in the app on Node 18 over the simulated host', {
     await rm(work, { recursive: true, force: true });
   });
 
-  /** The Java host's answers for the facilities, as MediaHost, BrowserHost and MainActivity give them. */
+  /** The Java host's answers for the facilities, as GalleryHost, PickerHost and BrowserHost give them. */
   function facilityOps(): Record<string, OpHandler> {
     let picks = 0;
     return {

@@ -76,7 +76,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
     before(async () => {
       app = await start('one', {
         ops: {
-          // As MediaHost: each choice copied under FileNames.safeName of its display name.
+          // As PickerHost: each choice copied under FileNames.safeName of its display name.
           'picker.pick': async () => {
             const dir = join(picked(), '0', '0');
             await mkdir(dir, { recursive: true });

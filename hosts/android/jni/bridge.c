@@ -134,8 +134,13 @@ static void forget(napi_env env, void *data, void *hint) {
   free(listener);
 }
 
-static void drop(struct listener *listener) {
-  if (listener != NULL) napi_release_threadsafe_function(listener->function, napi_tsfn_abort);
+/* Makes `next` (NULL for none) the listener; the one before is released, which ends its queue. */
+static void replace(struct listener *next) {
+  lock();
+  struct listener *previous = current;
+  current = next;
+  unlock();
+  if (previous != NULL) napi_release_threadsafe_function(previous->function, napi_tsfn_abort);
 }
 
 static napi_value js_listen(napi_env env, napi_callback_info info) {
@@ -161,22 +166,14 @@ static napi_value js_listen(napi_env env, napi_callback_info info) {
   }
   /* The host's messages alone keep no event loop alive: the core ends when its own work is done. */
   napi_unref_threadsafe_function(env, listener->function);
-  lock();
-  struct listener *previous = current;
-  current = listener;
-  unlock();
-  drop(previous);
+  replace(listener);
   return NULL;
 }
 
 static napi_value js_close(napi_env env, napi_callback_info info) {
   (void)env;
   (void)info;
-  lock();
-  struct listener *previous = current;
-  current = NULL;
-  unlock();
-  drop(previous);
+  replace(NULL);
   return NULL;
 }
 

@@ -1,10 +1,8 @@
 package com.quroquro.app;
 
 import android.app.Activity;
-import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.content.pm.ApplicationInfo;
-import android.net.Uri;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.Process;
@@ -13,7 +11,11 @@ import android.view.ViewGroup;
 import android.webkit.WebView;
 import java.io.IOException;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -25,11 +27,14 @@ import org.json.JSONObject;
  * or the activity finishes for good; then, once the activity is gone, the process ends, since Node
  * cannot start again in it, and the next start is a clean one.
  */
-final class AppHost implements Core.Listener {
+final class AppHost implements Core.Listener, OpHandler {
     // How long the process waits for Node to end by itself once the core is done and the activity gone.
     private static final long EXIT_GRACE_MS = 2000;
     // How long the core may take to shut down once the activity has finished for good.
     private static final long SHUTDOWN_MS = 10000;
+    // Whether a facility's requests wait for an activity while there is none (see Route).
+    private static final boolean NEEDS_ACTIVITY = true;
+    private static final boolean ANY_TIME = false;
 
     private static AppHost process;
 
@@ -37,8 +42,14 @@ final class AppHost implements Core.Listener {
     private final Core core;
     private final WebViewHost web;
     private final ScreenHost screen;
-    private final MediaHost media;
+    // Copies files for the gallery and the picker, one at a time, off the main thread.
+    private final ExecutorService files = Executors.newSingleThreadExecutor();
+    private final GalleryHost gallery;
+    private final PickerHost picker;
     private final BrowserHost browser = new BrowserHost();
+    private final LauncherHost launcher = new LauncherHost();
+    /** Each facility by the prefix of its ops ("gallery" for "gallery.save"); see {@link #onMessage}. */
+    private final Map<String, Route> routes = new HashMap<String, Route>();
     /** Requests that need an activity, come while there is none; run when the next one attaches. */
     private final List<JSONObject> waiting = new ArrayList<JSONObject>();
     private Activity activity;
@@ -55,7 +66,32 @@ final class AppHost implements Core.Listener {
         core = Core.start(first, this);
         web = new WebViewHost(first, core);
         screen = new ScreenHost(core);
-        media = new MediaHost(first);
+        gallery = new GalleryHost(first, files);
+        picker = new PickerHost(first, files);
+        // The one routing table: an op goes to the handler of its prefix, whole.
+        route("app", this, ANY_TIME);
+        route("webview", web, ANY_TIME);
+        route("billing", new BillingHost(), ANY_TIME);
+        route("screen", screen, NEEDS_ACTIVITY);
+        route("gallery", gallery, NEEDS_ACTIVITY);
+        route("picker", picker, NEEDS_ACTIVITY);
+        route("browser", browser, NEEDS_ACTIVITY);
+        route("launcher", launcher, NEEDS_ACTIVITY);
+    }
+
+    /** A facility's handler, and whether its requests wait for an activity while there is none. */
+    private static final class Route {
+        final OpHandler handler;
+        final boolean needsActivity;
+
+        Route(OpHandler handler, boolean needsActivity) {
+            this.handler = handler;
+            this.needsActivity = needsActivity;
+        }
+    }
+
+    private void route(String prefix, OpHandler handler, boolean needsActivity) {
+        routes.put(prefix, new Route(handler, needsActivity));
     }
 
     /** The process's host, made by the first activity. */
@@ -86,7 +122,10 @@ final class AppHost implements Core.Listener {
         web.attach(next, frame);
         screen.attach(next);
         screen.watch(frame);
-        media.attach(next);
+        gallery.attach(next);
+        picker.attach(next);
+        browser.attach(next);
+        launcher.attach(next);
         JSONObject fields = new JSONObject();
         try {
             fields.put("state", "created");
@@ -117,7 +156,9 @@ final class AppHost implements Core.Listener {
         closing = true;
         lifecycle("destroyed");
         web.destroy();
-        media.destroy();
+        picker.destroy();
+        gallery.destroy();
+        files.shutdown();
         for (JSONObject request : waiting) new Answer(core, request.optLong("id")).fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
         waiting.clear();
         exitWhenDone();
@@ -126,7 +167,10 @@ final class AppHost implements Core.Listener {
     private void detachViews(Activity gone) {
         web.detach();
         screen.detach(gone);
-        media.detach(gone);
+        gallery.detach(gone);
+        picker.detach(gone);
+        browser.detach(gone);
+        launcher.detach(gone);
     }
 
     void lifecycle(String state) {
@@ -158,10 +202,25 @@ final class AppHost implements Core.Listener {
         screen.apply();
     }
 
-    MediaHost media() {
-        return media;
+    /** The result of an activity the host started; false when it is none of the host's. */
+    boolean onActivityResult(int requestCode, int resultCode, Intent data) {
+        if (requestCode != PickerHost.REQUEST_PICK) return false;
+        picker.onPickResult(resultCode, data);
+        return true;
     }
 
+    /** The user's answer to a permission the host asked for; false when it is none of the host's. */
+    boolean onPermissionResult(int requestCode, int[] results) {
+        if (requestCode != GalleryHost.REQUEST_WRITE) return false;
+        gallery.onPermissionResult(results);
+        return true;
+    }
+
+    /**
+     * A request of the core goes to the facility its op's prefix names, with the whole op. Once the
+     * activity has finished for good only app.finish is taken; a facility that needs an activity
+     * gets its requests when the next one attaches.
+     */
     @Override
     public void onMessage(JSONObject message) {
         if (!message.has("id") || !message.has("op")) {
@@ -170,23 +229,26 @@ final class AppHost implements Core.Listener {
         }
         Answer answer = new Answer(core, message.optLong("id"));
         String op = message.optString("op");
+        int dot = op.indexOf('.');
+        Route route = dot < 0 ? null : routes.get(op.substring(0, dot));
         try {
-            if (op.equals("app.finish")) finishApp(answer);
-            else if (closing) answer.fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
-            else if (op.startsWith("webview.")) web.handle(op.substring("webview.".length()), message, answer);
-            else if (op.equals("billing.connect")) billingUnavailable(answer);
-            else if (activity == null) waiting.add(message);
-            else if (op.startsWith("screen.")) screen.handle(op.substring("screen.".length()), message, answer);
-            else if (op.startsWith("gallery.") || op.startsWith("picker.")) media.handle(op, message, answer);
-            else if (op.startsWith("browser.")) browser.handle(activity, op, message, answer);
-            else if (op.equals("launcher.launch")) launch(message.getString("url"), answer);
-            else answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
+            if (closing && !op.equals("app.finish")) answer.fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
+            else if (route == null) answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
+            else if (route.needsActivity && activity == null) waiting.add(message);
+            else route.handler.handle(op, message, answer);
         } catch (JSONException e) {
             answer.fail("ERR_BAD_REQUEST", op + ": " + e.getMessage());
         } catch (RuntimeException e) {
             Log.e(Core.TAG, op, e);
             answer.fail("ERR_HOST", op + ": " + e);
         }
+    }
+
+    /** The app's own requests ("app.*"). */
+    @Override
+    public void handle(String op, JSONObject request, Answer answer) {
+        if (op.equals("app.finish")) finishApp(answer);
+        else answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
     }
 
     /** The core's shut-down has run: the activity finishes, and then the process ends. */
@@ -243,27 +305,5 @@ final class AppHost implements Core.Listener {
                 Process.killProcess(Process.myPid());
             }
         });
-    }
-
-    private void launch(String url, Answer answer) {
-        Intent intent = new Intent(Intent.ACTION_VIEW, Uri.parse(url));
-        intent.addCategory(Intent.CATEGORY_BROWSABLE);
-        try {
-            activity.startActivity(intent);
-            answer.ok();
-        } catch (ActivityNotFoundException e) {
-            answer.fail("ERR_LAUNCH", "nothing can open " + url);
-        }
-    }
-
-    /**
-     * This build has no Play Billing Library (it lives on Google's Maven repository): the store
-     * answers as one that cannot connect. PROTOCOL.md has the requests a billing build adds.
-     */
-    private static void billingUnavailable(Answer answer) throws JSONException {
-        JSONObject result = new JSONObject();
-        result.put("code", "billing-unavailable");
-        result.put("debugMessage", "this build has no store");
-        answer.ok(result);
     }
 }

@@ -46,14 +46,12 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-        if (requestCode == MediaHost.REQUEST_PICK) host.media().onPickResult(resultCode, data);
-        else super.onActivityResult(requestCode, resultCode, data);
+        if (!host.onActivityResult(requestCode, resultCode, data)) super.onActivityResult(requestCode, resultCode, data);
     }
 
     @Override
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
-        if (requestCode == MediaHost.REQUEST_WRITE) host.media().onPermissionResult(results);
-        else super.onRequestPermissionsResult(requestCode, permissions, results);
+        if (!host.onPermissionResult(requestCode, results)) super.onRequestPermissionsResult(requestCode, permissions, results);
     }
 
     @Override

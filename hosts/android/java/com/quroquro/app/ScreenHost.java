@@ -20,7 +20,7 @@ import org.json.JSONObject;
  * (system bars, display cutout and keyboard, apart), sent to the core whenever they change. The
  * page's view is resized for the keyboard; it is never padded for the bars.
  */
-final class ScreenHost {
+final class ScreenHost implements OpHandler {
     // The page fills the whole screen and the bars are drawn over it.
     private static final int EDGE_TO_EDGE = View.SYSTEM_UI_FLAG_LAYOUT_STABLE
             | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN
@@ -76,10 +76,11 @@ final class ScreenHost {
         frame.requestApplyInsets();
     }
 
-    /** Handles one request; `op` is the name after "screen.". Only while an activity is attached. */
-    void handle(String op, JSONObject request, Answer answer) throws JSONException {
+    /** Only while an activity is attached. */
+    @Override
+    public void handle(String op, JSONObject request, Answer answer) throws JSONException {
         switch (op) {
-            case "setPreferredOrientation":
+            case "screen.setPreferredOrientation":
                 String name = request.getString("orientation");
                 if (name.equals("portrait-up")) {
                     orientation = ActivityInfo.SCREEN_ORIENTATION_PORTRAIT;
@@ -93,7 +94,7 @@ final class ScreenHost {
                 activity.setRequestedOrientation(orientation);
                 answer.ok();
                 break;
-            case "setSystemUiMode":
+            case "screen.setSystemUiMode":
                 String mode = request.getString("mode");
                 if (mode.equals("immersive-sticky")) systemUi = IMMERSIVE_STICKY;
                 else if (mode.equals("edge-to-edge")) systemUi = EDGE_TO_EDGE;
@@ -104,13 +105,13 @@ final class ScreenHost {
                 apply();
                 answer.ok();
                 break;
-            case "setStatusBarStyle":
+            case "screen.setStatusBarStyle":
                 statusBarColor = (int) request.getLong("color");
                 activity.getWindow().setStatusBarColor(statusBarColor);
                 answer.ok();
                 break;
             default:
-                answer.fail("ERR_UNKNOWN_REQUEST", "no request screen." + op);
+                answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
         }
     }
 

@@ -48,7 +48,7 @@ import org.json.JSONTokener;
  * what the core had set and loads its page again. The view decides nothing: what to load, which
  * channels, hooks and settings it has all come from the core.
  */
-final class WebViewHost implements PageChannel.Sink {
+final class WebViewHost implements OpHandler, PageChannel.Sink {
     /** Where the APK's assets are, for bundle entries ("webapp/splash/splash.html"). */
     static final String ASSET_ROOT = "file:///android_asset/";
     /** The page the view shows first, before the core runs; the core loads it again once it does. */
@@ -164,16 +164,17 @@ final class WebViewHost implements PageChannel.Sink {
         return view;
     }
 
-    /** Handles one request; `op` is the name after "webview.". */
-    void handle(String op, JSONObject request, Answer answer) throws JSONException {
+    /** Answered whether an activity is attached or not. */
+    @Override
+    public void handle(String op, JSONObject request, Answer answer) throws JSONException {
         WebSettings settings = view.getSettings();
         switch (op) {
-            case "setMediaPlaybackRequiresUserGesture":
+            case "webview.setMediaPlaybackRequiresUserGesture":
                 mediaGesture = request.getBoolean("required");
                 settings.setMediaPlaybackRequiresUserGesture(mediaGesture);
                 answer.ok();
                 break;
-            case "setJavaScriptMode":
+            case "webview.setJavaScriptMode":
                 if (!"unrestricted".equals(request.getString("mode"))) {
                     answer.fail("ERR_BAD_REQUEST", "no JavaScript mode " + request.getString("mode"));
                     break;
@@ -182,26 +183,26 @@ final class WebViewHost implements PageChannel.Sink {
                 settings.setJavaScriptEnabled(true);
                 answer.ok();
                 break;
-            case "enableZoom":
+            case "webview.enableZoom":
                 zoom = request.getBoolean("on");
                 applyZoom(settings, zoom);
                 answer.ok();
                 break;
-            case "addJavaScriptChannel":
+            case "webview.addJavaScriptChannel":
                 addChannel(request.getString("name"), answer);
                 break;
-            case "setConsoleHook":
+            case "webview.setConsoleHook":
                 consoleHook = true;
                 answer.ok();
                 break;
-            case "setFileChooserHook":
+            case "webview.setFileChooserHook":
                 fileChooserHook = true;
                 answer.ok();
                 break;
-            case "chooseFiles":
+            case "webview.chooseFiles":
                 chooseFiles(request.getLong("chooser"), request.getJSONArray("files"), answer);
                 break;
-            case "loadBundleEntry":
+            case "webview.loadBundleEntry":
                 String entry = request.getString("entry");
                 if (!BUNDLE_ENTRY.matcher(entry).matches() || entry.contains("/../") || entry.endsWith("/..")
                         || !hasAsset(entry)) {
@@ -210,33 +211,33 @@ final class WebViewHost implements PageChannel.Sink {
                 }
                 load(ASSET_ROOT + entry, answer);
                 break;
-            case "loadAddress":
+            case "webview.loadAddress":
                 load(request.getString("url"), answer);
                 break;
-            case "runScript":
+            case "webview.runScript":
                 runScript(request.getString("script"), answer);
                 break;
-            case "canGoBack":
+            case "webview.canGoBack":
                 answer.ok(view.canGoBack());
                 break;
-            case "goBack":
+            case "webview.goBack":
                 if (view.canGoBack()) view.goBack();
                 answer.ok();
                 break;
-            case "show":
+            case "webview.show":
                 shown = true;
                 view.setVisibility(View.VISIBLE);
                 answer.ok();
                 break;
-            case "clearCookies":
+            case "webview.clearCookies":
                 clearCookies(answer);
                 break;
-            case "removeServiceWorkers":
+            case "webview.removeServiceWorkers":
                 // Android's WebView has no call that lists or removes one service worker.
                 answer.fail("ERR_UNSUPPORTED", "the web view cannot remove service workers");
                 break;
             default:
-                answer.fail("ERR_UNKNOWN_REQUEST", "no request webview." + op);
+                answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
         }
     }
 
@@ -287,12 +288,8 @@ final class WebViewHost implements PageChannel.Sink {
         Log.e(Core.TAG, "the web view's renderer " + (crashed ? "crashed" : "was ended by the system")
                 + "; the view is made again and loads " + page);
         // A load waiting for its page has been applied, as far as it went; scripts will never end.
-        if (loading != null) loading.ok();
-        loading = null;
-        for (Answer script : scripts) script.fail("ERR_PAGE_GONE", "the page's renderer died before the script's end was known");
-        scripts.clear();
-        for (ValueCallback<Uri[]> callback : choosers.values()) callback.onReceiveValue(null);
-        choosers.clear();
+        loaded();
+        endWaits("ERR_PAGE_GONE", "the page's renderer died before the script's end was known");
         ViewGroup parent = (ViewGroup) gone.getParent();
         int index = parent == null ? -1 : parent.indexOfChild(gone);
         if (parent != null) parent.removeView(gone);
@@ -440,6 +437,13 @@ final class WebViewHost implements PageChannel.Sink {
         pageToken = token.toString();
     }
 
+    /** The main frame's page at `url` has committed or finished loading. */
+    private void pageShown(String url) {
+        committed(url);
+        installWrappers();
+        pageCame();
+    }
+
     private void installWrappers() {
         // A late callback of the page a load replaces: the script would land in the next document,
         // with this page's secret, and keep the right wrapper out.
@@ -467,18 +471,12 @@ final class WebViewHost implements PageChannel.Sink {
 
         @Override
         public void onPageCommitVisible(WebView view, String url) {
-            if (view != WebViewHost.this.view) return;
-            committed(url);
-            installWrappers();
-            pageCame();
+            if (view == WebViewHost.this.view) pageShown(url);
         }
 
         @Override
         public void onPageFinished(WebView view, String url) {
-            if (view != WebViewHost.this.view) return;
-            committed(url);
-            installWrappers();
-            pageCame();
+            if (view == WebViewHost.this.view) pageShown(url);
         }
 
         @Override
