@@ -11,7 +11,7 @@ import android.view.ViewGroup;
 import android.webkit.WebView;
 import java.io.IOException;
 import java.util.ArrayList;
-import java.util.HashMap;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
@@ -32,9 +32,6 @@ final class AppHost implements Core.Listener, OpHandler {
     private static final long EXIT_GRACE_MS = 2000;
     // How long the core may take to shut down once the activity has finished for good.
     private static final long SHUTDOWN_MS = 10000;
-    // Whether a facility's requests wait for an activity while there is none (see Route).
-    private static final boolean NEEDS_ACTIVITY = true;
-    private static final boolean ANY_TIME = false;
 
     private static AppHost process;
 
@@ -46,10 +43,8 @@ final class AppHost implements Core.Listener, OpHandler {
     private final ExecutorService files = Executors.newSingleThreadExecutor();
     private final GalleryHost gallery;
     private final PickerHost picker;
-    private final BrowserHost browser = new BrowserHost();
-    private final LauncherHost launcher = new LauncherHost();
     /** Each facility by the prefix of its ops ("gallery" for "gallery.save"); see {@link #onMessage}. */
-    private final Map<String, Route> routes = new HashMap<String, Route>();
+    private final Map<String, OpHandler> facilities = new LinkedHashMap<String, OpHandler>();
     /** Requests that need an activity, come while there is none; run when the next one attaches. */
     private final List<JSONObject> waiting = new ArrayList<JSONObject>();
     private Activity activity;
@@ -68,30 +63,15 @@ final class AppHost implements Core.Listener, OpHandler {
         screen = new ScreenHost(core);
         gallery = new GalleryHost(first, files);
         picker = new PickerHost(first, files);
-        // The one routing table: an op goes to the handler of its prefix, whole.
-        route("app", this, ANY_TIME);
-        route("webview", web, ANY_TIME);
-        route("billing", new BillingHost(), ANY_TIME);
-        route("screen", screen, NEEDS_ACTIVITY);
-        route("gallery", gallery, NEEDS_ACTIVITY);
-        route("picker", picker, NEEDS_ACTIVITY);
-        route("browser", browser, NEEDS_ACTIVITY);
-        route("launcher", launcher, NEEDS_ACTIVITY);
-    }
-
-    /** A facility's handler, and whether its requests wait for an activity while there is none. */
-    private static final class Route {
-        final OpHandler handler;
-        final boolean needsActivity;
-
-        Route(OpHandler handler, boolean needsActivity) {
-            this.handler = handler;
-            this.needsActivity = needsActivity;
-        }
-    }
-
-    private void route(String prefix, OpHandler handler, boolean needsActivity) {
-        routes.put(prefix, new Route(handler, needsActivity));
+        // The one routing table: an op goes, whole, to the facility its prefix names.
+        facilities.put("app", this);
+        facilities.put("webview", web);
+        facilities.put("billing", new BillingHost());
+        facilities.put("screen", screen);
+        facilities.put("gallery", gallery);
+        facilities.put("picker", picker);
+        facilities.put("browser", new BrowserHost());
+        facilities.put("launcher", new LauncherHost());
     }
 
     /** The process's host, made by the first activity. */
@@ -120,12 +100,10 @@ final class AppHost implements Core.Listener, OpHandler {
         if (activity != null && activity != next) detachViews(activity);
         activity = next;
         web.attach(next, frame);
-        screen.attach(next);
+        for (OpHandler facility : facilities.values()) {
+            if (facility instanceof ActivityHandler) ((ActivityHandler) facility).attach(next);
+        }
         screen.watch(frame);
-        gallery.attach(next);
-        picker.attach(next);
-        browser.attach(next);
-        launcher.attach(next);
         JSONObject fields = new JSONObject();
         try {
             fields.put("state", "created");
@@ -166,11 +144,9 @@ final class AppHost implements Core.Listener, OpHandler {
 
     private void detachViews(Activity gone) {
         web.detach();
-        screen.detach(gone);
-        gallery.detach(gone);
-        picker.detach(gone);
-        browser.detach(gone);
-        launcher.detach(gone);
+        for (OpHandler facility : facilities.values()) {
+            if (facility instanceof ActivityHandler) ((ActivityHandler) facility).detach(gone);
+        }
     }
 
     void lifecycle(String state) {
@@ -219,7 +195,7 @@ final class AppHost implements Core.Listener, OpHandler {
     /**
      * A request of the core goes to the facility its op's prefix names, with the whole op. Once the
      * activity has finished for good only app.finish is taken; a facility that needs an activity
-     * gets its requests when the next one attaches.
+     * (an {@link ActivityHandler}) gets its requests when the next one attaches.
      */
     @Override
     public void onMessage(JSONObject message) {
@@ -230,12 +206,12 @@ final class AppHost implements Core.Listener, OpHandler {
         Answer answer = new Answer(core, message.optLong("id"));
         String op = message.optString("op");
         int dot = op.indexOf('.');
-        Route route = dot < 0 ? null : routes.get(op.substring(0, dot));
+        OpHandler facility = dot < 0 ? null : facilities.get(op.substring(0, dot));
         try {
             if (closing && !op.equals("app.finish")) answer.fail("ERR_WEBVIEW_CLOSED", "the activity has ended");
-            else if (route == null) answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
-            else if (route.needsActivity && activity == null) waiting.add(message);
-            else route.handler.handle(op, message, answer);
+            else if (facility == null) answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
+            else if (facility instanceof ActivityHandler && activity == null) waiting.add(message);
+            else facility.handle(op, message, answer);
         } catch (JSONException e) {
             answer.fail("ERR_BAD_REQUEST", op + ": " + e.getMessage());
         } catch (RuntimeException e) {

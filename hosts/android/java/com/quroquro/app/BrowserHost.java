@@ -13,13 +13,10 @@ import org.json.JSONObject;
  * provider's page is the browser's, with its own address bar and saved accounts, and the core
  * hears the outcome on its loopback redirect ("browser.*" in PROTOCOL.md).
  */
-final class BrowserHost implements OpHandler {
+final class BrowserHost extends ActivityHandler {
     // The Custom Tabs protocol is plain intent extras: a browser that knows it shows the page as a
     // tab inside the app's task, which the app can close again; any other browser opens it as usual.
     private static final String EXTRA_SESSION = "android.support.customtabs.extra.SESSION";
-
-    /** The activity the browser opens over, and comes back to; requests come only while there is one. */
-    private Activity activity;
 
     @Override
     public void handle(String op, JSONObject request, Answer answer) throws JSONException {
@@ -34,14 +31,6 @@ final class BrowserHost implements OpHandler {
             default:
                 answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
         }
-    }
-
-    void attach(Activity next) {
-        activity = next;
-    }
-
-    void detach(Activity gone) {
-        if (activity == gone) activity = null;
     }
 
     private static void open(Activity activity, String url, Answer answer) {

@@ -30,7 +30,7 @@ import org.json.JSONObject;
  * One for the process: a permission question open while the system recreates the activity is
  * answered through the new one.
  */
-final class GalleryHost implements OpHandler {
+final class GalleryHost extends ActivityHandler {
     static final int REQUEST_WRITE = 0x5102;
 
     // API 29 names, absent from the API 23 framework this compiles against.
@@ -42,8 +42,6 @@ final class GalleryHost implements OpHandler {
 
     private final Context application;
     private final ExecutorService worker;
-    /** The activity that asks for permissions; requests come only while there is one. */
-    private Activity activity;
     private final List<PendingSave> waitingForPermission = new ArrayList<PendingSave>();
 
     GalleryHost(Context context, ExecutorService worker) {
@@ -68,14 +66,6 @@ final class GalleryHost implements OpHandler {
             default:
                 answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
         }
-    }
-
-    void attach(Activity next) {
-        activity = next;
-    }
-
-    void detach(Activity gone) {
-        if (activity == gone) activity = null;
     }
 
     /** Ends what waits: a save waiting for the user's answer fails. */

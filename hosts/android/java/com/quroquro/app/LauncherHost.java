@@ -8,10 +8,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /** The launcher ("launcher.*" in PROTOCOL.md): an address handed to the app Android picks for it. */
-final class LauncherHost implements OpHandler {
-    /** The activity that starts other apps; requests come only while there is one. */
-    private Activity activity;
-
+final class LauncherHost extends ActivityHandler {
     @Override
     public void handle(String op, JSONObject request, Answer answer) throws JSONException {
         switch (op) {
@@ -21,14 +18,6 @@ final class LauncherHost implements OpHandler {
             default:
                 answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
         }
-    }
-
-    void attach(Activity next) {
-        activity = next;
-    }
-
-    void detach(Activity gone) {
-        if (activity == gone) activity = null;
     }
 
     private void launch(String url, Answer answer) {

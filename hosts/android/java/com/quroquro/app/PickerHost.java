@@ -25,7 +25,7 @@ import org.json.JSONObject;
  * the app's cache on the worker thread, since the core reads files by path. One for the process: a
  * pick open while the system recreates the activity is answered through the new one.
  */
-final class PickerHost implements OpHandler {
+final class PickerHost extends ActivityHandler {
     static final int REQUEST_PICK = 0x5101;
 
     // API 33 names, absent from the API 23 framework this compiles against.
@@ -35,8 +35,6 @@ final class PickerHost implements OpHandler {
 
     private final Context application;
     private final ExecutorService worker;
-    /** The activity that shows pickers; requests come only while there is one. */
-    private Activity activity;
     private Answer picking;
     private int pickMax;
     private long nextPick;
@@ -63,14 +61,6 @@ final class PickerHost implements OpHandler {
             default:
                 answer.fail("ERR_UNKNOWN_REQUEST", "no request " + op);
         }
-    }
-
-    void attach(Activity next) {
-        activity = next;
-    }
-
-    void detach(Activity gone) {
-        if (activity == gone) activity = null;
     }
 
     /** Ends what waits: a pick open when the app ends is answered as cancelled. */

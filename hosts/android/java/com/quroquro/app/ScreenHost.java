@@ -20,7 +20,7 @@ import org.json.JSONObject;
  * (system bars, display cutout and keyboard, apart), sent to the core whenever they change. The
  * page's view is resized for the keyboard; it is never padded for the bars.
  */
-final class ScreenHost implements OpHandler {
+final class ScreenHost extends ActivityHandler {
     // The page fills the whole screen and the bars are drawn over it.
     private static final int EDGE_TO_EDGE = View.SYSTEM_UI_FLAG_LAYOUT_STABLE
             | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN
@@ -31,7 +31,6 @@ final class ScreenHost implements OpHandler {
             | View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY;
 
     private final Core core;
-    private Activity activity;
     private int systemUi = EDGE_TO_EDGE;
     private int orientation = ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED;
     private Integer statusBarColor;
@@ -42,8 +41,9 @@ final class ScreenHost implements OpHandler {
     }
 
     /** Puts the screen as the core last set it on `next`, the activity from now on. */
+    @Override
     void attach(Activity next) {
-        activity = next;
+        super.attach(next);
         Window window = next.getWindow();
         window.clearFlags(WindowManager.LayoutParams.FLAG_TRANSLUCENT_STATUS | WindowManager.LayoutParams.FLAG_TRANSLUCENT_NAVIGATION);
         window.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
@@ -54,10 +54,6 @@ final class ScreenHost implements OpHandler {
         // A new activity's insets go to the core even when they equal the last ones.
         insets = null;
         apply();
-    }
-
-    void detach(Activity gone) {
-        if (activity == gone) activity = null;
     }
 
     /**
@@ -76,7 +72,6 @@ final class ScreenHost implements OpHandler {
         frame.requestApplyInsets();
     }
 
-    /** Only while an activity is attached. */
     @Override
     public void handle(String op, JSONObject request, Answer answer) throws JSONException {
         switch (op) {
