@@ -40,7 +40,7 @@ const layers = [
   { files: ['lib/**'], patterns: [SRC, PLATFORM_FROM_LIB, HOSTS, DESKTOP_PACKAGES] },
   { files: ['src/**'], patterns: [HOSTS, BINDING, DESKTOP_PACKAGES] },
   { files: ['platform/**'], patterns: [SRC, HOSTS] },
-  { files: ['platform/**/desktop*.ts'], patterns: [SRC, HOSTS, ANDROID] },
+  { files: ['platform/**/desktop*.ts', 'platform/**/desktop/**'], patterns: [SRC, HOSTS, ANDROID] },
   {
     files: ['platform/**/android.ts', 'platform/android/**'],
     patterns: [SRC, HOSTS, DESKTOP, DESKTOP_PACKAGES],

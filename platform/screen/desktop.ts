@@ -1,6 +1,6 @@
 import type { SafeAreaInsets } from '../ui/index.js';
-import type { PhoneOrientation, PhoneProfile } from '../webview/phone.js';
-import { PIXEL, systemInsets } from '../webview/phone.js';
+import type { PhoneOrientation, PhoneProfile } from '../webview/desktop/emulation.js';
+import { PIXEL, systemInsets } from '../webview/desktop/emulation.js';
 import type { Orientation, Screen, SystemUiMode } from './index.js';
 
 /** What the screen binding drives: the emulated phone of the view. */

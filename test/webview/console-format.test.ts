@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatConsole } from '../../platform/webview/console-format.js';
+import { formatConsole } from '../../platform/webview/desktop/console.js';
 
 // What Chromium's console shows for console.log(...args), the arguments given as it shows them.
 const cases: { args: string[]; shown: string; why: string }[] = [

@@ -16,7 +16,7 @@
 // ERR_HOST. It may return a promise and answer later: the answer goes when it settles, once. It
 // gets the simulator too: host.event(name, fields) sends an event, host.webView.page is the page.
 import type { Transport } from '../../../platform/android/host-link.js';
-import { PIXEL, type PhoneOrientation, systemInsets } from '../../../platform/webview/phone.js';
+import { PIXEL, type PhoneOrientation, systemInsets } from '../../../platform/webview/desktop/emulation.js';
 import type { SafeAreaInsets } from '../../../platform/ui/index.js';
 import { SimulatedWebView, type SimulatedWebViewOptions } from './webview.js';
 

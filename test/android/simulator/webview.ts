@@ -22,7 +22,7 @@ import {
   type Page,
   chromium,
 } from 'playwright-core';
-import { PIXEL, webViewUserAgent } from '../../../platform/webview/phone.js';
+import { PIXEL, webViewUserAgent } from '../../../platform/webview/desktop/emulation.js';
 import { headlessChromium } from '../../support/chromium.js';
 import { HostFailure, type OpHandler, readArray, readBoolean, readLong, readString } from './host.js';
 

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { type PathRule, inRule } from './index.js';
+import { type PathRule, inRule } from '../index.js';
 
 interface Registration {
   readonly registrationId: string;

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { SafeAreaInsets } from '../ui/index.js';
+import type { SafeAreaInsets } from '../../ui/index.js';
 
 /** How often the clock and the screen's place are brought up to date. */
 const REFRESH_MS = 1000;
