@@ -26,7 +26,7 @@ export const ERROR_CODES = {
   QURO_NOT_MEDIA: 'a file that is no image or video',
 
   // The core: start-up, the data directory, the config
-  QURO_DATA_DIRECTORY_UNSET: 'the data directory is not fixed yet',
+  QURO_DATA_DIRECTORY_UNSET: 'the data directory is not set yet',
   QURO_PAGE_NOT_STARTED: 'the page was described before it started',
   QURO_INSTANCE_LOCK: 'the data directory or its lock file cannot be created, read or written',
   QURO_INSTANCE_RUNNING: 'another running instance holds the data directory',
@@ -115,12 +115,12 @@ export class QuroError<C extends ErrorCode = ErrorCode> extends Error {
 }
 
 /**
- * The base of a failure class with one fixed code, for `class X extends coded('QURO_X') {}`:
- * its constructor takes the message and the cause.
+ * The base of a failure class with one fixed code, for `class X extends coded('QURO_X') {}`: its
+ * constructor takes the message (the code's meaning when there is nothing to add) and the cause.
  */
 export function coded<C extends ErrorCode>(code: C) {
   return class extends QuroError<C> {
-    constructor(message: string, options?: ErrorOptions) {
+    constructor(message: string = ERROR_CODES[code], options?: ErrorOptions) {
       super(message, code, options);
     }
   };

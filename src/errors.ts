@@ -12,20 +12,16 @@ export class BridgeMessageError extends QuroError<
   'QURO_BRIDGE_MESSAGE' | 'QURO_CALLBACK_NAME' | 'QURO_CALLBACK_DATA'
 > {}
 
+/** There is no navigator context to show the picker on. */
+export class NoNavigatorContextError extends coded('QURO_NO_NAVIGATOR_CONTEXT') {}
+
 /** A command's arguments cannot be acted on. */
 export class CommandError extends QuroError<
   'QURO_BAD_ARGUMENT' | 'QURO_BAD_URI' | 'QURO_NO_NAVIGATOR_CONTEXT' | 'QURO_PRIVATE_FILE' | 'QURO_NOT_MEDIA'
 > {}
 
-/** There is no navigator context to show the picker on. */
-export class NoNavigatorContextError extends coded('QURO_NO_NAVIGATOR_CONTEXT') {}
-
 /** The data directory has not been fixed yet. */
-export class DataDirectoryUnsetError extends QuroError<'QURO_DATA_DIRECTORY_UNSET'> {
-  constructor() {
-    super('the data directory is not set yet', 'QURO_DATA_DIRECTORY_UNSET');
-  }
-}
+export class DataDirectoryUnsetError extends coded('QURO_DATA_DIRECTORY_UNSET') {}
 
 /** The page was described before it started. */
 export class PageNotStartedError extends coded('QURO_PAGE_NOT_STARTED') {}
@@ -33,57 +29,29 @@ export class PageNotStartedError extends coded('QURO_PAGE_NOT_STARTED') {}
 /** The directory cannot be created, or its lock file cannot be read or written. */
 export class InstanceLockError extends coded('QURO_INSTANCE_LOCK') {}
 
-/** A request target that is no valid URI path or query. */
-export class BadTargetError extends coded('QURO_BAD_REQUEST_TARGET') {}
+/** Another running instance holds the data directory. */
+export class InstanceRunningError extends coded('QURO_INSTANCE_RUNNING') {}
 
-/** A stored entry's header sidecar cannot be used. */
-export class SidecarError extends coded('QURO_UPLOAD_SIDECAR') {}
+/** A step of the start-up sequence failed, and the app ended. */
+export class StartupError extends coded('QURO_STARTUP') {}
 
-/**
- * The remote's response cannot be stored: a status outside 2xx, a body shorter or longer than
- * announced, a header that cannot be sent again, or something other than a file in its place.
- */
-export class UnstorableResponseError extends coded('QURO_UPLOAD_UNSTORABLE') {}
-
-/** A download was given up before its response had all arrived: nobody waits for it, or it stalled. */
-export class DownloadAbortedError extends coded('QURO_UPLOAD_ABORTED') {}
-
-/** A list of paths that cannot be a path set: the reason names the first bad entry. */
-export class PathSetError extends coded('QURO_PATH_SET') {}
+// The JSON failures are the layer below's, thrown by the core's readers too.
+export { JsonSyntaxError, JsonTypeError } from '../lib/errors.js';
 
 /** The app's config file cannot be used as it is; the message is one line naming the file and the field. */
 export class AppConfigError extends coded('QURO_APP_CONFIG') {}
 
 /** `root`, `port` or `close` while the server is not listening (not started yet, or closed). */
-export class ServerNotListeningError extends QuroError<'QURO_SERVER_NOT_LISTENING'> {
-  constructor() {
-    super('the local server is not listening', 'QURO_SERVER_NOT_LISTENING');
-  }
-}
+export class ServerNotListeningError extends coded('QURO_SERVER_NOT_LISTENING') {}
 
 /** `listen` called a second time. */
-export class ServerStartedError extends QuroError<'QURO_SERVER_STARTED'> {
-  constructor() {
-    super('the local server has been started already', 'QURO_SERVER_STARTED');
-  }
-}
+export class ServerStartedError extends coded('QURO_SERVER_STARTED') {}
 
-/** A step of the start-up sequence failed, and the app ended. */
-export class StartupError extends coded('QURO_STARTUP') {}
+/** A list of paths that cannot be a path set: the reason names the first bad entry. */
+export class PathSetError extends coded('QURO_PATH_SET') {}
 
-/** Another running instance holds the data directory. */
-export class InstanceRunningError extends coded('QURO_INSTANCE_RUNNING') {}
-
-export { JsonSyntaxError, JsonTypeError } from '../lib/errors.js';
-
-/** A request that names another server than this one in its "host" (or its absolute target). */
-export class ForeignHostError extends coded('QURO_FOREIGN_HOST') {}
-
-/** A request without a method. */
-export class MissingMethodError extends coded('QURO_MISSING_METHOD') {}
-
-/** The body was dropped before its source finished. */
-export class RelayDroppedError extends coded('QURO_RELAY_DROPPED') {}
+/** A request target that is no valid URI path or query. */
+export class BadTargetError extends coded('QURO_BAD_REQUEST_TARGET') {}
 
 /**
  * A request of the shared client failed: no connection, too many redirects, a final status outside
@@ -104,6 +72,24 @@ export class RemoteRequestError extends QuroError<
   }
 }
 
+/** A request that names another server than this one in its "host" (or its absolute target). */
+export class ForeignHostError extends coded('QURO_FOREIGN_HOST') {}
+
+/** A request without a method. */
+export class MissingMethodError extends coded('QURO_MISSING_METHOD') {}
+
+/** A stored entry's header sidecar cannot be used. */
+export class SidecarError extends coded('QURO_UPLOAD_SIDECAR') {}
+
+/**
+ * The remote's response cannot be stored: a status outside 2xx, a body shorter or longer than
+ * announced, a header that cannot be sent again, or something other than a file in its place.
+ */
+export class UnstorableResponseError extends coded('QURO_UPLOAD_UNSTORABLE') {}
+
+/** A download was given up before its response had all arrived: nobody waits for it, or it stalled. */
+export class DownloadAbortedError extends coded('QURO_UPLOAD_ABORTED') {}
+
 /**
  * The remote's answer broke HTTP/1.1 framing or syntax (`QURO_BAD_RESPONSE`), or its head is
  * larger than the parser reads (`QURO_RESPONSE_HEAD_TOO_LARGE`); its connection is not used again.
@@ -114,20 +100,14 @@ export class ResponseParseError extends QuroError<'QURO_BAD_RESPONSE' | 'QURO_RE
   }
 }
 
+/** The body was dropped before its source finished. */
+export class RelayDroppedError extends coded('QURO_RELAY_DROPPED') {}
+
 /** A body that claims chunked transfer coding and breaks its rules. */
 export class ChunkedCodingError extends coded('QURO_CHUNKED_CODING') {}
 
 /** Connecting to the remote (the TLS handshake included) took longer than the bound. */
 export class ConnectTimeoutError extends coded('QURO_CONNECT_TIMEOUT') {}
-
-/** The pool was closed before the request could go out. */
-export class UpstreamClosedError extends coded('QURO_UPSTREAM_CLOSED') {}
-
-/** The remote closed the connection before the answer was complete. */
-export class RemoteClosedError extends coded('QURO_REMOTE_CLOSED') {}
-
-/** The page went away before the remote answered; the forwarded request was dropped with it. */
-export class AbandonedError extends coded('QURO_PAGE_GONE') {}
 
 /**
  * Forwarding failed before the remote's status and headers arrived. `status` is what the page
@@ -147,3 +127,12 @@ export class RemoteProxyError extends QuroError<'QURO_REMOTE_UNREACHABLE'> {
     this.reason = options.reason ?? 'the remote cannot be reached';
   }
 }
+
+/** The pool was closed before the request could go out. */
+export class UpstreamClosedError extends coded('QURO_UPSTREAM_CLOSED') {}
+
+/** The remote closed the connection before the answer was complete. */
+export class RemoteClosedError extends coded('QURO_REMOTE_CLOSED') {}
+
+/** The page went away before the remote answered; the forwarded request was dropped with it. */
+export class AbandonedError extends coded('QURO_PAGE_GONE') {}

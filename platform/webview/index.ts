@@ -105,18 +105,6 @@ export function inPlace(place: ScriptPlace, url: string): boolean {
   return place.pages.includes(parsed.href);
 }
 
-/** A script limited to some pages was not run: the main frame showed another page. */
-export class ScriptElsewhereError extends QuroError<'QURO_SCRIPT_ELSEWHERE'> {
-  readonly origin: string;
-  constructor(
-    /** The origin of the page that was shown instead ("null" for pages without one). */
-    origin: string,
-  ) {
-    super(`the script was not run: the view shows a page of ${origin}`, 'QURO_SCRIPT_ELSEWHERE');
-    this.origin = origin;
-  }
-}
-
 /** A text posted to a channel, with the frame that posted it. */
 export interface ChannelMessage {
   readonly text: string;
@@ -207,6 +195,18 @@ export class WebViewSettingError extends coded('QURO_WEBVIEW_SETTING') {}
 
 /** A script run in the page threw. */
 export class ScriptError extends coded('QURO_SCRIPT') {}
+
+/** A script limited to some pages was not run: the main frame showed another page. */
+export class ScriptElsewhereError extends QuroError<'QURO_SCRIPT_ELSEWHERE'> {
+  readonly origin: string;
+  constructor(
+    /** The origin of the page that was shown instead ("null" for pages without one). */
+    origin: string,
+  ) {
+    super(`the script was not run: the view shows a page of ${origin}`, 'QURO_SCRIPT_ELSEWHERE');
+    this.origin = origin;
+  }
+}
 
 /** The page changed (a navigation, a reload) before a script's end was known: it may have run or not. */
 export class PageGoneError extends coded('QURO_SCRIPT_PAGE_GONE') {}
