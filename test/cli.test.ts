@@ -209,7 +209,7 @@ for (const [args, message] of FLAG_ERRORS) {
       () => parseCommandLine(args),
       (error: unknown) => {
         assert.ok(error instanceof UsageError);
-        assert.equal(error.code, 'ERR_USAGE');
+        assert.equal(error.code, 'QURO_USAGE');
         assert.match(error.message, message);
         return true;
       },

@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type AppConfig, loadAppConfig } from '../../src/app-config.js';
@@ -47,10 +48,7 @@ export interface CommandLine {
 }
 
 /** The command line cannot be understood: the program says why in one line and exits with 2. */
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-  readonly code = 'ERR_USAGE';
-}
+export class UsageError extends coded('QURO_USAGE') {}
 
 export const USAGE = `Usage: quroquro [options]
 

@@ -1,4 +1,6 @@
+import { coded, QuroError } from '../../lib/errors.js';
 import type { AppLog } from '../../lib/log.js';
+import type { HostCode } from './host-codes.js';
 
 /** One end of the native bridge: texts both ways, in order. */
 export interface Transport {
@@ -13,32 +15,28 @@ export interface Transport {
 /** A message from the host: an event or an answer, as PROTOCOL.md writes them. */
 export type HostMessage = Readonly<Record<string, unknown>>;
 
-/** The host answered a request with a failure; `code` is the host's stable code. */
-export class HostRequestError extends Error {
-  override readonly name = 'HostRequestError';
-  readonly code: string;
+/**
+ * The host answered a request with a failure; `hostCode` is the host's code as it came on the wire
+ * (host-codes.ts lists them; a newer host may send one this core does not know).
+ */
+export class HostRequestError extends QuroError<'QURO_HOST_REQUEST'> {
+  readonly hostCode: HostCode | (string & {});
   readonly op: string;
-  constructor(message: string, code: string, op: string) {
-    super(message);
-    this.code = code;
+  constructor(message: string, hostCode: string, op: string) {
+    super(message, 'QURO_HOST_REQUEST');
+    this.hostCode = hostCode;
     this.op = op;
   }
 }
 
 /** The link was closed: the request was never answered, or was made afterwards. */
-export class HostLinkClosedError extends Error {
-  override readonly name = 'HostLinkClosedError';
-  readonly code = 'ERR_HOST_LINK_CLOSED';
-}
+export class HostLinkClosedError extends coded('QURO_HOST_LINK_CLOSED') {}
 
 /** How many events the link keeps for handlers to come. */
 export const UNHEARD_LIMIT = 64;
 
 /** The bridge refused to carry a request to the host. */
-export class HostSendError extends Error {
-  override readonly name = 'HostSendError';
-  readonly code = 'ERR_HOST_SEND';
-}
+export class HostSendError extends coded('QURO_HOST_SEND') {}
 
 interface Pending {
   readonly op: string;
@@ -158,7 +156,7 @@ export class HostLink {
     const error = (
       typeof message.error === 'object' && message.error !== null ? message.error : {}
     ) as HostMessage;
-    const code = typeof error.code === 'string' ? error.code : 'ERR_HOST';
+    const code: string = typeof error.code === 'string' ? error.code : ('ERR_HOST' satisfies HostCode);
     const text = typeof error.message === 'string' ? error.message : 'the host refused the request';
     pending.reject(new HostRequestError(`${pending.op}: ${text}`, code, pending.op));
   }

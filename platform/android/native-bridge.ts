@@ -1,10 +1,8 @@
+import { coded } from '../../lib/errors.js';
 import type { Transport } from './host-link.js';
 
 /** The JNI library could not be opened as the core's bridge. */
-export class BridgeOpenError extends Error {
-  override readonly name = 'BridgeOpenError';
-  readonly code = 'ERR_BRIDGE_OPEN';
-}
+export class BridgeOpenError extends coded('QURO_BRIDGE_OPEN') {}
 
 /**
  * The bridge to the Java host: the JNI library libquroquro.so, already loaded by the host, opened

@@ -1,3 +1,5 @@
+import { QuroError } from '../../lib/errors.js';
+
 /**
  * The application's asset bundle: read-only files shipped with the app, named by entry names such
  * as "webapp/index.html". An entry name is a path of "/"-separated segments in which a segment may
@@ -17,12 +19,10 @@ export interface AssetBundle {
 }
 
 /** The bundle has no entry of that name. */
-export class AssetNotFoundError extends Error {
-  override readonly name = 'AssetNotFoundError';
-  readonly code = 'ERR_ASSET_NOT_FOUND';
+export class AssetNotFoundError extends QuroError<'QURO_ASSET_NOT_FOUND'> {
   readonly entry: string;
   constructor(entry: string, reason: string, options?: ErrorOptions) {
-    super(`no bundle entry ${JSON.stringify(entry)}: ${reason}`, options);
+    super(`no bundle entry ${JSON.stringify(entry)}: ${reason}`, 'QURO_ASSET_NOT_FOUND', options);
     this.entry = entry;
   }
 }

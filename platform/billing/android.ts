@@ -58,7 +58,7 @@ class HostStore implements PlayBackend {
     } catch (error) {
       // A host that fails to connect has a store that cannot connect; the start-up goes on.
       if (error instanceof HostRequestError)
-        return error.code === 'ERR_UNKNOWN_REQUEST'
+        return error.hostCode === 'ERR_UNKNOWN_REQUEST'
           ? NO_STORE
           : { code: 'service-unavailable', debugMessage: error.message };
       throw error;

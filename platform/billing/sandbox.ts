@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import { randomBytes } from 'node:crypto';
 import { copyFile, open, readFile } from 'node:fs/promises';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../lib/files.js';
@@ -31,10 +32,7 @@ export interface PurchaseVerifier {
 }
 
 /** The sandbox's purchases file cannot be used. */
-export class SandboxFileError extends Error {
-  override readonly name = 'SandboxFileError';
-  readonly code = 'ERR_BILLING_SANDBOX_FILE';
-}
+export class SandboxFileError extends coded('QURO_BILLING_SANDBOX_FILE') {}
 
 export interface SandboxStoreOptions {
   /** The absolute path of the purchases file; asked for on first use, once the data directory is fixed. */

@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -22,10 +23,7 @@ export interface ShownSheet {
 export type PurchaseSheet = (offer: SheetOffer) => Promise<ShownSheet>;
 
 /** The sheet cannot be shown. */
-export class SheetError extends Error {
-  override readonly name = 'SheetError';
-  readonly code = 'ERR_BILLING_SHEET';
-}
+export class SheetError extends coded('QURO_BILLING_SHEET') {}
 
 /** The sandbox's own origin; ".invalid" never resolves, so nothing but the sheet's routes answers it. */
 export const SHEET_ORIGIN = 'https://billing-sandbox.invalid';

@@ -1,13 +1,11 @@
+import { coded } from '../../lib/errors.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** No Chromium could be found. */
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
-  readonly code = 'ERR_CHROMIUM_NOT_FOUND';
-}
+export class ChromiumNotFoundError extends coded('QURO_CHROMIUM_NOT_FOUND') {}
 
 /**
  * Finds Chromium: `explicit` (a flag), else `QUROQURO_CHROMIUM`, else the first of chromium,

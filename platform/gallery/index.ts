@@ -1,3 +1,5 @@
+import { coded } from '../../lib/errors.js';
+
 /** The device gallery: saving images where the user's photos live. */
 export interface GallerySaver {
   /** Whether the app may save into an album now. Never asks the user; fails only on a platform fault. */
@@ -11,10 +13,7 @@ export interface GallerySaver {
 }
 
 /** The image could not be saved into the gallery. */
-export class GallerySaveError extends Error {
-  override readonly name = 'GallerySaveError';
-  readonly code = 'ERR_GALLERY_SAVE';
-}
+export class GallerySaveError extends coded('QURO_GALLERY_SAVE') {}
 
 /** `album` when it can name a folder of the gallery: one name, not a path. Fails with {@link GallerySaveError}. */
 export function albumName(album: string): string {

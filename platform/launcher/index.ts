@@ -1,3 +1,5 @@
+import { coded } from '../../lib/errors.js';
+
 /** Opens addresses outside the page. */
 export interface UrlLauncher {
   /**
@@ -10,7 +12,4 @@ export interface UrlLauncher {
 }
 
 /** The address could not be opened. */
-export class LaunchError extends Error {
-  override readonly name = 'LaunchError';
-  readonly code = 'ERR_LAUNCH';
-}
+export class LaunchError extends coded('QURO_LAUNCH') {}

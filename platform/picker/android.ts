@@ -76,7 +76,7 @@ export function androidPicker(link: HostLink, options: AndroidPickerOptions): Me
       try {
         answer = await link.request('picker.pick', { mimeTypes, max: config.maxAssets });
       } catch (error) {
-        if (error instanceof HostRequestError && error.code === 'ERR_NO_PICKER')
+        if (error instanceof HostRequestError && error.hostCode === 'ERR_NO_PICKER')
           throw new MediaAccessError('this phone has no media picker', { cause: error });
         throw new MediaPickerError('the media picker could not be shown', { cause: error });
       }

@@ -123,7 +123,7 @@ export function desktopPicker(options: DesktopPickerOptions): MediaPicker {
         const path = url.pathname.slice(token.length + 2);
         const method = request.method();
         if (method === 'POST' && path === 'api/done') {
-          settle({ ids: parseJson(request.postData()) });
+          settle({ ids: postedJson(request.postData()) });
           await route.fulfill({ status: 204 });
           return;
         }
@@ -274,7 +274,8 @@ function wholeNumber(text: string | null): number | undefined {
   return text !== null && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 }
 
-function parseJson(text: string | null): unknown {
+// The picker page's posted body as a value, or undefined when there is none or it is no JSON.
+function postedJson(text: string | null): unknown {
   try {
     return text === null ? undefined : (JSON.parse(text) as unknown);
   } catch {

@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import type { NavigatorContext } from '../ui/index.js';
 
 /** The picker page's private origin: only the picker's own page routes it, nothing resolves it. */
@@ -23,16 +24,10 @@ export interface MediaAsset {
 }
 
 /** Access to the photo library was refused: the picker is not shown. */
-export class MediaAccessError extends Error {
-  override readonly name = 'MediaAccessError';
-  readonly code = 'ERR_MEDIA_ACCESS';
-}
+export class MediaAccessError extends coded('QURO_MEDIA_ACCESS') {}
 
 /** The picker could not be shown, or it broke down before the user was done. */
-export class MediaPickerError extends Error {
-  override readonly name = 'MediaPickerError';
-  readonly code = 'ERR_MEDIA_PICKER';
-}
+export class MediaPickerError extends coded('QURO_MEDIA_PICKER') {}
 
 /** The media picker with its photo-library access. */
 export interface MediaPicker {

@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,10 +7,7 @@ import type { LibraryAsset } from './library.js';
 import { PRIVATE_DIR_MODE, makeDirectories, writeFileAtomic } from '../../lib/files.js';
 
 /** A thumbnail could not be made (the file is not a picture sharp can read, or it went away). */
-export class ThumbnailError extends Error {
-  override readonly name = 'ThumbnailError';
-  readonly code = 'ERR_THUMBNAIL';
-}
+export class ThumbnailError extends coded('QURO_THUMBNAIL') {}
 
 /** Square JPEG thumbnails of library images, kept in a cache folder. */
 export interface Thumbnails {

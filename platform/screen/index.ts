@@ -1,3 +1,5 @@
+import { coded } from '../../lib/errors.js';
+
 /** Landscape-left: turned a quarter turn counter-clockwise from upright portrait. */
 export type Orientation = 'landscape-left' | 'portrait-up';
 /** Immersive-sticky hides the status and navigation bars; edge-to-edge shows them with the view behind. */
@@ -11,7 +13,4 @@ export interface Screen {
 }
 
 /** The platform did not take the orientation lock or the system UI mode. */
-export class ScreenError extends Error {
-  override readonly name = 'ScreenError';
-  readonly code = 'ERR_SCREEN';
-}
+export class ScreenError extends coded('QURO_SCREEN') {}

@@ -1,3 +1,5 @@
+import { QuroError } from '../../lib/errors.js';
+
 /**
  * Google Sign-In: a client per sign-in, silent and interactive sign-in, and the account's tokens.
  */
@@ -40,7 +42,7 @@ export interface SignInClient {
    */
   signIn(): Promise<GoogleAccount | null>;
   /**
-   * The account's tokens. Fails with {@link SignInError} code "ERR_NOT_SIGNED_IN" when `account`
+   * The account's tokens. Fails with {@link SignInError} code "QURO_NOT_SIGNED_IN" when `account`
    * is not this client's signed-in account.
    */
   authentication(account: GoogleAccount): Promise<AuthenticationTokens>;
@@ -52,21 +54,14 @@ export interface SignInService {
 }
 
 export type SignInErrorCode =
-  | 'ERR_NOT_SIGNED_IN'
-  | 'ERR_SIGN_IN_PROVIDER'
-  | 'ERR_SIGN_IN_REFUSED'
-  | 'ERR_SIGN_IN_WINDOW'
-  | 'ERR_SIGN_IN_CONFIGURATION';
+  | 'QURO_NOT_SIGNED_IN'
+  | 'QURO_SIGN_IN_PROVIDER'
+  | 'QURO_SIGN_IN_REFUSED'
+  | 'QURO_SIGN_IN_WINDOW'
+  | 'QURO_SIGN_IN_CONFIGURATION';
 
 /**
  * A sign-in failed for another reason than cancellation. Its message never holds a token or an
  * authorization code; the lower failure, which might, is only kept as `cause`.
  */
-export class SignInError extends Error {
-  override readonly name = 'SignInError';
-  readonly code: SignInErrorCode;
-  constructor(message: string, code: SignInErrorCode, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
-}
+export class SignInError extends QuroError<SignInErrorCode> {}

@@ -61,7 +61,7 @@ export function nodeSignIn(options: NodeSignInOptions): SignInService {
   let discovered: Promise<oidc.Configuration> | undefined;
   const configuration = (): Promise<oidc.Configuration> => {
     if (issuer === undefined || misconfigured !== undefined)
-      return Promise.reject(new SignInError(misconfigured ?? 'bad issuer', 'ERR_SIGN_IN_CONFIGURATION'));
+      return Promise.reject(new SignInError(misconfigured ?? 'bad issuer', 'QURO_SIGN_IN_CONFIGURATION'));
     discovered ??= oidc
       .discovery(
         issuer,
@@ -75,7 +75,7 @@ export function nodeSignIn(options: NodeSignInOptions): SignInService {
         discovered = undefined;
         throw new SignInError(
           `cannot reach the sign-in provider ${issuer.href}: ${brief(error)}`,
-          'ERR_SIGN_IN_PROVIDER',
+          'QURO_SIGN_IN_PROVIDER',
           {
             cause: error,
           },
@@ -185,7 +185,7 @@ class NodeSignInClient implements SignInClient {
       try {
         page = await this.options.openWindow();
       } catch (error) {
-        throw new SignInError(`cannot open the sign-in window: ${brief(error)}`, 'ERR_SIGN_IN_WINDOW', {
+        throw new SignInError(`cannot open the sign-in window: ${brief(error)}`, 'QURO_SIGN_IN_WINDOW', {
           cause: error,
         });
       }
@@ -196,7 +196,7 @@ class NodeSignInClient implements SignInClient {
         (error: unknown) => {
           // A window closed while the page loads is a cancel, not a failure.
           if (shown.isClosed()) return undefined;
-          throw new SignInError(`cannot show the sign-in page: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', {
+          throw new SignInError(`cannot show the sign-in page: ${brief(error)}`, 'QURO_SIGN_IN_PROVIDER', {
             cause: error,
           });
         },
@@ -230,7 +230,7 @@ class NodeSignInClient implements SignInClient {
   authentication(account: GoogleAccount): Promise<AuthenticationTokens> {
     if (this.current?.account !== account)
       return Promise.reject(
-        new SignInError('the account is not signed in with this client', 'ERR_NOT_SIGNED_IN'),
+        new SignInError('the account is not signed in with this client', 'QURO_NOT_SIGNED_IN'),
       );
     return Promise.resolve(this.current.tokens);
   }
@@ -256,7 +256,7 @@ class NodeSignInClient implements SignInClient {
       const { displayName, email, subject, photoUrl } = previous;
       account = { displayName, email, id: subject, photoUrl };
     } else {
-      throw new SignInError('the provider gave no ID token', 'ERR_SIGN_IN_REFUSED');
+      throw new SignInError('the provider gave no ID token', 'QURO_SIGN_IN_REFUSED');
     }
     this.current = { account, tokens: { idToken: tokens.id_token ?? null } };
     await this.remember(tokens.refresh_token, account);
@@ -331,18 +331,18 @@ function chooserParameters(config: oidc.Configuration): Record<string, string> {
 
 function refusal(error: unknown): SignInError {
   if (error instanceof oidc.AuthorizationResponseError)
-    return new SignInError(`the provider refused the sign-in (${error.error})`, 'ERR_SIGN_IN_REFUSED', {
+    return new SignInError(`the provider refused the sign-in (${error.error})`, 'QURO_SIGN_IN_REFUSED', {
       cause: error,
     });
   if (error instanceof oidc.ResponseBodyError)
     return new SignInError(
       `the provider refused the authorization code (${error.error}, status ${error.status})`,
-      'ERR_SIGN_IN_REFUSED',
+      'QURO_SIGN_IN_REFUSED',
       {
         cause: error,
       },
     );
-  return new SignInError(`the sign-in could not be completed: ${brief(error)}`, 'ERR_SIGN_IN_PROVIDER', {
+  return new SignInError(`the sign-in could not be completed: ${brief(error)}`, 'QURO_SIGN_IN_PROVIDER', {
     cause: error,
   });
 }

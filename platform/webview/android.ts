@@ -36,14 +36,15 @@ function elsewhereOrigin(error: unknown): string | undefined {
 /**
  * The interface's failure for what the host answered, the host's failure as its cause: a closed
  * view (the activity has ended, or the link is gone), a script that threw, a page that changed
- * before a script's end was known, a bad channel name, a bundle entry the APK lacks. Any other failure stays the host's.
+ * before a script's end was known, a bad channel name, a bundle entry the APK lacks, as
+ * ../android/host-codes.ts maps them. Any other failure stays the host's.
  */
 function viewFailure(error: unknown, op: string, params?: Readonly<Record<string, unknown>>): unknown {
   if (error instanceof HostLinkClosedError) {
     return new WebViewClosedError(`${op}: the view is closed`, { cause: error });
   }
   if (!(error instanceof HostRequestError)) return error;
-  switch (error.code) {
+  switch (error.hostCode) {
     case 'ERR_WEBVIEW_CLOSED':
       return new WebViewClosedError(`${op}: the view is closed`, { cause: error });
     case 'ERR_SCRIPT':
@@ -64,7 +65,7 @@ function viewFailure(error: unknown, op: string, params?: Readonly<Record<string
  * sent once the one before it is answered, so a script issued after a load runs in the new page, as
  * the interface's order rule needs; a failed request does not hold up the next. Failures are the
  * interface's (`WebViewClosedError`, `ScriptError`, `ChannelNameError`, `AssetNotFoundError`), the
- * host's answer as their cause; any other stays the host's `HostRequestError` with its code.
+ * host's answer as their cause; any other stays the host's `HostRequestError`, its wire code as `hostCode`.
  */
 export class AndroidWebView implements WebView {
   private tail: Promise<unknown> = Promise.resolve();
@@ -172,7 +173,7 @@ export class AndroidWebView implements WebView {
     } catch (error) {
       const unsupported =
         error instanceof HostRequestError &&
-        (error.code === 'ERR_UNSUPPORTED' || error.code === 'ERR_UNKNOWN_REQUEST');
+        (error.hostCode === 'ERR_UNSUPPORTED' || error.hostCode === 'ERR_UNKNOWN_REQUEST');
       if (!unsupported) throw error;
       this.log.line(
         'The Android view cannot remove service workers: only the local server refuses foreign ones',

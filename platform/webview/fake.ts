@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import {
   type ChannelMessage,
   type FileChooserHandler,
@@ -24,10 +25,7 @@ export interface FakeOp {
 }
 
 /** The page posted to a channel that the view does not have. */
-export class NoSuchChannelError extends Error {
-  override readonly name = 'NoSuchChannelError';
-  readonly code = 'ERR_NO_SUCH_CHANNEL';
-}
+export class NoSuchChannelError extends coded('QURO_NO_SUCH_CHANNEL') {}
 
 export interface FakeWebViewOptions {
   /** The bundle's entries; when given, loading any other entry fails. Every entry exists otherwise. */

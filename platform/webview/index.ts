@@ -1,3 +1,5 @@
+import { coded, QuroError } from '../../lib/errors.js';
+
 /**
  * The embedded web view. Operations that return a promise are requests to the view: the view
  * applies them in the order in which they were issued, whether or not the caller waits, and a
@@ -103,20 +105,6 @@ export function inPlace(place: ScriptPlace, url: string): boolean {
   return place.pages.includes(parsed.href);
 }
 
-/** A script limited to some pages was not run: the main frame showed another page. */
-export class ScriptElsewhereError extends Error {
-  override readonly name = 'ScriptElsewhereError';
-  readonly code = 'ERR_SCRIPT_ELSEWHERE';
-  readonly origin: string;
-  constructor(
-    /** The origin of the page that was shown instead ("null" for pages without one). */
-    origin: string,
-  ) {
-    super(`the script was not run: the view shows a page of ${origin}`);
-    this.origin = origin;
-  }
-}
-
 /** A text posted to a channel, with the frame that posted it. */
 export interface ChannelMessage {
   readonly text: string;
@@ -197,37 +185,31 @@ function prefixTest(p: string, prefix: string): string {
 // the platform. A missing bundle entry is the asset bundle's `AssetNotFoundError`.
 
 /** The view is closed, or its engine went away: nothing more can be done with it. */
-export class WebViewClosedError extends Error {
-  override readonly name = 'WebViewClosedError';
-  readonly code = 'ERR_WEBVIEW_CLOSED';
-}
+export class WebViewClosedError extends coded('QURO_WEBVIEW_CLOSED') {}
 
 /** The view's engine could not be started. */
-export class WebViewLaunchError extends Error {
-  override readonly name = 'WebViewLaunchError';
-  readonly code = 'ERR_WEBVIEW_LAUNCH';
-}
+export class WebViewLaunchError extends coded('QURO_WEBVIEW_LAUNCH') {}
 
 /** A setting that the view takes only at start was changed after it started, or is not one it has. */
-export class WebViewSettingError extends Error {
-  override readonly name = 'WebViewSettingError';
-  readonly code = 'ERR_WEBVIEW_SETTING';
-}
+export class WebViewSettingError extends coded('QURO_WEBVIEW_SETTING') {}
 
 /** A script run in the page threw. */
-export class ScriptError extends Error {
-  override readonly name = 'ScriptError';
-  readonly code = 'ERR_SCRIPT';
+export class ScriptError extends coded('QURO_SCRIPT') {}
+
+/** A script limited to some pages was not run: the main frame showed another page. */
+export class ScriptElsewhereError extends QuroError<'QURO_SCRIPT_ELSEWHERE'> {
+  readonly origin: string;
+  constructor(
+    /** The origin of the page that was shown instead ("null" for pages without one). */
+    origin: string,
+  ) {
+    super(`the script was not run: the view shows a page of ${origin}`, 'QURO_SCRIPT_ELSEWHERE');
+    this.origin = origin;
+  }
 }
 
 /** The page changed (a navigation, a reload) before a script's end was known: it may have run or not. */
-export class PageGoneError extends Error {
-  override readonly name = 'PageGoneError';
-  readonly code = 'ERR_PAGE_GONE';
-}
+export class PageGoneError extends coded('QURO_SCRIPT_PAGE_GONE') {}
 
 /** A channel name that cannot be a global of the page. */
-export class ChannelNameError extends Error {
-  override readonly name = 'ChannelNameError';
-  readonly code = 'ERR_CHANNEL_NAME';
-}
+export class ChannelNameError extends coded('QURO_CHANNEL_NAME') {}

@@ -1,11 +1,9 @@
+import { coded } from '../../lib/errors.js';
 import type { AppLog } from '../../lib/log.js';
 import type { ChannelMessage, FileChooserHandler, PathRule, WebView } from './index.js';
 
 /** There is no web view in this run (`--webview none`). */
-export class NoWebViewError extends Error {
-  override readonly name = 'NoWebViewError';
-  readonly code = 'ERR_NO_WEBVIEW';
-}
+export class NoWebViewError extends coded('QURO_NO_WEBVIEW') {}
 
 /**
  * The stand-in when the app runs without a web view: the set-up requests are taken and do nothing,

@@ -16,7 +16,7 @@ import { routePathOf, withPaths } from '../localhost/app-pages.js';
 import type { PathSet } from '../localhost/path-set.js';
 import { type CommandAction, type CommandServices, commandTable } from './commands.js';
 import { chooseFiles } from './file-chooser.js';
-import { BridgeError, WebViewStateError } from '../errors.js';
+import { BridgeMessageError, WebViewStateError } from '../errors.js';
 
 export type { ChannelServer } from './commands.js';
 
@@ -162,21 +162,21 @@ export class Channel {
 
   private async _dispatch(text: string): Promise<void> {
     if (typeof text !== 'string')
-      throw new BridgeError('a bridge message must be a text', 'QURO_BRIDGE_MESSAGE');
+      throw new BridgeMessageError('a bridge message must be a text', 'QURO_BRIDGE_MESSAGE');
     const value = parseJson(text);
     if (!isJsonObject(value))
-      throw new BridgeError(
+      throw new BridgeMessageError(
         `a bridge message must be a JSON object, not ${kind(value)}`,
         'QURO_BRIDGE_MESSAGE',
       );
     const name = value.get('name') ?? null;
     if (name !== null && typeof name !== 'string') {
-      throw new BridgeError(`"name" must be a string, not ${kind(name)}`, 'QURO_BRIDGE_MESSAGE');
+      throw new BridgeMessageError(`"name" must be a string, not ${kind(name)}`, 'QURO_BRIDGE_MESSAGE');
     }
     if (name === null || name === '') return;
     const args = value.get('arguments') ?? new Map<string, JsonValue>();
     if (!isJsonObject(args))
-      throw new BridgeError(
+      throw new BridgeMessageError(
         `"arguments" of "${name}" must be an object, not ${kind(args)}`,
         'QURO_BRIDGE_MESSAGE',
       );
@@ -230,14 +230,18 @@ export class Channel {
   async callback(name: string, data: string): Promise<void> {
     const view = this._controller;
     if (!CALLBACK_NAME.test(name))
-      throw new BridgeError(`bad callback name ${jsonString(name)}`, 'QURO_CALLBACK_NAME');
+      throw new BridgeMessageError(`bad callback name ${jsonString(name)}`, 'QURO_CALLBACK_NAME');
     if (data !== '') {
       try {
         parseJson(data);
       } catch (error) {
-        throw new BridgeError(`the data of callback "${name}" is not a JSON text`, 'QURO_CALLBACK_DATA', {
-          cause: error,
-        });
+        throw new BridgeMessageError(
+          `the data of callback "${name}" is not a JSON text`,
+          'QURO_CALLBACK_DATA',
+          {
+            cause: error,
+          },
+        );
       }
     }
     try {

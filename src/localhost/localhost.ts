@@ -35,7 +35,7 @@ export const PROBE_TIMEOUT_MS = 250;
  * It is also how long a connection may take to send a request's whole head: bytes that trickle in
  * without completing one do not keep it open.
  */
-export const IDLE_TIMEOUT_MS = 5_000;
+export const PAGE_CONNECTION_IDLE_MS = 5_000;
 // Idle connections are found by a sweep that runs this many times per idle timeout.
 const SWEEPS_PER_TIMEOUT = 5;
 
@@ -80,7 +80,7 @@ export interface LocalhostOptions {
   readonly maxConnections?: number;
   /** The route chain's second place, built with this server as its remote. */
   readonly upload?: (remote: Remote) => LocalRoute;
-  /** How long a page connection with no request under way stays open; {@link IDLE_TIMEOUT_MS} by default. */
+  /** How long a page connection with no request under way stays open; {@link PAGE_CONNECTION_IDLE_MS} by default. */
   readonly idleTimeout?: number;
   /** How connections to the remote are opened: extra trusted certificates, a name lookup. */
   readonly remote?: ProxyConnectOptions;
@@ -128,7 +128,7 @@ export class Localhost implements Remote {
   private readonly crossSiteOrigins: ReadonlySet<string>;
 
   constructor(options: LocalhostOptions) {
-    this.idleTimeout = options.idleTimeout ?? IDLE_TIMEOUT_MS;
+    this.idleTimeout = options.idleTimeout ?? PAGE_CONNECTION_IDLE_MS;
     this.remote = options.remote ?? {};
     this.context = options.context;
     this.log = options.log;

@@ -183,7 +183,7 @@ export class RemoteProxy {
     const path = this.targetPath(request);
     const { headers, body } = this.forwardHeaders(request);
     return new Promise((resolve, reject) => {
-      const exchange = new Exchange(this, request.method, path, resolve, reject);
+      const exchange = new ForwardedRequest(this, request.method, path, resolve, reject);
       // A page that leaves before the response (a long poll, say) must not keep holding a connection
       // to the remote. Once the response is in, the server's writer drops its body, and that ends it too.
       request.onAbandon?.(exchange.abandon);
@@ -413,7 +413,7 @@ function withoutNamed(headers: string[], connection: string): string[] {
  * route (the page gets 500), a small response that came whole goes out as bytes with its length, and
  * any other goes on as a stream. A failure after that cuts the page's response.
  */
-class Exchange implements UpstreamHandler, RelaySource {
+class ForwardedRequest implements UpstreamHandler, RelaySource {
   private upstream: UpstreamExchange | undefined;
   private body: RelayBody | undefined;
   private head:
@@ -471,7 +471,7 @@ class Exchange implements UpstreamHandler, RelaySource {
   onData(chunk: Buffer): boolean {
     if (this.body !== undefined) return this.body.deliver(chunk);
     // Within the read that brought the head: at most one read's worth is held.
-    (this.head as NonNullable<Exchange['head']>).chunks.push(chunk);
+    (this.head as NonNullable<ForwardedRequest['head']>).chunks.push(chunk);
     return true;
   }
 
@@ -512,7 +512,7 @@ class Exchange implements UpstreamHandler, RelaySource {
   }
 
   /** The body as the page reads it, with what has arrived so far in it. */
-  private stream(head: NonNullable<Exchange['head']>): Readable {
+  private stream(head: NonNullable<ForwardedRequest['head']>): Readable {
     const body = new RelayBody(this);
     this.body = body;
     for (const chunk of head.chunks) body.deliver(chunk);

@@ -52,7 +52,7 @@ function httpDate(): string {
 }
 
 /** What the writer needs to know of the request it answers. */
-export interface Exchange {
+export interface AnsweredRequest {
   readonly method: string;
   /** The request's "accept-encoding" values, joined. */
   readonly acceptEncoding: string | undefined;
@@ -136,7 +136,7 @@ function scan(headers: readonly Header[]): Seen {
  * so the client sees an incomplete response, and `onBodyError` hears of it. Throws (with nothing
  * sent) when the status or a header cannot be written.
  */
-export function writeResponse(res: ServerResponse, response: RouteResponse, exchange: Exchange): void {
+export function writeResponse(res: ServerResponse, response: RouteResponse, exchange: AnsweredRequest): void {
   const { status, headers } = response;
   const seen = scan(headers);
   const te = seen.te;

@@ -1,3 +1,4 @@
+import { coded } from '../../lib/errors.js';
 import { type FSWatcher, readdirSync, readFileSync, watch as fsWatch } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
@@ -25,10 +26,7 @@ export interface WatchOptions {
 }
 
 /** The system's limit of file watches is reached: the watch has stopped and freed every watch it held. */
-export class WatchLimitError extends Error {
-  override readonly name = 'WatchLimitError';
-  readonly code = 'QURO_WATCH_LIMIT';
-}
+export class WatchLimitError extends coded('QURO_WATCH_LIMIT') {}
 
 // Folders whose changes never mean the page changed, and that can hold more files than the
 // system has watches for.

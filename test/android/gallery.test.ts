@@ -166,7 +166,7 @@ describe('saving to the gallery', () => {
     await assert.rejects(androidGallery(host.link, { staging }).saveImage(join(dir, 'a.png')), (error) => {
       assert.ok(error instanceof GallerySaveError);
       assert.ok(error.cause instanceof HostRequestError);
-      assert.equal(error.cause.code, 'ERR_GALLERY_ACCESS');
+      assert.equal(error.cause.hostCode, 'ERR_GALLERY_ACCESS');
       return true;
     });
     assert.deepEqual(await readdir(staging), []);

@@ -78,7 +78,7 @@ test('a request that the bridge refuses fails at once, and nothing waits for its
   await assert.rejects(
     link.request('webview.show'),
     (error: unknown) =>
-      error instanceof HostSendError && error.code === 'ERR_HOST_SEND' && error.cause === refusal,
+      error instanceof HostSendError && error.code === 'QURO_HOST_SEND' && error.cause === refusal,
   );
   // A late answer with its id finds nothing waiting.
   listener(JSON.stringify({ id: 1, ok: true }));

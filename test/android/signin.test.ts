@@ -140,7 +140,7 @@ describe('sign-in through the system browser', () => {
     const p = phone([], { browser: false });
     await assert.rejects(p.service.client(CONFIGURATION).signIn(), (error) => {
       assert.ok(error instanceof SignInError);
-      assert.equal(error.code, 'ERR_SIGN_IN_PROVIDER');
+      assert.equal(error.code, 'QURO_SIGN_IN_PROVIDER');
       return true;
     });
   });

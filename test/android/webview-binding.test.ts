@@ -37,7 +37,7 @@ test('a script limited to some pages that the host reports thrown by the elsewhe
     view.runScript('callback("x", 1)', place),
     (error: unknown) =>
       error instanceof ScriptElsewhereError &&
-      error.code === 'ERR_SCRIPT_ELSEWHERE' &&
+      error.code === 'QURO_SCRIPT_ELSEWHERE' &&
       error.origin === 'http://evil.test',
   );
   assert.equal(sent.length, 1);

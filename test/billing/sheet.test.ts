@@ -122,6 +122,6 @@ describe('the purchase sheet', () => {
 
   test('a window that cannot be opened fails with a clear error', async () => {
     const sheet = browserSheet(() => Promise.reject(new Error('no view')));
-    await assert.rejects(sheet(OFFER), (e) => e instanceof SheetError && e.code === 'ERR_BILLING_SHEET');
+    await assert.rejects(sheet(OFFER), (e) => e instanceof SheetError && e.code === 'QURO_BILLING_SHEET');
   });
 });

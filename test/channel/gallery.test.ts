@@ -133,7 +133,7 @@ for (const c of badSaves) {
     await symlink(join(base, 'photo.jpg'), join(base, 'link.jpg'));
     await mkdir(join(base, 'folder.jpg'));
     const gallery = createDesktopGallery({ pictures: join(base, 'Pictures'), home: base });
-    await assert.rejects(gallery.saveImage(c.path(base), c.album), { code: 'ERR_GALLERY_SAVE' });
+    await assert.rejects(gallery.saveImage(c.path(base), c.album), { code: 'QURO_GALLERY_SAVE' });
     assert.deepEqual(await readdir(join(base, 'Pictures')).catch(() => []), []);
   });
 }
@@ -295,7 +295,7 @@ for (const c of swaps) {
       };
       assert.deepEqual(await saveThrough(bridge, pictures, '/upload/pic.jpg'), []);
       await bridge.view.settled();
-      assert.deepEqual(errorCodes(bridge), ['ERR_GALLERY_SAVE']);
+      assert.deepEqual(errorCodes(bridge), ['QURO_GALLERY_SAVE']);
     } finally {
       await bridge.close();
     }

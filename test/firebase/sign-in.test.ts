@@ -195,13 +195,13 @@ describe('Google sign-in against the demo OpenID provider', () => {
     {
       name: 'a provider that cannot be reached',
       options: async () => ({ issuer: await deadIssuer() }),
-      failure: /^SignInError \[ERR_SIGN_IN_PROVIDER\]: cannot reach the sign-in provider /,
+      failure: /^SignInError \[QURO_SIGN_IN_PROVIDER\]: cannot reach the sign-in provider /,
     },
     {
       name: 'a refused client secret',
       options: () => Promise.resolve({ clientSecret: 'the-right-secret', appSecret: 'a-wrong-secret' }),
       failure:
-        /^SignInError \[ERR_SIGN_IN_REFUSED\]: the provider refused the authorization code \(invalid_client/,
+        /^SignInError \[QURO_SIGN_IN_REFUSED\]: the provider refused the authorization code \(invalid_client/,
     },
   ];
   for (const { name, options, failure } of failures) {
@@ -353,14 +353,14 @@ describe('the sign-in guard', () => {
         silent: () => Promise.resolve(account),
         tokens: () =>
           Promise.reject(
-            new SignInError('the account is not signed in with this client', 'ERR_NOT_SIGNED_IN'),
+            new SignInError('the account is not signed in with this client', 'QURO_NOT_SIGNED_IN'),
           ),
       }),
       events: [
         'trace testtest:1111',
         `trace testtest:2221:${described}`,
         `trace testtest:2222:${described}`,
-        'trace testtest:xxxxxxx:SignInError [ERR_NOT_SIGNED_IN]: the account is not signed in with this client',
+        'trace testtest:xxxxxxx:SignInError [QURO_NOT_SIGNED_IN]: the account is not signed in with this client',
       ],
     },
     {

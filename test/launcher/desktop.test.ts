@@ -49,7 +49,7 @@ for (const r of routes) {
 for (const url of ['', 'relative/path', '/absolute/path', '-option', 'not an address']) {
   test(`${JSON.stringify(url)} is no address and starts nothing`, async () => {
     const { launcher, opened } = recordingLauncher();
-    await assert.rejects(launcher.launch(url), { code: 'ERR_LAUNCH' });
+    await assert.rejects(launcher.launch(url), { code: 'QURO_LAUNCH' });
     assert.deepEqual(opened, []);
   });
 }
@@ -84,6 +84,6 @@ const failures: { name: string; browser: string[] }[] = [
 for (const f of failures) {
   test(`${f.name} makes the launch fail`, async () => {
     const launcher = createDesktopLauncher({ browser: f.browser });
-    await assert.rejects(launcher.launch('https://a.example/'), { code: 'ERR_LAUNCH' });
+    await assert.rejects(launcher.launch('https://a.example/'), { code: 'QURO_LAUNCH' });
   });
 }

@@ -146,7 +146,7 @@ describe('a page of the web view receives files from the media picker', () => {
     const refused = await until(() =>
       log.errors.find((e) => e instanceof Error && e.name === 'MediaAccessError'),
     );
-    assert.equal((refused as { code?: string }).code, 'ERR_MEDIA_ACCESS');
+    assert.equal((refused as { code?: string }).code, 'QURO_MEDIA_ACCESS');
     assert.equal(windows.length, shown);
     assert.equal(await filesInInput(), 0);
   });

@@ -427,7 +427,7 @@ describe('library access', () => {
       assert.deepEqual(JSON.parse(out), {
         ended: 'failed',
         name: 'MediaAccessError',
-        code: 'ERR_MEDIA_ACCESS',
+        code: 'QURO_MEDIA_ACCESS',
         opened: false,
       });
     } finally {

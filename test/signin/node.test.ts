@@ -119,12 +119,12 @@ describe('interactive sign-in', () => {
     {
       name: 'a provider that cannot be reached fails',
       options: async () => ({ issuer: await deadIssuer() }),
-      code: 'ERR_SIGN_IN_PROVIDER',
+      code: 'QURO_SIGN_IN_PROVIDER',
     },
     {
       name: 'a client secret the provider refuses fails',
       options: () => Promise.resolve({ clientSecret: 'the-right-secret', appSecret: 'a-wrong-secret' }),
-      code: 'ERR_SIGN_IN_REFUSED',
+      code: 'QURO_SIGN_IN_REFUSED',
     },
   ];
   for (const { name, options, code } of failures) {
@@ -159,7 +159,7 @@ describe('interactive sign-in', () => {
       });
       try {
         const client = f.service.client(signInConfiguration);
-        await assert.rejects(client.signIn(), { code: 'ERR_SIGN_IN_CONFIGURATION' });
+        await assert.rejects(client.signIn(), { code: 'QURO_SIGN_IN_CONFIGURATION' });
         assert.equal(await client.signInSilently(), null);
         assert.equal(f.windows.length, 0);
       } finally {
@@ -175,7 +175,7 @@ describe('interactive sign-in', () => {
       const account = await f.service.client(signInConfiguration).signIn();
       assert.ok(account);
       await assert.rejects(f.service.client(signInConfiguration).authentication(account), {
-        code: 'ERR_NOT_SIGNED_IN',
+        code: 'QURO_NOT_SIGNED_IN',
       });
     } finally {
       await f.close();

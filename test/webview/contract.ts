@@ -241,7 +241,7 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
     }
 
     test('loading an entry the bundle lacks fails, and the view still loads entries', LIMIT, async () => {
-      await assert.rejects(view.loadBundleEntry(MISSING_ENTRY), { code: 'ERR_ASSET_NOT_FOUND' });
+      await assert.rejects(view.loadBundleEntry(MISSING_ENTRY), { code: 'QURO_ASSET_NOT_FOUND' });
       const from = messages.length;
       await view.loadBundleEntry(START_ENTRY);
       await shown(page.entryUrl(START_ENTRY), from);
@@ -276,7 +276,7 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
         await view.runScript(page.markScript('page'), onlyA);
         await view.runScript(page.markScript('origin'), { origins: [new URL(a).origin], pages: [] });
         await assert.rejects(view.runScript(page.markScript('elsewhere'), { origins: [], pages: [entry] }), {
-          code: 'ERR_SCRIPT_ELSEWHERE',
+          code: 'QURO_SCRIPT_ELSEWHERE',
         });
         assert.deepEqual(await page.marks(), ['page', 'origin']);
         // Issued right after a load, neither waited for: the page the load shows decides.
@@ -284,7 +284,7 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
         const load = view.loadBundleEntry(START_ENTRY);
         const late = view.runScript(page.markScript('late'), onlyA);
         await load;
-        await assert.rejects(late, { code: 'ERR_SCRIPT_ELSEWHERE' });
+        await assert.rejects(late, { code: 'QURO_SCRIPT_ELSEWHERE' });
         await shown(entry, from);
         assert.deepEqual(await page.marks(), []);
       },
@@ -297,7 +297,7 @@ export function webViewContract(name: string, open: () => Promise<ContractView>)
         () => view.runScript(page.markScript('after-end')),
         () => view.canGoBack(),
       ]) {
-        await assert.rejects(request(), { code: 'ERR_WEBVIEW_CLOSED' });
+        await assert.rejects(request(), { code: 'QURO_WEBVIEW_CLOSED' });
       }
     });
   });

@@ -1,3 +1,4 @@
+import { coded } from '../../../lib/errors.js';
 import { androidAssets } from '../../../platform/assets/android.js';
 import type { HostLink } from '../../../platform/android/host-link.js';
 import { androidBilling } from '../../../platform/billing/android.js';
@@ -38,10 +39,7 @@ export interface AndroidApp extends Core {
 }
 
 /** The host did not give the core what it needs to start. */
-export class HostSetupError extends Error {
-  override readonly name = 'HostSetupError';
-  readonly code = 'ERR_HOST_SETUP';
-}
+export class HostSetupError extends coded('QURO_HOST_SETUP') {}
 
 /**
  * The Android composition root: the system's core over the host's bindings. Locks the data

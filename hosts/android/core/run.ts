@@ -30,7 +30,7 @@ export async function runAndroidCore(
   }
   // An activity that has ended already has nothing left to finish.
   await link.request('app.finish').catch((error: unknown) => {
-    if (!(error instanceof HostRequestError && error.code === 'ERR_WEBVIEW_CLOSED')) log.unhandled(error);
+    if (!(error instanceof HostRequestError && error.hostCode === 'ERR_WEBVIEW_CLOSED')) log.unhandled(error);
   });
   link.close();
   setTimeout(() => {

@@ -17,8 +17,9 @@ export const CLIENT_USER_AGENT = 'quroquro';
 /** Redirects followed in a row before a request fails. */
 export const MAX_REDIRECTS = 5;
 
-// Idle connections are closed after this; the shared client's requests come in bursts.
-const IDLE_TIMEOUT_MS = 3_000;
+// The shared client's idle connections to the remote are closed after this, a little longer than
+// the proxy's: its requests come in bursts, a second or two apart.
+const SHARED_CLIENT_IDLE_MS = 3_000;
 
 function isJsonType(type: string | undefined): boolean {
   const media = (type?.split(';')[0] ?? '').trim().toLowerCase();
@@ -130,7 +131,7 @@ export class SharedClient implements RemoteClient {
     if (pool === undefined) {
       pool = new Upstream(url, {
         connectTimeout: CONNECT_TIMEOUT_MS,
-        idleTimeout: IDLE_TIMEOUT_MS,
+        idleTimeout: SHARED_CLIENT_IDLE_MS,
         tls: this.options.tls,
         lookup: this.options.lookup,
       });

@@ -84,12 +84,13 @@ export interface UpstreamOptions extends RemoteConnectOptions {
 /** The bound on connecting to the remote (the TLS handshake included) for the proxy and the shared client. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
-// An idle connection is given up after this when the remote names no keep-alive timeout (some
-// close theirs after 2 s without saying so), or before the remote's own with a margin (a second,
-// or half of a shorter timeout), so a request is rarely sent on a connection the remote is closing.
-const IDLE_MS = 2_000;
-const IDLE_MAX_MS = 600_000;
-const IDLE_MARGIN_MS = 1_000;
+// Our idle connections to the remote (the proxy's; the shared client sets its own) are given up
+// after this when the remote names no keep-alive timeout (some close theirs after 2 s without
+// saying so), or before the remote's own with a margin (a second, or half of a shorter timeout),
+// so a request is rarely sent on a connection the remote is closing.
+const UPSTREAM_IDLE_MS = 2_000;
+const UPSTREAM_IDLE_MAX_MS = 600_000;
+const UPSTREAM_IDLE_MARGIN_MS = 1_000;
 // Expired idle connections are closed by one sweep per pool, not by a timer per connection: arming
 // and clearing a socket's timer with every request cost about a tenth of a small request's CPU.
 const SWEEP_MS = 1_000;
@@ -147,12 +148,12 @@ export class Upstream implements SessionOwner {
   dispatch(request: UpstreamRequest, handler: UpstreamHandler): UpstreamExchange {
     const head = requestHead(request, this.authority);
     if (this.closed) {
-      const exchange = new Exchange(this, request, head, handler);
+      const exchange = new H1Exchange(this, request, head, handler);
       queueMicrotask(() => exchange.fail(new UpstreamClosedError('the connection pool is closed')));
       return exchange;
     }
     if (!this.secure || this.protocol === 'h1') {
-      const exchange = new Exchange(this, request, head, handler);
+      const exchange = new H1Exchange(this, request, head, handler);
       exchange.start(this.take());
       return exchange;
     }
@@ -190,7 +191,7 @@ export class Upstream implements SessionOwner {
       return;
     }
     if (this.protocol === 'h1') {
-      const exchange = new Exchange(this, request, head, handler);
+      const exchange = new H1Exchange(this, request, head, handler);
       handle.current = exchange;
       exchange.start(this.take());
       return;
@@ -225,7 +226,7 @@ export class Upstream implements SessionOwner {
         this.sendSecure(request, head, handler, handle, retried);
       } else {
         this.protocol = 'h1';
-        const exchange = new Exchange(this, request, head, handler);
+        const exchange = new H1Exchange(this, request, head, handler);
         handle.current = exchange;
         exchange.start(new Connection(this, socket));
       }
@@ -332,9 +333,9 @@ export class Upstream implements SessionOwner {
       connection.socket.destroy();
       return;
     }
-    const remote = hint === undefined ? undefined : Math.min(idleBefore(hint), IDLE_MAX_MS);
+    const remote = hint === undefined ? undefined : Math.min(idleBefore(hint), UPSTREAM_IDLE_MAX_MS);
     const own = this.options.idleTimeout;
-    const idle = own === undefined ? (remote ?? IDLE_MS) : Math.min(own, remote ?? own);
+    const idle = own === undefined ? (remote ?? UPSTREAM_IDLE_MS) : Math.min(own, remote ?? own);
     connection.idleUntil = Date.now() + idle;
     connection.reused = true;
     // An idle connection does not keep the process alive.
@@ -355,7 +356,7 @@ export class Upstream implements SessionOwner {
     idle.length = kept;
     const session = this.h2;
     if (session !== undefined && session.quiet) {
-      const keep = Math.min(this.options.idleTimeout ?? H2_IDLE_MS, H2_IDLE_MS);
+      const keep = Math.min(this.options.idleTimeout ?? UPSTREAM_H2_IDLE_MS, UPSTREAM_H2_IDLE_MS);
       if (now - session.idleSince >= keep) {
         this.h2 = undefined;
         session.close();
@@ -375,12 +376,12 @@ export class Upstream implements SessionOwner {
 
 /** How long a connection is kept idle for a remote whose keep-alive timeout is `hint` ms. */
 function idleBefore(hint: number): number {
-  return hint > 2 * IDLE_MARGIN_MS ? hint - IDLE_MARGIN_MS : hint / 2;
+  return hint > 2 * UPSTREAM_IDLE_MARGIN_MS ? hint - UPSTREAM_IDLE_MARGIN_MS : hint / 2;
 }
 
 // An idle HTTP/2 session is kept longer than a connection: one serves every request, and a remote
 // says when it goes (GOAWAY).
-const H2_IDLE_MS = 30_000;
+const UPSTREAM_H2_IDLE_MS = 30_000;
 
 /** A request waiting for the first connection to an https origin. */
 interface Waiting {
@@ -458,7 +459,7 @@ class Connection {
   reused = false;
   /** While idle: when it is given up (milliseconds since the epoch). */
   idleUntil = 0;
-  exchange: Exchange | undefined;
+  exchange: H1Exchange | undefined;
   private readonly pool: Upstream;
 
   /** A new connection, or one over `socket`, connected already (the first to an origin that turned out not to speak HTTP/2). */
@@ -578,8 +579,8 @@ const SPARE_BUFFERS = 4;
 
 const IGNORE: ResponseEvents = { onHead: () => undefined, onBody: () => undefined, onEnd: () => undefined };
 
-/** One request on one connection, and its retry on a new one when a kept-alive connection was dead. */
-class Exchange implements UpstreamExchange, ResponseEvents {
+/** One HTTP/1.1 request on one upstream connection, and its retry on a new one when a kept-alive connection was dead. */
+class H1Exchange implements UpstreamExchange, ResponseEvents {
   private connection: Connection | undefined;
   private finished = false;
   private bodySent: boolean;
