@@ -54,7 +54,7 @@ async function proxy(kind: string, target: string): Promise<number> {
   // Each server loads only its own code (the bundle is split at these imports), as it would ship.
   if (kind === 'quroquro') {
     const { Localhost } = await import('../src/localhost/localhost.js');
-    const { memoryLog } = await import('../src/log.js');
+    const { memoryLog } = await import('../lib/log.js');
     const localhost = new Localhost({
       context: { get: () => 0, set: () => Promise.resolve() },
       defaultHost: target,

@@ -93,7 +93,7 @@ async function ours(): Promise<number> {
   const { nodeAssets } = await import('../platform/assets/node.js');
   const { desktopDocuments } = await import('../platform/documents/desktop.js');
   const { Io } = await import('../src/io.js');
-  const { memoryLog } = await import('../src/log.js');
+  const { memoryLog } = await import('../lib/log.js');
   const { Localhost } = await import('../src/localhost/localhost.js');
   const { uploadRoute } = await import('../src/localhost/upload.js');
   const { webappRoute } = await import('../src/localhost/webapp.js');

@@ -36,7 +36,6 @@ export class InstanceRunningError extends coded('QURO_INSTANCE_RUNNING') {}
 export class StartupError extends coded('QURO_STARTUP') {}
 
 // The JSON failures are the layer below's, thrown by the core's readers too.
-export { JsonSyntaxError, JsonTypeError } from '../lib/errors.js';
 
 /** The app's config file cannot be used as it is; the message is one line naming the file and the field. */
 export class AppConfigError extends coded('QURO_APP_CONFIG') {}

@@ -11,15 +11,6 @@ import {
   writeFileAtomic,
 } from '../lib/files.js';
 
-export {
-  PRIVATE_DIR_MODE,
-  PRIVATE_FILE_MODE,
-  makeDirectories,
-  sweepTemporaries,
-  temporaryPath,
-  writeFileAtomic,
-} from '../lib/files.js';
-
 /** Folders of the data directory, besides the directory itself, whose writers keep temporaries beside their files. */
 const TEMPORARY_FOLDERS = ['thumbnails'];
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Io } from '../src/io.js';
 import { Context } from '../src/context.js';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 import type { DocumentsDirectory } from '../platform/documents/index.js';
 
 const documentsAt = (path: string, folderName = 'N'): DocumentsDirectory => ({

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { startApp } from '../hosts/desktop/app.js';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 
 // A real full disk: a small tmpfs, which only root may mount (CI runs as root).
 const ROOT = process.getuid?.() === 0;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { jsonObject, parseJson, read, writeJson } from '../src/json.js';
-import { JsonSyntaxError, JsonTypeError } from '../src/errors.js';
+import { jsonObject, parseJson, read, writeJson } from '../lib/json.js';
+import { JsonSyntaxError, JsonTypeError } from '../lib/errors.js';
 
 test('numbers keep the difference between integers and doubles both ways', () => {
   const cases: Array<[text: string, value: bigint | number, written: string]> = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { errorText } from '../src/log.js';
+import { errorText } from '../lib/log.js';
 
 class CodedError extends Error {
   override readonly name = 'CodedError';

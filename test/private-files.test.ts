@@ -10,7 +10,7 @@ import { documentsAt } from './support/documents.js';
 import { writeRemembered } from '../platform/signin/remembered.js';
 import { Context } from '../src/context.js';
 import { Io } from '../src/io.js';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 import { uploadRoute } from '../src/localhost/upload.js';
 import { startRemote } from './localhost/fixtures.js';
 import { asked, proxiedRemote } from './localhost/upload-support.js';

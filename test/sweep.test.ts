@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { DocumentsDirectory } from '../platform/documents/index.js';
 import { Context } from '../src/context.js';
 import { Io } from '../src/io.js';
-import { memoryLog } from '../src/log.js';
+import { memoryLog } from '../lib/log.js';
 
 const documentsAt = (path: string): DocumentsDirectory => ({
   folderName: 'documents',

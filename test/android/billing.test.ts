@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { androidBilling } from '../../platform/billing/android.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { Pay } from '../../src/pay.js';
 import { defaults } from '../../src/settings.js';
 import { until } from '../until.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { HostRequestError } from '../../platform/android/host-link.js';
 import { androidGallery } from '../../platform/gallery/android.js';
-import { mediaTypeOfHead } from '../../src/channel/media-file.js';
+import { mediaTypeOfHead } from '../../lib/media-file.js';
 import { GallerySaveError } from '../../platform/gallery/index.js';
 import { fakeHost, type FakeRequest, Refusal } from './fixtures/fake-host.js';
 

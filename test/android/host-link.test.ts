@@ -8,7 +8,7 @@ import {
   HostSendError,
   UNHEARD_LIMIT,
 } from '../../platform/android/host-link.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { until } from '../until.js';
 import { transportPair } from './simulator/transport.js';
 

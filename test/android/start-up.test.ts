@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HostLink } from '../../platform/android/host-link.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { startAndroidApp } from '../../hosts/android/core/app.js';
 import { until } from '../until.js';
 import { ROOT } from './paths.js';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { HostLink, HostRequestError } from '../../platform/android/host-link.js';
 import { AndroidWebView } from '../../platform/webview/android.js';
 import { PageGoneError, ScriptElsewhereError, ScriptError } from '../../platform/webview/index.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { transportPair } from './simulator/transport.js';
 
 type Answer = { ok: true; value?: unknown } | { ok: false; error: { code: string; message: string } };

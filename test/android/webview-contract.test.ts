@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { HostLink } from '../../platform/android/host-link.js';
 import { AndroidWebView } from '../../platform/webview/android.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { CHANNEL, contractFixture, type ContractView, SHOWN, webViewContract } from '../webview/contract.js';
 import { simulatorUnavailable } from './simulator/availability.js';
 import { transportPair } from './simulator/transport.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { MediaPicker } from '../../platform/picker/index.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 import { refused } from '../processes.js';
 import { listening } from '../support/net.js';

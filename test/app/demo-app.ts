@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppLog } from '../../src/log.js';
-import { memoryLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
 
 /** The app headless and offline, its data in a temporary folder, showing the index. */

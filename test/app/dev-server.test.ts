@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RunningApp } from '../../hosts/desktop/app.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { startRemote } from '../localhost/fixtures.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';

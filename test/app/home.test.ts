@@ -6,7 +6,7 @@ import { FakeWebView } from '../../platform/webview/fake.js';
 import type { WebView } from '../../platform/webview/index.js';
 import { NavigatorKey } from '../../src/context.js';
 import { HomePage, type HomeServices } from '../../src/home.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { Main, runMain } from '../../src/app.js';
 import { until } from '../until.js';
 

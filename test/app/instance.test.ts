@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { LOCK_FILE } from '../../src/instance-lock.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { startApp } from '../../hosts/desktop/app.js';
 import { killMarked, marked, runProgram, waitForOutput } from '../processes.js';
 import { until } from '../until.js';

@@ -8,7 +8,7 @@ import type { PurchaseRecord, StoreProduct } from '../../platform/billing/index.
 import type { PlayBillingClient } from '../../platform/billing/rules.js';
 import { SandboxStore, readLedger, sandboxBilling } from '../../platform/billing/sandbox.js';
 import type { PurchaseSheet, SheetChoice, SheetOffer } from '../../platform/billing/sheet.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 
 const PRODUCTS: StoreProduct[] = [
   { id: 'zuzurura_1', title: '100 coins', price: '€0,99', currencyCode: 'EUR' },

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { VERIFY_PATH, verifyPurchaseRoute } from '../../demo/billing.js';
 import { type DemoService, startDemoService } from '../../demo/service.js';
 import { SandboxStore, sandboxBilling } from '../../platform/billing/sandbox.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 
 let dir: string;
 let service: DemoService;

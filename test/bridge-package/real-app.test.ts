@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type * as Client from '../../packages/bridge/index.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { type DemoApp, startDemoApp } from '../app/demo-app.js';
 import { until } from '../until.js';
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import type { Channel } from '../../src/channel/channel.js';
 import { PageGoneError } from '../../platform/webview/index.js';
-import { jsonObject } from '../../src/json.js';
+import { jsonObject } from '../../lib/json.js';
 import { makeBridge, scriptsRun } from './harness.js';
 
 /** Runs a callback script as the page would, giving what the page's `callback` received. */

@@ -12,7 +12,7 @@ import type { PathRule } from '../../platform/webview/index.js';
 import { Channel, type ChannelServer } from '../../src/channel/channel.js';
 import { NavigatorKey } from '../../src/context.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 
 /** The bridge's view of the local server, listening once `port` is set. */
 export class TestServer implements ChannelServer {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW, RefusalLog, memoryLog } from '../../src/log.js';
+import { REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW, RefusalLog, memoryLog } from '../../lib/log.js';
 import { makeBridge, scriptsRun } from './harness.js';
 
 test('refusals past the bound are counted, and the count is written when the window is over', () => {

@@ -4,7 +4,7 @@ import { deleteApp, getApp, getApps } from 'firebase/app';
 import { nodeFirebase } from '../../platform/firebase/node.js';
 import type { SignInService } from '../../platform/signin/index.js';
 import { Firebase } from '../../src/firebase.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import type { FirebaseOptions } from '../../src/settings.js';
 
 const options: FirebaseOptions = {

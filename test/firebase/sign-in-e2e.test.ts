@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { demoAccount } from '../../demo/oidc.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import type { RunningApp } from '../../hosts/desktop/app.js';
 import { type DemoApp, shownText, startDemoApp } from '../app/demo-app.js';
 

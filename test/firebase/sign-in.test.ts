@@ -19,7 +19,7 @@ import { Channel, SPLASH_ENTRY } from '../../src/channel/channel.js';
 import { NavigatorKey } from '../../src/context.js';
 import { Firebase, describeAccount } from '../../src/firebase.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { TestGallery, TestPicker, TestServer } from '../channel/harness.js';
 import {
   deadIssuer,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { until } from '../until.js';
 import { rawRemote, startRemote } from './fixtures.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { documentsAt } from '../support/documents.js';
 import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { Localhost, type LocalhostOptions } from '../../src/localhost/localhost.js';
 import { listening } from '../support/net.js';
 

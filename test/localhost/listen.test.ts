@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { test } from 'node:test';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { Localhost } from '../../src/localhost/localhost.js';
 import { freePort, listening } from '../support/net.js';
 import { dataDirectory, head, rawExchange, splitResponse } from './fixtures.js';

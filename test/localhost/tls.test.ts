@@ -17,7 +17,7 @@ import { test } from 'node:test';
 import { type SecureContext, type TLSSocket, createSecureContext } from 'node:tls';
 import { documentsAt } from '../support/documents.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { SharedClient } from '../../src/localhost/http/client.js';
 import { CONNECT_TIMEOUT_MS, Upstream } from '../../src/localhost/http/upstream.js';
 import { uploadRoute } from '../../src/localhost/upload.js';

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { after, afterEach, before, test } from 'node:test';
 import { documentsAt } from '../support/documents.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { type UploadRouteOptions, uploadRoute } from '../../src/localhost/upload.js';
 import { until } from '../until.js';
 import { dataDirectory, fetchLocal, startLocalhost, startRemote } from './fixtures.js';

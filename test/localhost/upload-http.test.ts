@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { documentsAt } from '../support/documents.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { type UploadRouteOptions, uploadRoute } from '../../src/localhost/upload.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';

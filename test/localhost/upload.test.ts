@@ -11,7 +11,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { documentsAt } from '../support/documents.js';
 import { Context } from '../../src/context.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import type { RouteResponse } from '../../src/localhost/types.js';
 import { type AskedRoute, asked, proxiedRemote } from './upload-support.js';
 import { Localhost } from '../../src/localhost/localhost.js';
@@ -779,7 +779,7 @@ test('a server killed mid-download leaves its temporary file, which the next sta
     import { Io } from ${module('../../src/io.ts')};
     import { Localhost } from ${module('../../src/localhost/localhost.ts')};
     import { uploadRoute } from ${module('../../src/localhost/upload.ts')};
-    import { memoryLog } from ${module('../../src/log.ts')};
+    import { memoryLog } from ${module('../../lib/log.ts')};
     const io = new Io(desktopDocuments(${JSON.stringify(documents)}, {}));
     await io.init();
     const log = memoryLog();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type BillingResult, type PlayPurchase, PlayBillingClient } from '../../platform/billing/rules.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { Pay } from '../../src/pay.js';
 import { defaults } from '../../src/settings.js';
 import { CANCELED, FAILED, OK, ScriptedStore, product, purchase } from '../billing/scripted-store.js';

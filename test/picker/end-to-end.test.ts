@@ -12,7 +12,7 @@ import type { MediaPicker } from '../../platform/picker/index.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { chooseFiles } from '../../src/channel/file-chooser.js';
 import { NavigatorKey } from '../../src/context.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { library, picture, screen, tile } from './fixture.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';

@@ -11,7 +11,7 @@ import type { ChromiumWebView } from '../../platform/webview/desktop.js';
 import type { WebView } from '../../platform/webview/index.js';
 import { NavigatorKey } from '../../src/context.js';
 import { HomePage } from '../../src/home.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { until } from '../until.js';
 import { listening } from '../support/net.js';
 import { headlessView } from './headless-view.js';

@@ -11,7 +11,7 @@ import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { Channel, SPLASH_ENTRY } from '../../src/channel/channel.js';
 import { NavigatorKey } from '../../src/context.js';
 import { Io } from '../../src/io.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { until } from '../until.js';
 import { INSETS, TestGallery, TestPicker, TestServer, recordingLauncher } from '../channel/harness.js';
 import { listening } from '../support/net.js';

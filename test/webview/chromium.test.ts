@@ -15,7 +15,7 @@ import {
   ScriptError,
   WebViewSettingError,
 } from '../../platform/webview/index.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { until } from '../until.js';
 import { listening } from '../support/net.js';
 import { headlessView } from './headless-view.js';

@@ -4,7 +4,7 @@ import '../../platform/chromium/index.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { FakeWebView } from '../../platform/webview/fake.js';
 import type { FileChooserHandler } from '../../platform/webview/index.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import {
   CHANNEL,
   contractFixture,

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { browserSheet } from '../../platform/billing/sheet.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { headlessChromium } from '../support/chromium.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumWebView, type ChromiumWebViewOptions } from '../../platform/webview/desktop.js';
-import type { AppLog } from '../../src/log.js';
+import type { AppLog } from '../../lib/log.js';
 import { headlessChromium } from '../support/chromium.js';
 
 /**

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { ChromiumWebView } from '../../platform/webview/desktop.js';
 import { ScriptError } from '../../platform/webview/index.js';
-import { memoryLog } from '../../src/log.js';
+import { memoryLog } from '../../lib/log.js';
 import { headlessOptions, headlessView } from './headless-view.js';
 
 // Scripts issued without waiting reach the page together; each must still run once, in issue

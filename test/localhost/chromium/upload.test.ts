@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { desktopDocuments } from '../../../platform/documents/desktop.js';
 import { Io } from '../../../src/io.js';
-import { memoryLog } from '../../../src/log.js';
+import { memoryLog } from '../../../lib/log.js';
 import { uploadRoute } from '../../../src/localhost/upload.js';
 import { launchChromium } from '../../support/chromium.js';
 import { until } from '../../until.js';

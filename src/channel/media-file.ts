@@ -1,2 +1,0 @@
-export * from '../../lib/media-file.js';
-export { isPrivatePath } from './private-path.js';
