@@ -1,8 +1,9 @@
 // The servers that bench/proxy.bench.ts measures, one per process: the loopback remote, our proxy
 // and the peers. The bench bundles this file to plain JavaScript and runs it with `node` alone, so
 // the measured processes carry no TypeScript loader, as a shipped build would not.
-// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, http-proxy, http-proxy-3, net-relay) and
-// QUROQURO_BENCH_TARGET (the remote's origin, for the proxies). It reports {port} over IPC and
+// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, "quroquro --webapp", http-proxy,
+// http-proxy-3, net-relay), QUROQURO_BENCH_TARGET (the remote's origin, for the proxies) and
+// QUROQURO_BENCH_WEBAPP (the web app folder of "quroquro --webapp"). It reports {port} over IPC and
 // answers "cpu" with its CPU time, "memory" with process.memoryUsage(), "gc" with the same after a
 // full collection (under --expose-gc), and "exit" by exiting.
 import { Agent, createServer } from 'node:http';
@@ -52,13 +53,16 @@ async function remote(): Promise<number> {
 
 async function proxy(kind: string, target: string): Promise<number> {
   // Each server loads only its own code (the bundle is split at these imports), as it would ship.
-  if (kind === 'quroquro') {
+  if (kind === 'quroquro' || kind === 'quroquro --webapp') {
     const { Localhost } = await import('../src/localhost/localhost.js');
     const { memoryLog } = await import('../src/log.js');
     const localhost = new Localhost({
       context: { get: () => 0, set: () => Promise.resolve() },
       defaultHost: target,
       log: memoryLog(),
+      ...(kind === 'quroquro --webapp'
+        ? { webapp: await folderWebapp(process.env.QUROQURO_BENCH_WEBAPP ?? '') }
+        : {}),
     });
     await localhost.listen();
     return localhost.port;
@@ -96,6 +100,16 @@ async function proxy(kind: string, target: string): Promise<number> {
     return listening(createServer((req, res) => void peer.web(req, res)));
   }
   throw new Error(`unknown bench role ${kind}`);
+}
+
+/**
+ * The web app route of `--webapp dir` as the program builds it: the folder's files for the default
+ * web app paths, every other path declined (so proxied) with the hint about declined paths on.
+ */
+async function folderWebapp(dir: string) {
+  const { folderAssets } = await import('../platform/assets/desktop.js');
+  const { webappRoute } = await import('../src/localhost/webapp.js');
+  return webappRoute(folderAssets(dir), { declined: () => undefined, missing: () => undefined });
 }
 
 const role = process.env.QUROQURO_BENCH_ROLE ?? '';
