@@ -1,14 +1,7 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import {
-  type BrowserContext,
-  type CDPSession,
-  type ConsoleMessage,
-  type ElementHandle,
-  type Frame,
-  type Page,
-  chromium,
-} from 'playwright-core';
+// Types only: the driver loads when the view starts (see _launch), so a run without a view never loads it.
+import type { BrowserContext, CDPSession, ConsoleMessage, ElementHandle, Frame, Page } from 'playwright-core';
 import type { AppLog } from '../../src/log.js';
 import { AssetNotFoundError } from '../assets/index.js';
 import type { SafeAreaInsets } from '../ui/index.js';
@@ -468,6 +461,7 @@ export class ChromiumWebView implements WebView {
     }
     let context: BrowserContext;
     try {
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(await options.profileDir(), {
         executablePath: options.executablePath,
         headless: options.headless,
