@@ -15,6 +15,7 @@ async function remote(): Promise<number> {
   const small = Buffer.alloc(1024, 'a');
   const large = Buffer.alloc(MB, 'b');
   const piece = Buffer.alloc(64 * 1024, 'c');
+  const photo = Buffer.alloc(64 * 1024, 'u');
   const server = createServer((req, res) => {
     const url = req.url ?? '';
     if (url === '/1k') {
@@ -41,6 +42,9 @@ async function remote(): Promise<number> {
         res.end();
       };
       pump();
+    } else if (url === '/upload/photo.jpg') {
+      // What the upload cache fetches once and then answers itself.
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': photo.length }).end(photo);
     } else if (url === '/hang') {
       // Never answers: a long poll.
     } else {
@@ -104,12 +108,16 @@ async function proxy(kind: string, target: string): Promise<number> {
 
 /**
  * The web app route of `--webapp dir` as the program builds it: the folder's files for the default
- * web app paths, every other path declined (so proxied) with the hint about declined paths on.
+ * web app paths, kept between the changes its watch tells of, every other path declined (so
+ * proxied) with the hint about declined paths on.
  */
 async function folderWebapp(dir: string) {
   const { folderAssets } = await import('../platform/assets/desktop.js');
   const { webappRoute } = await import('../src/localhost/webapp.js');
-  return webappRoute(folderAssets(dir), { declined: () => undefined, missing: () => undefined });
+  const { watchFolder } = await import('../src/localhost/watch-folder.js');
+  const folder = folderAssets(dir, undefined, { watched: true });
+  watchFolder(dir, () => folder.changed(), { failed: () => folder.unwatched() });
+  return webappRoute(folder, { declined: () => undefined, missing: () => undefined });
 }
 
 const role = process.env.QUROQURO_BENCH_ROLE ?? '';

@@ -78,7 +78,7 @@ async function bundle(entry: string, dir: string): Promise<string> {
     nodePaths: [join(root, 'node_modules')],
     // The peers are CommonJS and require Node's modules.
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: "import { createRequire as benchRequire } from 'node:module'; const require = benchRequire(import.meta.url);",
     },
   });
   return join(dir, 'proxy-servers.mjs');
@@ -101,6 +101,8 @@ async function start(role: string, target = '', from = script, flags: string[] =
     QUROQURO_BENCH_ROLE: role,
     QUROQURO_BENCH_TARGET: target,
     QUROQURO_BENCH_WEBAPP: webappDir,
+    // The bundle lies outside the work tree; what it requires at run time (mime-db) is still this one's.
+    NODE_PATH: join(root, 'node_modules'),
   };
   delete env.NODE_OPTIONS;
   // --expose-gc only lets the bench ask for a full collection once the idle figures are in.

@@ -104,10 +104,14 @@ async function ours(webapp: boolean): Promise<number> {
   const { Localhost } = await import('../src/localhost/localhost.js');
   const { uploadRoute } = await import('../src/localhost/upload.js');
   const { webappRoute } = await import('../src/localhost/webapp.js');
+  const { watchFolder } = await import('../src/localhost/watch-folder.js');
   const io = new Io(desktopDocuments(join(dataFolder(ROOT), 'documents'), {}));
   await io.init();
   const log = memoryLog();
   const bundle = desktopAssets(join(ROOT, 'assets'));
+  // Watched as the program watches it, so that what it reads is kept between changes.
+  const folder = folderAssets(webFolder(ROOT), bundle, { watched: true });
+  if (webapp) watchFolder(webFolder(ROOT), () => folder.changed(), { failed: () => folder.unwatched() });
   const localhost = new Localhost({
     context: { get: () => 0, set: () => Promise.resolve() },
     // Nothing may reach a remote: every measured path is answered locally.
@@ -115,10 +119,7 @@ async function ours(webapp: boolean): Promise<number> {
     log,
     errorLog: (t) => process.stderr.write(t + '\n'),
     webapp: webapp
-      ? webappRoute(folderAssets(webFolder(ROOT), bundle), {
-          declined: () => undefined,
-          missing: () => undefined,
-        })
+      ? webappRoute(folder, { declined: () => undefined, missing: () => undefined })
       : webappRoute(bundle),
     upload: uploadRoute(io, log),
   });
