@@ -1,7 +1,10 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
 // The program `quroquro`: runs the desktop program as plain JavaScript, built into dist/desktop/ by
 // `npm run build` (which `npm ci`, `npm install` and `npm start` run), so no TypeScript loader
 // starts with it.
+// Semi-spaces of 2 MB: Node's default ones grow to 16 MB each under a load and stay committed once
+// it ends, while the server's garbage lives for one request; the small ones cost its rates nothing
+// measurable (bench/proxy.bench.ts) and bring its RSS back after a load (bench/soak.bench.ts).
 import process from 'node:process';
 import { URL } from 'node:url';
 
