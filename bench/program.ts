@@ -31,15 +31,17 @@ export interface Program {
   stop(): Promise<void>;
 }
 
-/** Starts the built program with `args` (after `--webview none`) and `nodeArgs`; waits for its port. */
+/** Starts the built program with `args` (after `--webview none`) and `nodeArgs` (in NODE_OPTIONS); waits for its port. */
 export async function startProgram(
   args: readonly string[],
   options: { nodeArgs?: readonly string[]; cwd?: string } = {},
 ): Promise<Program> {
   await buildProgram();
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), BIN, '--webview', 'none', ...args], {
+  // The command itself, as a user runs it: its first line gives Node its flags.
+  const nodeOptions = [process.env.NODE_OPTIONS ?? '', ...(options.nodeArgs ?? [])].join(' ').trim();
+  const child = spawn(BIN, ['--webview', 'none', ...args], {
     cwd: options.cwd ?? ROOT,
-    env: { ...process.env, QUROQURO_OFFLINE: '1' },
+    env: { ...process.env, QUROQURO_OFFLINE: '1', NODE_OPTIONS: nodeOptions },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,24 +1,22 @@
 // The program after a long mixed load beside a fresh one with the same flags, in the same run: the
-// built program (`--webview none --webapp DIR`) in front of a loopback remote takes turns of static
-// files (kept-alive and new connections), proxied GETs and POSTs, upload cache hits and misses, and
-// paths that nobody has (a new one for every request: the remote's 404s, web app files that are
-// missing, top-level paths the hint about declined paths looks at). Then, after 30 s idle, its RSS
-// against its start, and its static and proxy rates against a fresh instance's.
+// built program (`--webview none --webapp DIR`) in front of a loopback remote takes the turns of
+// bench/mixed-load.ts. Then, after 30 s idle, its RSS against its start, and its static and proxy
+// rates against a fresh instance's.
 //
 // QUROQURO_BENCH_SOAK_MINUTES sets the length of the load (5 by default; 30 for the long soak).
 // QUROQURO_BENCH_HEAP_DIR, when set, makes the soaked instance write a heap snapshot into that
 // folder at its start, when the load ends and after the idle time (node --heapsnapshot-signal), to
 // compare what the load left behind.
-import { execFile, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { median } from '../test/support/stats.js';
 import { type Program, startProgram } from './program.js';
 import { rssOf } from './rss.js';
+import { CONNECTIONS, TURNS, wrk, wrkMissing } from './mixed-load.js';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -28,7 +26,6 @@ const TURN_S = 5;
 const IDLE_S = 30;
 const ROUNDS = 5;
 const ROUND_S = 2;
-const CONNECTIONS = 10;
 // How close the soaked instance must stay to the fresh one, and to its own start.
 const RATE_TARGET = 0.9;
 const RSS_GROWTH = 0.2;
@@ -37,52 +34,6 @@ const START_TARGET = 70 * MB;
 const IDLE_TARGET = 100 * MB;
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
-
-interface Turn {
-  readonly name: string;
-  readonly path: string;
-  /** A wrk script (its text), for bodies and paths made per request. */
-  readonly script?: string;
-  readonly close?: boolean;
-}
-
-/** Every request for a path never asked before. */
-const fresh = (prefix: string, suffix = '') =>
-  `local n = 0\nrequest = function()\n  n = n + 1\n  return wrk.format(nil, "${prefix}" .. math.random(1e9) .. "-" .. n .. "${suffix}")\nend\n`;
-
-const TURNS: readonly Turn[] = [
-  { name: 'static 5 KB', path: '/assets/small.js' },
-  { name: 'static 300 KB', path: '/assets/large.js' },
-  { name: 'static 5 KB, new connections', path: '/assets/small.js', close: true },
-  { name: 'proxy 1 KB', path: '/1k' },
-  { name: 'proxy 1 MB', path: '/1m' },
-  {
-    name: 'proxy 1 MB POST',
-    path: '/echo',
-    script: `wrk.method = "POST"\nwrk.body = string.rep("p", ${MB})\nwrk.headers["Content-Type"] = "application/octet-stream"\n`,
-  },
-  { name: 'upload hit', path: '/upload/photo.jpg' },
-  { name: 'upload misses', path: '/', script: fresh('/upload/none-', '.jpg') },
-  { name: 'remote 404s', path: '/', script: fresh('/api/none-') },
-  { name: 'top-level paths', path: '/', script: fresh('/page-', '.html') },
-  { name: 'missing web app files', path: '/', script: fresh('/assets/none-', '.js') },
-];
-
-/** Requests per second from wrk; a row with failures other than the 404s it asks for fails. */
-async function wrk(dir: string, port: number, turn: Turn, seconds: number): Promise<number> {
-  const args = ['-t', '2', '-c', String(CONNECTIONS), '-d', `${seconds}s`];
-  if (turn.close === true) args.push('-H', 'Connection: close');
-  if (turn.script !== undefined) {
-    const file = join(dir, `${turn.name.replaceAll(/\W+/g, '-')}.lua`);
-    await writeFile(file, turn.script);
-    args.push('-s', file);
-  }
-  const { stdout } = await promisify(execFile)('wrk', [...args, `http://127.0.0.1:${port}${turn.path}`]);
-  if (turn.script === undefined && /Non-2xx/.test(stdout)) throw new Error(`${turn.name}: ${stdout}`);
-  const rate = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
-  if (!rate) throw new Error(`wrk printed no rate: ${stdout}`);
-  return Number(rate[1]);
-}
 
 /** Makes the soaked instance write a heap snapshot, and waits until it has. */
 async function snapshot(program: Program, label: string): Promise<void> {
@@ -96,13 +47,9 @@ async function snapshot(program: Program, label: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  try {
-    await promisify(execFile)('wrk', ['--version']);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      console.log('(no soak: wrk is not installed; apt-get install -y wrk)');
-      return;
-    }
+  if (await wrkMissing()) {
+    console.log('(no soak: wrk is not installed; apt-get install -y wrk)');
+    return;
   }
   const dir = await mkdtemp(join(tmpdir(), 'soak-bench-'));
   const stops: Array<() => Promise<void>> = [];
@@ -139,10 +86,12 @@ export async function run(): Promise<void> {
     });
     stops.push(() => soaked.stop());
     const pid = soaked.process.pid!;
-    // The first requests load the route's code: the start is measured once one of each has run.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const atStart = rssOf(pid)?.now ?? NaN;
+    // The first requests load the routes' code: the start is measured again once one of each has run.
     for (const turn of TURNS) await wrk(dir, soaked.port, turn, 1);
     await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const atStart = rssOf(pid)?.now ?? NaN;
+    const warmed = rssOf(pid)?.now ?? NaN;
     await snapshot(soaked, 'at start');
 
     const end = Date.now() + MINUTES * 60_000;
@@ -190,18 +139,24 @@ export async function run(): Promise<void> {
 
     console.log(`\nRSS of the program (--webview none --webapp DIR), from /proc`);
     console.log(
-      `| instance | at start | peak | load ended | after ${IDLE_S} s idle | to its start | within ${(RSS_GROWTH * 100).toFixed(0)}% |`,
+      `| instance | at start | after a warm-up (1 s of each turn) | peak | load ended | after ${IDLE_S} s idle | to its start, to its warm-up |`,
     );
     console.log('|---|---|---|---|---|---|---|');
     console.log(
-      `| after the load | ${mb(atStart)} | ${mb(loadEnded?.peak ?? NaN)} | ${mb(loadEnded?.now ?? NaN)} | ${mb(idle)} | ${(idle / atStart).toFixed(2)}x | ${idle <= atStart * (1 + RSS_GROWTH) ? 'yes' : 'no'} |`,
+      `| after the load | ${mb(atStart)} | ${mb(warmed)} | ${mb(loadEnded?.peak ?? NaN)} | ${mb(loadEnded?.now ?? NaN)} | ${mb(idle)} | ${(idle / atStart).toFixed(2)}x, ${(idle / warmed).toFixed(2)}x |`,
     );
-    console.log(`| fresh | ${mb(freshStart)} | | | | | |`);
+    console.log(`| fresh, after its warm-up | | ${mb(freshStart)} | | | | |`);
     console.log('\nthe program against its memory targets');
     console.log('| target | figure | met |');
     console.log('|---|---|---|');
     console.log(
       `| at start below ${mb(START_TARGET)} | ${mb(atStart)} | ${atStart < START_TARGET ? 'yes' : 'no'} |`,
+    );
+    console.log(
+      `| ${IDLE_S} s after the load within ${(RSS_GROWTH * 100).toFixed(0)}% of the start | ${mb(idle)}, ${(idle / atStart).toFixed(2)}x | ${idle <= atStart * (1 + RSS_GROWTH) ? 'yes' : 'no'} |`,
+    );
+    console.log(
+      `| ${IDLE_S} s after the load within ${(RSS_GROWTH * 100).toFixed(0)}% of the warmed-up start | ${mb(idle)}, ${(idle / warmed).toFixed(2)}x | ${idle <= warmed * (1 + RSS_GROWTH) ? 'yes' : 'no'} |`,
     );
     console.log(
       `| ${IDLE_S} s after the load below ${mb(IDLE_TARGET)} | ${mb(idle)} | ${idle < IDLE_TARGET ? 'yes' : 'no'} |`,
