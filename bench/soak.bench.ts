@@ -1,7 +1,7 @@
 // The program after a long mixed load beside a fresh one with the same flags, in the same run: the
 // built program (`--webview none --webapp DIR`) in front of a loopback remote takes the turns of
-// bench/mixed-load.ts. Then, after 30 s idle, its RSS against its start, and its static and proxy
-// rates against a fresh instance's.
+// bench/mixed-load.ts, while a fresh one, started and warmed up with it, idles. Then, after 30 s
+// idle, its RSS against its start, and its static and proxy rates against the fresh one's.
 //
 // QUROQURO_BENCH_SOAK_MINUTES sets the length of the load (5 by default; 30 for the long soak).
 // QUROQURO_BENCH_HEAP_DIR, when set, makes the soaked instance write a heap snapshot into that
@@ -24,7 +24,8 @@ const MINUTES = Number(process.env.QUROQURO_BENCH_SOAK_MINUTES ?? 5);
 const HEAP_DIR = process.env.QUROQURO_BENCH_HEAP_DIR;
 const TURN_S = 5;
 const IDLE_S = 30;
-const ROUNDS = 5;
+const ROUNDS = 7;
+const WARM_S = 2;
 const ROUND_S = 2;
 // How close the soaked instance must stay to the fresh one, and to its own start.
 const RATE_TARGET = 0.9;
@@ -85,13 +86,20 @@ export async function run(): Promise<void> {
       cwd: HEAP_DIR,
     });
     stops.push(() => soaked.stop());
+    // The fresh one starts now too and idles through the load: the two differ by the load alone.
+    const fresh = await startProgram(args('fresh'));
+    stops.push(() => fresh.stop());
     const pid = soaked.process.pid!;
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const atStart = rssOf(pid)?.now ?? NaN;
     // The first requests load the routes' code: the start is measured again once one of each has run.
-    for (const turn of TURNS) await wrk(dir, soaked.port, turn, 1);
+    for (const turn of TURNS) {
+      await wrk(dir, soaked.port, turn, 1);
+      await wrk(dir, fresh.port, turn, 1);
+    }
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     const warmed = rssOf(pid)?.now ?? NaN;
+    const freshStart = rssOf(fresh.process.pid!)?.now ?? NaN;
     await snapshot(soaked, 'at start');
 
     const end = Date.now() + MINUTES * 60_000;
@@ -106,12 +114,6 @@ export async function run(): Promise<void> {
     const idle = rssOf(pid)?.now ?? NaN;
     await snapshot(soaked, `after ${IDLE_S} s idle`);
 
-    const fresh = await startProgram(args('fresh'));
-    stops.push(() => fresh.stop());
-    for (const turn of TURNS) await wrk(dir, fresh.port, turn, 1);
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const freshStart = rssOf(fresh.process.pid!)?.now ?? NaN;
-
     console.log(
       `\nrequests/s by wrk, ${CONNECTIONS} connections: the program after ${MINUTES} min of mixed load (${turns} turns of ${TURN_S} s) ` +
         `and ${IDLE_S} s idle, beside a fresh one; the median of ${ROUNDS} rounds of ${ROUND_S} s, taken in turn`,
@@ -121,8 +123,8 @@ export async function run(): Promise<void> {
     for (const name of ['static 300 KB', 'static 5 KB', 'proxy 1 KB']) {
       const turn = TURNS.find((t) => t.name === name)!;
       const rates = { fresh: [] as number[], soaked: [] as number[], ratio: [] as number[] };
-      await wrk(dir, fresh.port, turn, 1);
-      await wrk(dir, soaked.port, turn, 1);
+      await wrk(dir, fresh.port, turn, WARM_S);
+      await wrk(dir, soaked.port, turn, WARM_S);
       for (let round = 0; round < ROUNDS; round++) {
         const pair = round % 2 === 0 ? [fresh, soaked] : [soaked, fresh];
         const got = new Map<Program, number>();
@@ -145,7 +147,9 @@ export async function run(): Promise<void> {
     console.log(
       `| after the load | ${mb(atStart)} | ${mb(warmed)} | ${mb(loadEnded?.peak ?? NaN)} | ${mb(loadEnded?.now ?? NaN)} | ${mb(idle)} | ${(idle / atStart).toFixed(2)}x, ${(idle / warmed).toFixed(2)}x |`,
     );
-    console.log(`| fresh, after its warm-up | | ${mb(freshStart)} | | | | |`);
+    console.log(
+      `| fresh (no load), after its warm-up | | ${mb(freshStart)} | | | ${mb(rssOf(fresh.process.pid!)?.now ?? NaN)} | |`,
+    );
     console.log('\nthe program against its memory targets');
     console.log('| target | figure | met |');
     console.log('|---|---|---|');
