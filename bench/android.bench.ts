@@ -95,9 +95,10 @@ export async function run(): Promise<void> {
     });
     const port = Number(new URL(address).port);
     const pid = child.pid!;
+    const atStart = rssOf(pid)?.now ?? NaN;
     for (const turn of TURNS) await wrk(dir, port, turn, 1);
     await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const atStart = rssOf(pid)?.now ?? NaN;
+    const warmed = rssOf(pid)?.now ?? NaN;
     for (let i = 0; i < LOAD_TURNS; i++) await wrk(dir, port, TURNS[i % TURNS.length]!, TURN_S);
     const ended = rssOf(pid);
     await new Promise((resolve) => setTimeout(resolve, IDLE_S * 1000));
@@ -108,10 +109,12 @@ export async function run(): Promise<void> {
         `${LOAD_TURNS} turns of ${TURN_S} s of the mixed load through its local server` +
         (CORE_ARGS.length === 0 ? '' : `, flags ${CORE_ARGS.join(' ')}`),
     );
-    console.log(`| at start | peak | load ended | after ${IDLE_S} s idle | below ${mb(IDLE_TARGET)} |`);
-    console.log('|---|---|---|---|---|');
     console.log(
-      `| ${mb(atStart)} | ${mb(ended?.peak ?? NaN)} | ${mb(ended?.now ?? NaN)} | ${mb(idle)} | ${idle < IDLE_TARGET ? 'yes' : 'no'} |`,
+      `| at start (the index shown) | after a warm-up (1 s of each turn) | peak | load ended | after ${IDLE_S} s idle | below ${mb(IDLE_TARGET)} |`,
+    );
+    console.log('|---|---|---|---|---|---|');
+    console.log(
+      `| ${mb(atStart)} | ${mb(warmed)} | ${mb(ended?.peak ?? NaN)} | ${mb(ended?.now ?? NaN)} | ${mb(idle)} | ${idle < IDLE_TARGET ? 'yes' : 'no'} |`,
     );
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
