@@ -56,7 +56,7 @@ const layers = [
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/webapp/**/*.js', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'assets/webapp/**/*.js', 'coverage/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -11,6 +11,7 @@ import type { AppLog } from '../lib/log.js';
 import { startApp } from '../hosts/desktop/app.js';
 import { headlessChromium } from '../test/support/chromium.js';
 import { median, percentile } from '../test/support/stats.js';
+import { buildProgram } from './program.js';
 
 const MESSAGES = 5000;
 const WARMUP = 300;
@@ -128,6 +129,8 @@ async function bareStart(dir: string, i: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
+  // The cold start is the built program's, as bin/quroquro.js runs it.
+  await buildProgram();
   const dir = await mkdtemp(join(tmpdir(), 'app-bench-'));
   try {
     const rows = await roundTrips(dir);

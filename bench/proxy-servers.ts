@@ -1,8 +1,9 @@
 // The servers that bench/proxy.bench.ts measures, one per process: the loopback remote, our proxy
 // and the peers. The bench bundles this file to plain JavaScript and runs it with `node` alone, so
 // the measured processes carry no TypeScript loader, as a shipped build would not.
-// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, http-proxy, http-proxy-3, net-relay) and
-// QUROQURO_BENCH_TARGET (the remote's origin, for the proxies). It reports {port} over IPC and
+// Environment: QUROQURO_BENCH_ROLE (remote, quroquro, "quroquro --webapp", http-proxy,
+// http-proxy-3, net-relay), QUROQURO_BENCH_TARGET (the remote's origin, for the proxies) and
+// QUROQURO_BENCH_WEBAPP (the web app folder of "quroquro --webapp"). It reports {port} over IPC and
 // answers "cpu" with its CPU time, "memory" with process.memoryUsage(), "gc" with the same after a
 // full collection (under --expose-gc), and "exit" by exiting.
 import { Agent, createServer } from 'node:http';
@@ -14,6 +15,7 @@ async function remote(): Promise<number> {
   const small = Buffer.alloc(1024, 'a');
   const large = Buffer.alloc(MB, 'b');
   const piece = Buffer.alloc(64 * 1024, 'c');
+  const photo = Buffer.alloc(64 * 1024, 'u');
   const server = createServer((req, res) => {
     const url = req.url ?? '';
     if (url === '/1k') {
@@ -40,6 +42,9 @@ async function remote(): Promise<number> {
         res.end();
       };
       pump();
+    } else if (url === '/upload/photo.jpg') {
+      // What the upload cache fetches once and then answers itself.
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': photo.length }).end(photo);
     } else if (url === '/hang') {
       // Never answers: a long poll.
     } else {
@@ -52,13 +57,16 @@ async function remote(): Promise<number> {
 
 async function proxy(kind: string, target: string): Promise<number> {
   // Each server loads only its own code (the bundle is split at these imports), as it would ship.
-  if (kind === 'quroquro') {
+  if (kind === 'quroquro' || kind === 'quroquro --webapp') {
     const { Localhost } = await import('../src/localhost/localhost.js');
     const { memoryLog } = await import('../lib/log.js');
     const localhost = new Localhost({
       context: { get: () => 0, set: () => Promise.resolve() },
       defaultHost: target,
       log: memoryLog(),
+      ...(kind === 'quroquro --webapp'
+        ? { webapp: await folderWebapp(process.env.QUROQURO_BENCH_WEBAPP ?? '') }
+        : {}),
     });
     await localhost.listen();
     return localhost.port;
@@ -96,6 +104,20 @@ async function proxy(kind: string, target: string): Promise<number> {
     return listening(createServer((req, res) => void peer.web(req, res)));
   }
   throw new Error(`unknown bench role ${kind}`);
+}
+
+/**
+ * The web app route of `--webapp dir` as the program builds it: the folder's files for the default
+ * web app paths, kept between the changes its watch tells of, every other path declined (so
+ * proxied) with the hint about declined paths on.
+ */
+async function folderWebapp(dir: string) {
+  const { folderAssets } = await import('../platform/assets/node.js');
+  const { webappRoute } = await import('../src/localhost/webapp.js');
+  const { watchFolder } = await import('../src/localhost/watch-folder.js');
+  const folder = folderAssets(dir, undefined, { watched: true });
+  watchFolder(dir, () => folder.changed(), { failed: () => folder.unwatched() });
+  return webappRoute(folder, { declined: () => undefined, missing: () => undefined });
 }
 
 const role = process.env.QUROQURO_BENCH_ROLE ?? '';

@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import { build } from 'esbuild';
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
@@ -49,6 +49,10 @@ const IDLE_TARGET = 100 * MB;
 const IDLE_S = 30;
 const SAMPLE_MS = 100;
 const OURS = 'quroquro';
+// Our proxy with a web app folder of its own in front, as `--webapp` runs it.
+const OURS_WEBAPP = 'quroquro --webapp';
+// How much slower than OURS the proxy may be with a web app folder in front.
+const WEBAPP_SLOWDOWN = 0.1;
 const VARIANT = 'quroquro (variant)';
 
 interface Started {
@@ -74,7 +78,7 @@ async function bundle(entry: string, dir: string): Promise<string> {
     nodePaths: [join(root, 'node_modules')],
     // The peers are CommonJS and require Node's modules.
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: "import { createRequire as benchRequire } from 'node:module'; const require = benchRequire(import.meta.url);",
     },
   });
   return join(dir, 'proxy-servers.mjs');
@@ -94,7 +98,14 @@ async function bundleVariant(diff: string, dir: string): Promise<string> {
 let script = '';
 
 async function start(role: string, target = '', from = script, flags: string[] = []): Promise<Started> {
-  const env: NodeJS.ProcessEnv = { ...process.env, QUROQURO_BENCH_ROLE: role, QUROQURO_BENCH_TARGET: target };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUROQURO_BENCH_ROLE: role,
+    QUROQURO_BENCH_TARGET: target,
+    QUROQURO_BENCH_WEBAPP: webappDir,
+    // The bundle lies outside the work tree; what it requires at run time (mime-db) is still this one's.
+    NODE_PATH: join(root, 'node_modules'),
+  };
   delete env.NODE_OPTIONS;
   // --expose-gc only lets the bench ask for a full collection once the idle figures are in.
   const execArgv = ['--expose-gc', ...flags];
@@ -393,11 +404,22 @@ async function streamingTable(names: readonly string[], target: string, all: Sta
 }
 
 let variantScript = '';
+let webappDir = '';
+
+/** A small web app folder for OURS_WEBAPP: an index and a script, none of the remote's paths. */
+async function makeWebapp(dir: string): Promise<string> {
+  const folder = join(dir, 'webapp');
+  await mkdir(join(folder, 'assets'), { recursive: true });
+  await writeFile(join(folder, 'index.html'), '<!doctype html><script src="/assets/app.js"></script>');
+  await writeFile(join(folder, 'assets', 'app.js'), 'console.log("app");');
+  return folder;
+}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quroquro-bench-'));
   const all: Started[] = [];
   try {
+    webappDir = await makeWebapp(dir);
     script = await bundle(fileURLToPath(new URL('proxy-servers.ts', import.meta.url)), dir);
     const variant = process.env.QUROQURO_BENCH_VARIANT;
     if (variant !== undefined && variant !== '') variantScript = await bundleVariant(variant, dir);
@@ -406,12 +428,17 @@ export async function run(): Promise<void> {
     all.push(remote);
     const target = `http://127.0.0.1:${remote.port}`;
     const peers = (process.env.QUROQURO_BENCH_PROXIES ?? 'http-proxy,http-proxy-3').split(',');
-    const names = [OURS, ...(variantScript === '' ? [] : [VARIANT]), ...peers.filter((p) => p !== OURS)];
+    const names = [
+      OURS,
+      OURS_WEBAPP,
+      ...(variantScript === '' ? [] : [VARIANT]),
+      ...peers.filter((p) => p !== OURS),
+    ];
     const proxies = new Map<string, Started>();
     for (const name of names) {
-      const ours = name === OURS || name === VARIANT;
+      const ours = name === OURS || name === VARIANT || name === OURS_WEBAPP;
       const started = await start(
-        ours ? OURS : name,
+        name === VARIANT ? OURS : name,
         target,
         name === VARIANT ? variantScript : script,
         ours ? ourFlags : [],
@@ -503,6 +530,14 @@ export async function run(): Promise<void> {
       const met = ours >= goal && ours > best.ratio;
       console.log(
         `| ${name} | at least ${goal.toFixed(2)}x and ahead of every peer | ${ours.toFixed(2)}x | ${best.name} ${best.ratio.toFixed(2)}x | ${met ? 'yes' : 'no'} |`,
+      );
+    }
+
+    const withWebapp = names.indexOf(OURS_WEBAPP);
+    for (const { name, result } of results) {
+      const ratio = result.ratios[withWebapp]! / result.ratios[0]!;
+      console.log(
+        `| ${name}, ${OURS_WEBAPP} | within ${(WEBAPP_SLOWDOWN * 100).toFixed(0)}% of ${OURS} | ${result.ratios[withWebapp]!.toFixed(2)}x (${ratio.toFixed(2)} of ${OURS}) | | ${ratio >= 1 - WEBAPP_SLOWDOWN ? 'yes' : 'no'} |`,
       );
     }
 

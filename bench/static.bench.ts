@@ -23,6 +23,8 @@ const DURATION_S = 3;
 const WARMUP_S = 1;
 const CONNECTIONS = 16;
 const WORKERS = 4;
+// What the web app route should reach against the bare server, by file size, in either mode.
+const TARGETS: Readonly<Record<number, number>> = { [5 * KB]: 2.5, [300 * KB]: 1.5 };
 
 // Every server sees the same two folders: the bundle's web folder at "/", the data directory's
 // upload folder at "/upload/".
@@ -89,24 +91,36 @@ function bare(sync: boolean): Promise<number> {
   );
 }
 
-async function ours(): Promise<number> {
-  const { nodeAssets } = await import('../platform/assets/node.js');
+/**
+ * Our server as the program builds it: the web app route over the bundle, or (`webapp`) over a
+ * web app folder as `--webapp` gives it, with the hint about declined paths and 404s for missing
+ * files; then the upload cache.
+ */
+async function ours(webapp: boolean): Promise<number> {
+  const { nodeAssets, folderAssets } = await import('../platform/assets/node.js');
   const { desktopDocuments } = await import('../platform/documents/desktop.js');
   const { Io } = await import('../src/io.js');
   const { memoryLog } = await import('../lib/log.js');
   const { Localhost } = await import('../src/localhost/localhost.js');
   const { uploadRoute } = await import('../src/localhost/upload.js');
   const { webappRoute } = await import('../src/localhost/webapp.js');
+  const { watchFolder } = await import('../src/localhost/watch-folder.js');
   const io = new Io(desktopDocuments(join(dataFolder(ROOT), 'documents'), {}));
   await io.init();
   const log = memoryLog();
+  const bundle = nodeAssets(join(ROOT, 'assets'));
+  // Watched as the program watches it, so that what it reads is kept between changes.
+  const folder = folderAssets(webFolder(ROOT), bundle, { watched: true });
+  if (webapp) watchFolder(webFolder(ROOT), () => folder.changed(), { failed: () => folder.unwatched() });
   const localhost = new Localhost({
     context: { get: () => 0, set: () => Promise.resolve() },
     // Nothing may reach a remote: every measured path is answered locally.
     defaultHost: 'http://127.0.0.1:9',
     log,
     errorLog: (t) => process.stderr.write(t + '\n'),
-    webapp: webappRoute(nodeAssets(join(ROOT, 'assets'))),
+    webapp: webapp
+      ? webappRoute(folder, { declined: () => undefined, missing: () => undefined })
+      : webappRoute(bundle),
     upload: uploadRoute(io, log),
   });
   await localhost.listen();
@@ -137,7 +151,8 @@ async function serveStaticServer(): Promise<number> {
 
 async function child(): Promise<void> {
   const starts: Record<string, () => Promise<number>> = {
-    quroquro: ours,
+    quroquro: () => ours(false),
+    'quroquro --webapp': () => ours(true),
     bare: () => bare(false),
     'bare-sync': () => bare(true),
     sirv: sirvServer,
@@ -328,7 +343,7 @@ export async function run(): Promise<void> {
     await storeEntry(root, 'photo.jpg', MB, false);
     await storeEntry(root, 'huge.bin', GIB, true);
 
-    for (const role of ['quroquro', 'bare', 'bare-sync', 'sirv', 'serve-static'])
+    for (const role of ['quroquro', 'quroquro --webapp', 'bare', 'bare-sync', 'sirv', 'serve-static'])
       servers.push(await start(role, root));
     const nginx = existsSync(NGINX);
     if (nginx) {
@@ -353,6 +368,7 @@ export async function run(): Promise<void> {
     console.log(`| row | ${names.join(' | ')} |`);
     console.log(`|---|${names.map(() => '---|').join('')}`);
     const warmed = new Set<string>();
+    const ratios = new Map<string, number>();
     for (const row of rows) {
       const results = new Map<string, Measured>();
       for (const server of servers) {
@@ -362,6 +378,7 @@ export async function run(): Promise<void> {
         results.set(server.name, await load(server.port, row, DURATION_S));
       }
       const base = results.get('bare')!;
+      for (const [name, m] of results) ratios.set(`${name} ${row.name}`, m.rps / base.rps);
       const cells = names.map((name) => {
         const m = results.get(name)!;
         const figure = row.path.startsWith('/upload/')
@@ -370,6 +387,18 @@ export async function run(): Promise<void> {
         return name === 'bare' ? figure : `${figure} [${(m.rps / base.rps).toFixed(2)}x]`;
       });
       console.log(`| ${row.name} | ${cells.join(' | ')} |`);
+    }
+
+    console.log('\nthe web app route against its targets (ratio to the bare server)');
+    console.log('| row | target | quroquro | quroquro --webapp | met |');
+    console.log('|---|---|---|---|---|');
+    for (const row of rows.filter((r) => !r.path.startsWith('/upload/'))) {
+      const goal = TARGETS[row.size] ?? 0;
+      const figures = ['quroquro', 'quroquro --webapp'].map((name) => ratios.get(`${name} ${row.name}`) ?? 0);
+      const met = figures.every((figure) => figure >= goal);
+      console.log(
+        `| ${row.name} | at least ${goal.toFixed(1)}x | ${figures.map((f) => `${f.toFixed(2)}x`).join(' | ')} | ${met ? 'yes' : 'no'} |`,
+      );
     }
 
     console.log(

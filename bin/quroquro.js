@@ -1,8 +1,21 @@
-#!/usr/bin/env node
-// The program `quroquro`: runs the TypeScript sources through tsx, so a clean clone needs no build.
+#!/usr/bin/env -S node --max-semi-space-size=2
+// The program `quroquro`: runs the desktop program as plain JavaScript, built into dist/desktop/ by
+// `npm run build` (which `npm ci`, `npm install` and `npm start` run), so no TypeScript loader
+// starts with it.
+// Semi-spaces of 2 MB: Node's default ones grow to 16 MB each under a load and stay committed once
+// it ends, while the server's garbage lives for one request; the small ones cost its rates nothing
+// measurable (bench/proxy.bench.ts) and bring its RSS back after a load (bench/soak.bench.ts).
 import process from 'node:process';
-import { register } from 'tsx/esm/api';
+import { URL } from 'node:url';
 
-register();
-const { main } = await import('../hosts/desktop/main.ts');
-process.exit(await main(process.argv.slice(2), process.env));
+const BUILT = new URL('../dist/desktop/main.js', import.meta.url);
+
+let program;
+try {
+  program = await import(BUILT.href);
+} catch (error) {
+  if (error?.code !== 'ERR_MODULE_NOT_FOUND' || !String(error.message).includes(BUILT.pathname)) throw error;
+  process.stderr.write('quroquro: the program is not built yet: run npm run build\n');
+  process.exit(1);
+}
+process.exit(await program.main(process.argv.slice(2), process.env));

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian machine for running and testing the app: Debian's Chromium (never a
-# downloaded browser), openssl and the npm dependencies from the lock file.
+# downloaded browser), openssl and the npm dependencies from the lock file; then builds the program.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,5 +22,9 @@ if ! command -v node >/dev/null 2>&1 || [ "$(node -p 'process.versions.node.spli
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  # Its prepare script builds the program too.
   npm ci --no-audit --no-fund
+else
+  # The program that bin/quroquro.js runs, built from the sources as they are.
+  npm run build --silent
 fi

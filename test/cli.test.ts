@@ -12,6 +12,7 @@ import { LOCK_FILE } from '../src/instance-lock.js';
 import { defaults } from '../src/settings.js';
 import { BIN, marked, runProgram, waitForOutput } from './processes.js';
 import { listening } from './support/net.js';
+import { until } from './until.js';
 
 /** The program without a view, on the data directory `data`, forwarding to `remote`. */
 const serving = (data: string, remote = 'http://127.0.0.1:9') => [
@@ -245,6 +246,27 @@ test('--webview none runs the start-up sequence, serves until SIGINT, then close
     remote.close();
   }
 });
+
+test(
+  'with --webview none a --webapp folder is still watched, so a changed file is served once the change settles',
+  // A bound for a change that is never served, not a speed target.
+  { timeout: 60_000 },
+  async () => {
+    const web = join(dir, 'watched-web');
+    await mkdir(web, { recursive: true });
+    await writeFile(join(web, 'index.html'), 'one');
+    const r = runProgram(['--webapp', web, ...serving(join(dir, 'watched'))]);
+    try {
+      const port = Number((await waitForOutput(r, /listens at http:\/\/localhost:(\d+)/))[1]);
+      assert.equal(await get(port, '/'), 'one');
+      await writeFile(join(web, 'index.html'), 'two');
+      await until(async () => (await get(port, '/')) === 'two');
+    } finally {
+      r.child.kill('SIGINT');
+      await r.exit;
+    }
+  },
+);
 
 function get(port: number, path: string): Promise<string> {
   return new Promise((resolve, reject) => {

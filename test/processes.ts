@@ -4,8 +4,11 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The program, as a user runs it. */
+/** The program's command, which runs its build (dist/desktop/). */
 export const BIN = fileURLToPath(new URL('../bin/quroquro.js', import.meta.url));
+
+/** The program's sources, which the tests run through tsx, so that they test the tree as it is. */
+export const MAIN = fileURLToPath(new URL('../hosts/desktop/main.ts', import.meta.url));
 
 /** The environment variable that marks every process of one run, its Chromium included. */
 export const MARK = 'QUROQURO_TEST_RUN';
@@ -45,9 +48,9 @@ export function run(
   return { child, mark, stdout: () => out, stderr: () => err, exit };
 }
 
-/** The program (bin/quroquro.js) with `args`. */
+/** The program (its sources, as bin/quroquro.js runs their build) with `args`. */
 export function runProgram(args: readonly string[], env: NodeJS.ProcessEnv = {}): Run {
-  return run(process.execPath, [BIN, ...args], { env });
+  return run(process.execPath, ['--import', 'tsx', MAIN, ...args], { env });
 }
 
 /** Waits until the output matches `pattern` and gives the match; fails when the run ends first. */

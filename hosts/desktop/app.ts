@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { verifyPurchaseRoute } from '../../demo/billing.js';
 import type { DemoProvider } from '../../demo/oidc.js';
-import { startDemoService, type DemoService } from '../../demo/service.js';
-import { nodeAssets, folderAssets } from '../../platform/assets/node.js';
+import type { DemoService } from '../../demo/service.js';
+import { nodeAssets, type FolderAssets, folderAssets } from '../../platform/assets/node.js';
 import { sandboxBilling, SandboxStore } from '../../platform/billing/sandbox.js';
 import { browserSheet } from '../../platform/billing/sheet.js';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
@@ -12,7 +11,6 @@ import { nodeFirebase } from '../../platform/firebase/node.js';
 import { createDesktopGallery } from '../../platform/gallery/desktop.js';
 import { createDesktopLauncher } from '../../platform/launcher/desktop.js';
 import { MediaAccessError, type MediaPicker } from '../../platform/picker/index.js';
-import { desktopPicker, libraryFolders } from '../../platform/picker/desktop.js';
 import { nodeSignIn } from '../../platform/signin/node.js';
 import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
@@ -162,12 +160,17 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     ? await (await import('../../demo/oidc.js')).startDemoProvider()
     : undefined;
   if (demoProvider) started.push(demoProvider);
+  // The demo's modules load only with --demo, as the picker's (and its image library) at the first pick.
   const demo = flags.demo
-    ? await startDemoService({
+    ? await (
+        await import('../../demo/service.js')
+      ).startDemoService({
         log: (line) => appLog.line(line),
         // The service's check of purchase tokens asks the sandbox store built below.
         routes: [
-          verifyPurchaseRoute({ verify: (token) => sandboxStore.verify(token) }),
+          (await import('../../demo/billing.js')).verifyPurchaseRoute({
+            verify: (token) => sandboxStore.verify(token),
+          }),
           ...(demoProvider ? [demoProvider.verifyRoute] : []),
         ],
       })
@@ -176,7 +179,10 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
 
   const bundle = nodeAssets(options.assetsRoot);
-  const assets = flags.webapp === undefined ? bundle : folderAssets(flags.webapp, bundle);
+  // A watched folder's files are kept between changes; with --no-watch each request reads its file.
+  const folder =
+    flags.webapp === undefined ? undefined : folderAssets(flags.webapp, bundle, { watched: flags.watch });
+  const assets = folder ?? bundle;
   let view: ChromiumWebView | undefined;
   let screen: ChromiumScreen | undefined;
   if (executablePath !== undefined) {
@@ -245,9 +251,8 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     ...ownWebapp(flags, settings, remote, appLog),
   });
   const watch =
-    // Without a view there is no page to reload.
-    flags.watch && flags.webapp !== undefined && view !== undefined
-      ? reloadOnChange(flags.webapp, view, () => localhost.root, appLog)
+    flags.watch && flags.webapp !== undefined && folder !== undefined
+      ? reloadOnChange(flags.webapp, folder, view, () => localhost.root, appLog)
       : undefined;
   pageEnded = () => home.state.shutdown !== undefined;
   let exited!: () => void;
@@ -373,17 +378,32 @@ function ownWebapp(
 }
 
 /**
- * Reloads the view's page after a change in `dir`, only while it shows a page of the local origin
- * (a page of another site, or the splash page, is left alone); the page keeps its origin and storage.
+ * After a change in `dir`, drops what `folder` kept of its files and reloads the view's page, only
+ * while it shows a page of the local origin (a page of another site, or the splash page, is left
+ * alone); the page keeps its origin and storage. Without a view only the files are dropped.
  */
-function reloadOnChange(dir: string, view: ChromiumWebView, root: () => string, log: AppLog): FolderWatch {
+function reloadOnChange(
+  dir: string,
+  folder: FolderAssets,
+  view: ChromiumWebView | undefined,
+  root: () => string,
+  log: AppLog,
+): FolderWatch {
   let warned = false;
   const failed = (error: unknown) => {
+    // Nothing tells of changes any more: each request reads its file.
+    folder.unwatched();
     if (warned) return;
     warned = true;
-    log.line(`Watching ${dir} for changes failed, so the page does not reload on them: ${firstLine(error)}`);
+    log.line(
+      view === undefined
+        ? `Watching ${dir} for changes failed, so its files are read anew for each request: ${firstLine(error)}`
+        : `Watching ${dir} for changes failed, so the page does not reload on them: ${firstLine(error)}`,
+    );
   };
   const reload = () => {
+    folder.changed();
+    if (view === undefined) return;
     let origin: string;
     try {
       origin = root();
@@ -472,7 +492,7 @@ function procFile(pid: number, name: string): string | undefined {
   }
 }
 
-/** The desktop picker over the view's window; the library folders are looked up at the first pick. */
+/** The desktop picker over the view's window; it loads, and looks up the library folders, at the first pick. */
 function lazyPicker(
   view: () => ChromiumWebView | undefined,
   env: NodeJS.ProcessEnv,
@@ -484,10 +504,10 @@ function lazyPicker(
     pick: async (context, config) => {
       const window = view();
       if (window === undefined) throw new MediaAccessError('there is no media picker without a web view');
-      desktop ??= libraryFolders(env).then((folders) =>
+      desktop ??= import('../../platform/picker/desktop.js').then(async ({ desktopPicker, libraryFolders }) =>
         desktopPicker({
           openPage: () => window.openWindow(),
-          ...folders,
+          ...(await libraryFolders(env)),
           cacheDir: io.absolute('thumbnails'),
           log,
         }),

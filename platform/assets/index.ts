@@ -9,8 +9,15 @@ export interface AssetBundle {
   /**
    * All bytes of the entry. Fails with {@link AssetNotFoundError} when the bundle has no such entry,
    * which includes every name that is not well formed or would lie outside the bundle's web folder.
+   * The bytes may be shared with other callers (a bundle keeps what it read): never change them.
    */
   load(entry: string): Promise<Uint8Array>;
+  /**
+   * Whether the bundle may have the entry, told from what it knows already without reading
+   * anything: false only when it surely has not. For hints, never for serving. A bundle without it
+   * may have any entry.
+   */
+  mayHave?(entry: string): boolean;
   /**
    * The address from which a web view loads the entry directly, without any server (a "file:" URL
    * on the desktop). Fails with {@link AssetNotFoundError} for a name that `load` would refuse.

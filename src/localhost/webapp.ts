@@ -47,20 +47,21 @@ const NOT_FOUND: RouteResponse = {
  * The web app route: answers "/ready", and serves the web app's files from the bundle folder
  * "webapp" for the paths of its path set (by default "/", "/index.html", "/favicon.ico" and the
  * paths under a few folders; a path ending in "/" reads its "index.html"); declines every other
- * path. Every response has status 200, a body of known length and "Cache-Control: no-store"; the
- * entry is read anew for each request. Fails, instead of declining, when a served path names no
- * bundle entry, unless `missing` is given.
+ * path. Every response has status 200, a body of known length and "Cache-Control: no-store"; what
+ * the bundle keeps of an entry it read is its own business (see `AssetBundle.load`). Fails, instead
+ * of declining, when a served path names no bundle entry, unless `missing` is given.
  */
 export function webappRoute(assets: AssetBundle, options: WebappOptions = {}): LocalRoute {
   const paths = options.paths ?? pathSet(defaults.webappPaths);
   const declined = options.declined;
   const told = new Set<string>();
   const fileOf = (path: string) => (path.endsWith('/') ? `${path}index.html` : path);
+  // The response made for bytes the bundle gave before: a bundle that keeps an entry gives the same
+  // bytes again, and its response needs no new head.
+  const made = new WeakMap<Uint8Array, RouteResponse>();
 
   /** Tells `declined` about a path the bundle could have answered. */
-  async function tell(path: string): Promise<void> {
-    const entry = topEntry(path);
-    if (told.has(entry) || declined === undefined) return;
+  async function tell(path: string, entry: string): Promise<void> {
     try {
       await assets.load(FOLDER + fileOf(path));
     } catch (error) {
@@ -69,13 +70,19 @@ export function webappRoute(assets: AssetBundle, options: WebappOptions = {}): L
     }
     if (told.has(entry)) return;
     told.add(entry);
-    declined(path, entry);
+    declined?.(path, entry);
   }
 
   return async (path) => {
     if (path === '/ready') return READY;
     if (!paths.has(path)) {
-      if (declined !== undefined && path.startsWith('/')) await tell(path).catch(() => undefined);
+      if (declined !== undefined && path.startsWith('/')) {
+        const entry = topEntry(path);
+        // Most declined paths are the remote's: the bundle's cheap check keeps them from a look-up.
+        if (!told.has(entry) && assets.mayHave?.(FOLDER + fileOf(path)) !== false) {
+          await tell(path, entry).catch(() => undefined);
+        }
+      }
       return undefined;
     }
     const file = fileOf(path);
@@ -87,13 +94,18 @@ export function webappRoute(assets: AssetBundle, options: WebappOptions = {}): L
       options.missing(path);
       return NOT_FOUND;
     }
-    return {
-      status: 200,
-      headers: [
-        ['Content-Type', mediaTypeFor(file) ?? ''],
-        ['Cache-Control', 'no-store'],
-      ],
-      body,
-    };
+    let response = made.get(body);
+    if (response === undefined) {
+      response = {
+        status: 200,
+        headers: [
+          ['Content-Type', mediaTypeFor(file) ?? ''],
+          ['Cache-Control', 'no-store'],
+        ],
+        body,
+      };
+      made.set(body, response);
+    }
+    return response;
   };
 }

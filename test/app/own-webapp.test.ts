@@ -169,5 +169,8 @@ describe("a web app folder with a config's own path list", () => {
     await writeFile(join(own.web, 'index.html'), index('v3'));
     await new Promise((resolve) => setTimeout(resolve, 800));
     assert.equal(await own.page.evaluate(() => (window as unknown as { marker?: string }).marker), 'stays');
+    // Nothing watches the folder, so nothing of it is kept: the next request reads the new file.
+    const body = await own.page.evaluate(() => fetch('/').then((r) => r.text()));
+    assert.ok(body.includes('v3'), body);
   });
 });

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { nodeAssets, folderAssets } from '../../platform/assets/node.js';
-import { AssetNotFoundError } from '../../platform/assets/index.js';
+import { nodeAssets, folderAssets, KEEP_ENTRY_BYTES } from '../../platform/assets/node.js';
+import { type AssetBundle, AssetNotFoundError } from '../../platform/assets/index.js';
 import type { LocalRoute, RouteResponse } from '../../src/localhost/types.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
 import { head, rawExchange, splitResponse, startLocalhost, startRemote } from './fixtures.js';
+import { until } from '../until.js';
 import { PathSetError } from '../../src/errors.js';
 
 // Each file holds its own name, so a response shows which entry it came from.
@@ -170,13 +171,31 @@ test('a served path written with escaped dot segments reaches no file outside th
   }
 });
 
-test('entries are read anew for each request', async () => {
+test('a bundle entry is read once and kept, since the bundle does not change while the app runs', async () => {
   const file = join(bundle, 'webapp/assets/App.JS');
+  const own = webappRoute(nodeAssets(bundle));
   await writeFile(file, 'first');
-  assert.equal(text((await route('/assets/App.JS'))!), 'first');
+  const first = (await own('/assets/App.JS'))!;
   await writeFile(file, 'second');
-  assert.equal(text((await route('/assets/App.JS'))!), 'second');
+  assert.equal(text((await own('/assets/App.JS'))!), 'first');
+  assert.equal(await own('/assets/App.JS'), first, 'the same response, head and all');
   await writeFile(file, 'webapp/assets/App.JS');
+});
+
+test('a bundle entry larger than what is kept is read anew for each load', async () => {
+  const file = join(bundle, 'webapp/assets/big.bin');
+  const assets = nodeAssets(bundle);
+  await writeFile(file, Buffer.alloc(KEEP_ENTRY_BYTES + 1, 'a'));
+  assert.equal((await assets.load('webapp/assets/big.bin')).length, KEEP_ENTRY_BYTES + 1);
+  await writeFile(file, 'small now');
+  assert.equal(Buffer.from(await assets.load('webapp/assets/big.bin')).toString(), 'small now');
+  await rm(file);
+});
+
+test('loads of one entry at once share one read', async () => {
+  const assets = nodeAssets(bundle);
+  const [a, b] = await Promise.all([assets.load('webapp/index.html'), assets.load('webapp/index.html')]);
+  assert.equal(a, b);
 });
 
 test('an entry has a file address for the web view, with escapes decoded', () => {
@@ -400,6 +419,69 @@ describe('a web app folder in place of the bundle', () => {
     await mkdir(join(dir, 'splash'));
     await writeFile(join(dir, 'splash', 'splash.html'), 'own splash');
     assert.equal(folder.entryUrl(entry), pathToFileURL(join(dir, 'splash', 'splash.html')).href);
+  });
+
+  test('a folder nobody watches is read anew for each load', async () => {
+    const file = join(dir, 'assets', 'edited.js');
+    await writeFile(file, 'one');
+    assert.equal(text((await webappRoute(folder)('/assets/edited.js'))!), 'one');
+    await writeFile(file, 'two');
+    assert.equal(text((await webappRoute(folder)('/assets/edited.js'))!), 'two');
+  });
+
+  test('a watched folder keeps what it read until it is told of a change, and keeps nothing once unwatched', async () => {
+    const file = join(dir, 'assets', 'watched.js');
+    const watched = folderAssets(dir, nodeAssets(bundle), { watched: true });
+    const own = webappRoute(watched);
+    await writeFile(file, 'one');
+    assert.equal(text((await own('/assets/watched.js'))!), 'one');
+    await writeFile(file, 'two');
+    assert.equal(text((await own('/assets/watched.js'))!), 'one');
+    watched.changed();
+    assert.equal(text((await own('/assets/watched.js'))!), 'two');
+    watched.unwatched();
+    await writeFile(file, 'three');
+    assert.equal(text((await own('/assets/watched.js'))!), 'three');
+  });
+
+  test('a file read while a change is under way is not kept past the change', async () => {
+    const file = join(dir, 'assets', 'racing.js');
+    const watched = folderAssets(dir, nodeAssets(bundle), { watched: true });
+    await writeFile(file, 'old');
+    const reading = watched.load('webapp/assets/racing.js');
+    watched.changed();
+    await reading;
+    await writeFile(file, 'new');
+    assert.equal(Buffer.from(await watched.load('webapp/assets/racing.js')).toString(), 'new');
+  });
+
+  test('the hint looks at no file for a declined path whose top name the folder lacks', async () => {
+    const watched = folderAssets(dir, nodeAssets(bundle), { watched: true });
+    const loads: string[] = [];
+    const counted: AssetBundle = {
+      load: (entry) => (loads.push(entry), watched.load(entry)),
+      mayHave: (entry) => watched.mayHave(entry),
+      entryUrl: (entry) => watched.entryUrl(entry),
+    };
+    const told: string[] = [];
+    const own = webappRoute(counted, {
+      paths: parsePathList('/'),
+      declined: (_path, entry) => told.push(entry),
+    });
+    // The folder's top is listed once, in the background.
+    watched.mayHave('webapp/index.html');
+    await until(() => !watched.mayHave('webapp/api/'));
+    for (const path of ['/api/x', '/api/y', '/1k', '/p%20q', '/%FF'])
+      assert.equal(await own(path), undefined, path);
+    assert.deepEqual(loads, []);
+    assert.equal(await own('/assets/app.js'), undefined);
+    assert.deepEqual(told, ['/assets/']);
+    await mkdir(join(dir, 'api'));
+    await writeFile(join(dir, 'api', 'x'), 'now the folder has it');
+    watched.changed();
+    await until(() => watched.mayHave('webapp/api/x'));
+    assert.equal(await own('/api/x'), undefined);
+    assert.deepEqual(told, ['/assets/', '/api/']);
   });
 
   test('a splash page that is a link out of the folder has no address for the view', async () => {
