@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { until } from '../until.js';
 import { after, before, describe, test } from 'node:test';
 import { memoryLog } from '../../lib/log.js';
 import { startRemote } from '../localhost/fixtures.js';
@@ -81,10 +82,18 @@ describe('a web app folder with the paths read off it', () => {
     await mkdir(join(own.web, 'later'));
     await writeFile(join(own.web, 'later', 'index.html'), ABOUT);
     const hint = (line: string) => line.startsWith('The web app folder has /later/');
-    for (const path of ['/later/', '/later/index.html']) {
-      const body = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
-      assert.equal(body, `remote answers ${path}`);
-    }
+    const fetchBoth = async () => {
+      for (const path of ['/later/', '/later/index.html']) {
+        const body = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
+        assert.equal(body, `remote answers ${path}`);
+      }
+    };
+    // The folder's listing is read again once the watch tells of the change.
+    await until(async () => {
+      await fetchBoth();
+      return own.log.lines.some(hint);
+    });
+    await fetchBoth();
     const hints = own.log.lines.filter(hint);
     assert.equal(hints.length, 1, own.log.lines.join('\n'));
     assert.match(
