@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { DemoProvider } from '../../demo/oidc.js';
 import type { DemoService } from '../../demo/service.js';
-import { nodeAssets, type FolderAssets, folderAssets } from '../../platform/assets/node.js';
+import { nodeAssets, folderAssets } from '../../platform/assets/node.js';
 import { sandboxBilling, SandboxStore } from '../../platform/billing/sandbox.js';
 import { browserSheet } from '../../platform/billing/sheet.js';
 import { findChromium, quietArgs } from '../../platform/chromium/index.js';
@@ -16,25 +15,22 @@ import { ChromiumScreen } from '../../platform/screen/desktop.js';
 import { MemoryScreen } from '../../platform/screen/memory.js';
 import { DesktopUi } from '../../platform/ui/desktop.js';
 import { ChromiumWebView, type WindowPlacement } from '../../platform/webview/desktop.js';
-import {
-  ScriptElsewhereError,
-  WebViewClosedError,
-  WebViewLaunchError,
-} from '../../platform/webview/index.js';
+import { WebViewClosedError, WebViewLaunchError } from '../../platform/webview/index.js';
 import { NoWebView } from '../../platform/webview/none.js';
 import type { Channel } from '../../src/channel/channel.js';
 import type { Context } from '../../src/context.js';
 import type { HomePage } from '../../src/home.js';
-import { type InstanceLock, parentOf, runningSince } from '../../src/instance-lock.js';
+import type { InstanceLock } from '../../src/instance-lock.js';
 import { Io } from '../../src/io.js';
 import type { DevServerOptions } from '../../src/localhost/dev-server.js';
 import type { Localhost } from '../../src/localhost/localhost.js';
 import { pathSet } from '../../src/localhost/path-set.js';
-import { type FolderWatch, watchFolder } from '../../src/localhost/watch-folder.js';
-import { type AppLog, firstLine, streamLog } from '../../lib/log.js';
+import { type AppLog, streamLog } from '../../lib/log.js';
 import { buildCore, lockDataDirectory, runMain } from '../../src/app.js';
 import { fromEnvironment } from '../../src/settings.js';
 import { parseCommandLine, UsageError, type CommandLine } from './cli.js';
+import { endOnHangUp } from './signals.js';
+import { reloadOnChange } from './webapp-watch.js';
 
 /** The browser's profile in the data directory: Chromium keeps its own file modes there. */
 const PROFILE_FOLDER = 'chromium';
@@ -375,121 +371,6 @@ function ownWebapp(
       log.line(`The web app folder has no file for ${path}: answered 404`);
     },
   };
-}
-
-/**
- * After a change in `dir`, drops what `folder` kept of its files and reloads the view's page, only
- * while it shows a page of the local origin (a page of another site, or the splash page, is left
- * alone); the page keeps its origin and storage. Without a view only the files are dropped.
- */
-function reloadOnChange(
-  dir: string,
-  folder: FolderAssets,
-  view: ChromiumWebView | undefined,
-  root: () => string,
-  log: AppLog,
-): FolderWatch {
-  let warned = false;
-  const failed = (error: unknown) => {
-    // Nothing tells of changes any more: each request reads its file.
-    folder.unwatched();
-    if (warned) return;
-    warned = true;
-    log.line(
-      view === undefined
-        ? `Watching ${dir} for changes failed, so its files are read anew for each request: ${firstLine(error)}`
-        : `Watching ${dir} for changes failed, so the page does not reload on them: ${firstLine(error)}`,
-    );
-  };
-  const reload = () => {
-    folder.changed();
-    if (view === undefined) return;
-    let origin: string;
-    try {
-      origin = root();
-    } catch {
-      return;
-    }
-    view.runScript('location.reload()', { origins: [origin], pages: [] }).catch((error: unknown) => {
-      // Away from the local origin, or navigating already: either way, no reload is due.
-      if (error instanceof ScriptElsewhereError || error instanceof WebViewClosedError) return;
-      log.line(`The page was not reloaded after a change in ${dir}: ${firstLine(error)}`);
-    });
-  };
-  try {
-    const watch = watchFolder(dir, reload, { failed });
-    if (watch.folders > 0)
-      log.line(
-        `Watching ${watch.folders} folder${watch.folders === 1 ? '' : 's'} of ${dir} for changes (node_modules, dot folders and what its .gitignore names left out)`,
-      );
-    return watch;
-  } catch (error) {
-    // Too many watches already, say: the app runs on without the reloads.
-    failed(error);
-    return { close: () => undefined, folders: 0 };
-  }
-}
-
-/**
- * Ends the app on SIGINT, SIGTERM or SIGHUP, and when a command that this process runs under ends
- * without passing its signal on (npm passes no SIGHUP, and its script's shell no SIGTERM; tsx's
- * command passes no SIGHUP). A second signal ends the process at once. Gives the undo.
- */
-function endOnHangUp(end: () => void): () => void {
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  let ending = false;
-  const listener = (signal: NodeJS.Signals) => {
-    if (ending) process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
-    ending = true;
-    end();
-  };
-  for (const signal of signals) process.on(signal, listener);
-  const watched = launchers().map((pid) => ({ pid, since: runningSince(pid) }));
-  const timer =
-    watched.length === 0
-      ? undefined
-      : setInterval(() => {
-          if (ending) return;
-          if (watched.some(({ pid, since }) => runningSince(pid) !== since)) {
-            ending = true;
-            end();
-          }
-        }, 1000).unref();
-  return () => {
-    for (const signal of signals) process.off(signal, listener);
-    clearInterval(timer);
-  };
-}
-
-/**
- * The commands between this process and whoever started it that do not pass signals on: under an
- * npm script or npx (npm marks their environment), every process up to and including npm itself;
- * else the tsx command when it started this process. Read from /proc; none where there is none.
- */
-function launchers(): number[] {
-  const chain: number[] = [];
-  if (process.env.npm_lifecycle_event !== undefined) {
-    for (let pid = process.ppid; pid > 1;) {
-      chain.push(pid);
-      // npm itself is the first process up the chain that its mark is not on.
-      const marked = procFile(pid, 'environ')
-        ?.split('\0')
-        .some((entry) => entry.startsWith('npm_lifecycle_event='));
-      if (marked !== true) break;
-      pid = parentOf(pid) ?? 0;
-    }
-  } else if (process.execArgv.some((arg) => /[\\/]tsx[\\/]dist[\\/]preflight\.cjs$/.test(arg))) {
-    chain.push(process.ppid);
-  }
-  return chain;
-}
-
-function procFile(pid: number, name: string): string | undefined {
-  try {
-    return readFileSync(`/proc/${pid}/${name}`, 'utf8');
-  } catch {
-    return undefined;
-  }
 }
 
 /** The desktop picker over the view's window; it loads, and looks up the library folders, at the first pick. */

@@ -82,9 +82,10 @@ describe('a web app folder with the paths read off it', () => {
     await mkdir(join(own.web, 'later'));
     await writeFile(join(own.web, 'later', 'index.html'), ABOUT);
     const hint = (line: string) => line.startsWith('The web app folder has /later/');
+    // Asked from here: the change also reloads the view's page.
     const fetchBoth = async () => {
       for (const path of ['/later/', '/later/index.html']) {
-        const body = await own.page.evaluate((path) => fetch(path).then((r) => r.text()), path);
+        const body = await (await fetch(`${own.app.localhost.root}${path}`)).text();
         assert.equal(body, `remote answers ${path}`);
       }
     };
