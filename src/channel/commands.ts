@@ -10,7 +10,7 @@ import { type JsonObject, jsonObject, jsonString, read, writeJson } from '../../
 import { type AppLog, detach } from '../../lib/log.js';
 import { isMediaFile } from '../../lib/media-file.js';
 import { isPrivatePath } from './private-path.js';
-import { sameSite } from './site.js';
+import { absoluteUrl, sameSite } from './site.js';
 import { CommandError } from '../errors.js';
 
 /** What the bridge needs of the local server. */
@@ -232,12 +232,8 @@ function launchOutside(ctx: CommandContext, command: string, url: URL): void {
  * goes, so a scheme, a path, a user name or something that is no address at all is refused.
  */
 export function remoteOrigin(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
+  const url = absoluteUrl(text);
+  if (url === undefined) return undefined;
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
   if (text !== url.origin && text !== `${url.origin}/`) return undefined;
   return url.origin;

@@ -7,12 +7,8 @@ import { getDomain } from 'tldts';
  * absolute address.
  */
 export function siteOf(origin: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return undefined;
-  }
+  const url = absoluteUrl(origin);
+  if (url === undefined) return undefined;
   const host = url.hostname;
   if (host === '') return undefined;
   return getDomain(host, { allowPrivateDomains: true }) ?? host;
@@ -29,4 +25,13 @@ export function sameSite(from: string, to: string): boolean {
   const b = siteOf(to);
   if (a === undefined || b === undefined) return false;
   return a === b && new URL(from).protocol === new URL(to).protocol;
+}
+
+/** `text` parsed as an absolute address, or undefined when it is none. */
+export function absoluteUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
 }

@@ -442,6 +442,14 @@ const TRAILER_LF = 13;
 const LAST_LF = 14;
 const CHUNKS_DONE = 15;
 
+/** The states that take one given byte and move on: that byte, what another byte means, the next state. */
+const ONE_BYTE: ReadonlyMap<number, readonly [byte: number, fault: string, next: number]> = new Map([
+  [DATA_CR, [CR, 'has a chunk longer than its size', DATA_LF]],
+  [DATA_LF, [LF, 'has a chunk not followed by CRLF', SIZE_START]],
+  [TRAILER_LF, [LF, 'has a trailer line without CRLF', TRAILER]],
+  [LAST_LF, [LF, 'has a trailer section without CRLF', CHUNKS_DONE]],
+]);
+
 /**
  * Reads a body in chunked transfer coding (RFC 9112, section 7.1) as Node's client does: chunk
  * sizes in hexadecimal, extensions checked and dropped, chunk data passed on, trailer fields
@@ -517,22 +525,16 @@ export class ChunkedReader {
           this.trailerBytes = 0;
           this.state = TRAILER;
         }
-      } else if (state === DATA_CR) {
-        if (c !== CR) throw this.fail('has a chunk longer than its size');
-        this.state = DATA_LF;
-      } else if (state === DATA_LF) {
-        if (c !== LF) throw this.fail('has a chunk not followed by CRLF');
-        this.state = SIZE_START;
-      } else if (state === TRAILER_LF) {
-        if (c !== LF) throw this.fail('has a trailer line without CRLF');
-        this.state = TRAILER;
-      } else if (state === LAST_LF) {
-        if (c !== LF) throw this.fail('has a trailer section without CRLF');
-        this.state = CHUNKS_DONE;
       } else {
-        if (++this.extensions > MAX_EXTENSIONS) throw this.fail('has overlong chunk extensions');
-        this.state = extension(state, c);
-        if (this.state < 0) throw this.fail('has a malformed chunk extension');
+        const one = ONE_BYTE.get(state);
+        if (one !== undefined) {
+          if (c !== one[0]) throw this.fail(one[1]);
+          this.state = one[2];
+        } else {
+          if (++this.extensions > MAX_EXTENSIONS) throw this.fail('has overlong chunk extensions');
+          this.state = extension(state, c);
+          if (this.state < 0) throw this.fail('has a malformed chunk extension');
+        }
       }
     }
     return at;
@@ -625,19 +627,7 @@ function readField(bytes: Buffer, at: number, size: number): number {
   while (i < size && (CHARS[bytes[i] as number] as number) & TOKEN_CHAR) i++;
   if (i === at || i === size || bytes[i] !== 0x3a) return MALFORMED;
   fieldNameEnd = i;
-  i++;
-  let c = bytes[i] as number;
-  while (i < size && (c === SP || c === HTAB)) c = bytes[++i] as number;
-  fieldFrom = i;
-  let to = i;
-  for (; i < size; i++) {
-    c = bytes[i] as number;
-    if (c === CR) break;
-    if ((CHARS[c] as number) < VALUE_CHAR) return CONTROL;
-    if (c !== SP && c !== HTAB) to = i + 1;
-  }
-  fieldTo = to;
-  return i;
+  return readValue(bytes, i + 1, size);
 }
 
 /**
@@ -646,6 +636,17 @@ function readField(bytes: Buffer, at: number, size: number): number {
  * it stopped. Throws on a byte no field value holds.
  */
 function readContinuation(bytes: Buffer, at: number, size: number): number {
+  const end = readValue(bytes, at, size);
+  if (end === CONTROL) throw controlCharacter();
+  return end;
+}
+
+/**
+ * Reads a field value from `at` up to a CR or `size`: sets fieldFrom and fieldTo to its text
+ * without the spaces and tabs around it and returns where it stopped, or CONTROL for a byte no
+ * field value holds.
+ */
+function readValue(bytes: Buffer, at: number, size: number): number {
   let i = at;
   let c = bytes[i] as number;
   while (i < size && (c === SP || c === HTAB)) c = bytes[++i] as number;
@@ -654,7 +655,7 @@ function readContinuation(bytes: Buffer, at: number, size: number): number {
   for (; i < size; i++) {
     c = bytes[i] as number;
     if (c === CR) break;
-    if ((CHARS[c] as number) < VALUE_CHAR) throw controlCharacter();
+    if ((CHARS[c] as number) < VALUE_CHAR) return CONTROL;
     if (c !== SP && c !== HTAB) to = i + 1;
   }
   fieldTo = to;
