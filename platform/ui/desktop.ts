@@ -2,16 +2,8 @@ import { type AppLog, detach } from '../../lib/log.js';
 import type { WebView } from '../webview/index.js';
 import type { ChromiumWebView } from '../webview/desktop.js';
 import { PICKER_ORIGIN } from '../picker/index.js';
-import {
-  type AppDescription,
-  endAppPage,
-  pressBack,
-  type NavigatorContext,
-  type PageDescription,
-  type SafeAreaInsets,
-  type StatusBarStyle,
-  type UiToolkit,
-} from './index.js';
+import type { AppDescription, SafeAreaInsets } from './index.js';
+import { MemoryUi } from './memory.js';
 
 export interface DesktopUiOptions {
   /** The window: the Chromium view. Without one the app runs with no window at all. */
@@ -59,46 +51,17 @@ const BACK_SCRIPT = `(() => {
  * page; the page ends when the window is closed, on SIGINT or SIGTERM, or when a back press leaves
  * the app, and then the window closes and `exit` is called.
  */
-export class DesktopUi implements UiToolkit<WebView> {
-  private _initialized = false;
-  private _statusBar: StatusBarStyle | undefined;
-  private _app: AppDescription<WebView> | undefined;
-  private _description: PageDescription<WebView> | undefined;
-  private _ended = false;
+export class DesktopUi extends MemoryUi {
   private readonly _signals: [NodeJS.Signals, () => void][] = [];
 
   private readonly options: DesktopUiOptions;
   constructor(options: DesktopUiOptions) {
+    super(options);
     this.options = options;
   }
 
-  ensureInitialized(): void {
-    this._initialized = true;
-  }
-
-  /** The desktop draws no status bar of its own; the emulated phone's bar has no colour to set. */
-  setStatusBarStyle(style: StatusBarStyle): void {
-    this._statusBar = style;
-  }
-
-  /** The style last set, for those who check what the app asked for. */
-  get statusBarStyle(): StatusBarStyle | undefined {
-    return this._statusBar;
-  }
-
-  /** The page's current description (its back guard). */
-  get description(): PageDescription<WebView> | undefined {
-    return this._description;
-  }
-
-  runApp(app: AppDescription<WebView>): void {
-    if (!this._initialized) this.ensureInitialized();
-    this._app = app;
-    const context: NavigatorContext = { safeAreaInsets: () => this.options.insets() };
-    app.navigatorKey.bind(context);
-    app.home.start({ rebuild: () => this._build() });
-    this._build();
-    this._description?.body.show();
+  override runApp(app: AppDescription<WebView>): void {
+    super.runApp(app);
     const { window, log } = this.options;
     if (window !== undefined) {
       window.onClosed(() => this.endPage());
@@ -117,33 +80,22 @@ export class DesktopUi implements UiToolkit<WebView> {
    * A back press: while a window is shown over the app it closes the one on top; otherwise blocked
    * presses go to the page's handler, and an allowed one leaves the app.
    */
-  back(): void {
-    const description = this._description;
-    if (this._ended || description === undefined) return;
+  override back(): void {
     const window = this.options.window;
-    if (window?.windowShown === true) {
+    if (!this.ended && this.description !== undefined && window?.windowShown === true) {
       detach(window.closeTopWindow(), this.options.log);
       return;
     }
-    pressBack(description, () => this.endPage(), this.options.log);
+    super.back();
   }
 
-  /** Ends the page (once), closes the window and calls `exit`. */
-  endPage(): void {
-    if (this._ended || this._app === undefined) return;
-    this._ended = true;
+  /** After the page's end: the signals let go, the window closed, then `exit`. */
+  protected override afterEnd(): void {
     for (const [signal, listener] of this._signals) process.off(signal, listener);
-    const app = this._app;
-    endAppPage(app, this.options.log);
     const closing = this.options.window?.close() ?? Promise.resolve();
     void closing
       .catch((error: unknown) => this.options.log.unhandled(error))
       .finally(() => this.options.exit());
-  }
-
-  private _build(): void {
-    if (this._app === undefined || this._ended) return;
-    this._description = this._app.home.describe();
   }
 
   private async _hookBackKey(window: ChromiumWebView): Promise<void> {

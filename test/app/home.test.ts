@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DesktopUi } from '../../platform/ui/desktop.js';
+import { MemoryUi } from '../../platform/ui/memory.js';
 import type { AppDescription } from '../../platform/ui/index.js';
 import { FakeWebView } from '../../platform/webview/fake.js';
 import type { WebView } from '../../platform/webview/index.js';
@@ -61,10 +61,9 @@ function show(s: HomeServices) {
   const home = new HomePage(s);
   const key = new NavigatorKey();
   let exited = 0;
-  const ui = new DesktopUi({
+  const ui = new MemoryUi({
     insets: () => ({ top: 24, bottom: 0, left: 0, right: 0 }),
     log: s.log,
-    signals: false,
     exit: () => exited++,
   });
   const app: AppDescription<WebView> = new Main(key, home);
