@@ -79,6 +79,8 @@ describe('a web app folder with the paths read off it', () => {
   });
 
   test('a folder made after the start goes to the remote, and the log says how to serve it, once', async () => {
+    // The change reloads the view's page too: the next test must not meet that reload.
+    const reloaded = own.page.waitForEvent('load');
     await mkdir(join(own.web, 'later'));
     await writeFile(join(own.web, 'later', 'index.html'), ABOUT);
     const hint = (line: string) => line.startsWith('The web app folder has /later/');
@@ -101,6 +103,8 @@ describe('a web app folder with the paths read off it', () => {
       hints[0]!,
       /add \/later\/ \(the folder is read at the start\) to --webapp-paths, or start again$/,
     );
+    await reloaded;
+    await own.page.waitForLoadState('load');
   });
 
   test('a changed file reloads the page, which keeps its origin and its storage', async () => {
