@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { memoryLog } from '../../lib/log.js';
-import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
+import type { RunningApp } from '../../hosts/desktop/app.js';
+import { type BundleApp, startBundleApp } from './demo-app.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
@@ -46,12 +46,7 @@ const ASKING = (before = '') => `<!doctype html><script>
 // Bounds the waits for what the page and the log show.
 const LIMIT = { timeout: 60_000 };
 
-interface Started {
-  app: RunningApp;
-  page: Page;
-  root: string;
-  log: ReturnType<typeof memoryLog>;
-}
+type Started = BundleApp;
 
 describe("only the app's own pages get the app's powers, in headless Chromium", () => {
   let dir: string;
@@ -109,21 +104,8 @@ describe("only the app's own pages get the app's powers, in headless Chromium", 
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function start(documents: string, extra: string[] = [], marker = 'index'): Promise<Started> {
-    const log = memoryLog();
-    const app = await startApp(
-      ['--headless', '--documents', join(dir, documents), '--remote', remoteOrigin, ...extra],
-      { ...process.env, QUROQURO_OFFLINE: '1' },
-      { log, assetsRoot: bundle, errorLog: () => undefined },
-    );
-    running.push(app);
-    await app.home.state.startup;
-    const root = app.localhost.root;
-    const page = await app.view!.started();
-    await page.waitForURL(`${root}/`);
-    await page.waitForFunction((m) => (window as { marker?: string }).marker === m, marker);
-    return { app, page, root, log };
-  }
+  const start = (documents: string, args: string[] = [], marker = 'index'): Promise<Started> =>
+    startBundleApp({ bundle, documents: join(dir, documents), remote: remoteOrigin, args, marker, running });
 
   async function stop(s: Started): Promise<void> {
     await s.app.close();

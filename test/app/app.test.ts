@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { MediaPicker } from '../../platform/picker/index.js';
-import { memoryLog } from '../../lib/log.js';
-import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
+import type { RunningApp } from '../../hosts/desktop/app.js';
+import { type BundleApp, startBundleApp } from './demo-app.js';
 import { refused } from '../processes.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
@@ -58,12 +58,7 @@ async function leave(page: Page): Promise<void> {
   });
 }
 
-interface Started {
-  app: RunningApp;
-  page: Page;
-  root: string;
-  log: ReturnType<typeof memoryLog>;
-}
+type Started = BundleApp;
 
 describe('the app end to end in headless Chromium', () => {
   let dir: string;
@@ -97,21 +92,15 @@ describe('the app end to end in headless Chromium', () => {
   };
 
   /** Starts the app on `documents` and waits until the view shows the local root. */
-  async function start(documents: string, extra: string[] = []): Promise<Started> {
-    const log = memoryLog();
-    const app = await startApp(
-      ['--headless', '--documents', join(dir, documents, 'documents'), '--remote', remoteOrigin, ...extra],
-      { ...process.env, QUROQURO_OFFLINE: '1' },
-      { log, assetsRoot: bundle, picker, errorLog: () => undefined },
-    );
-    running.push(app);
-    await app.home.state.startup;
-    const root = app.localhost.root;
-    const page = await app.view!.started();
-    await page.waitForURL(`${root}/`);
-    await page.waitForFunction(() => (window as { marker?: string }).marker === 'index');
-    return { app, page, root, log };
-  }
+  const start = (documents: string, args: string[] = []): Promise<Started> =>
+    startBundleApp({
+      bundle,
+      documents: join(dir, documents, 'documents'),
+      remote: remoteOrigin,
+      args,
+      picker,
+      running,
+    });
 
   const post = (page: Page, message: unknown) =>
     page.evaluate(

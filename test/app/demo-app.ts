@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { AppLog } from '../../lib/log.js';
 import { memoryLog } from '../../lib/log.js';
 import { type RunningApp, startApp } from '../../hosts/desktop/app.js';
+import type { MediaPicker } from '../../platform/picker/index.js';
 
 /** The app headless and offline, its data in a temporary folder, showing the index. */
 export interface TempApp {
@@ -65,6 +66,51 @@ export async function startDemoApp(
   options: TempAppOptions & { args?: readonly string[] } = {},
 ): Promise<DemoApp> {
   return startTempApp(['--demo', ...(options.args ?? [])], options);
+}
+
+/** The app as {@link startBundleApp} starts it, with the log it writes to. */
+export interface BundleApp {
+  readonly app: RunningApp;
+  /** The view's page, on the local server's index. */
+  readonly page: Page;
+  /** "http://localhost:" and the port. */
+  readonly root: string;
+  readonly log: ReturnType<typeof memoryLog>;
+}
+
+/**
+ * Starts the app headless and offline over a test's own bundle folder, its data in `documents`,
+ * against `remote` with `args` after it, and waits until the view shows the index and its script
+ * has set `window.marker` to `marker`. The app goes into `running` as soon as it exists, so the
+ * test's end closes it even when a wait fails.
+ */
+export async function startBundleApp(options: {
+  readonly bundle: string;
+  readonly documents: string;
+  readonly remote: string;
+  readonly args?: readonly string[];
+  readonly marker?: string;
+  readonly picker?: MediaPicker;
+  readonly running: RunningApp[];
+}): Promise<BundleApp> {
+  const log = memoryLog();
+  const app = await startApp(
+    ['--headless', '--documents', options.documents, '--remote', options.remote, ...(options.args ?? [])],
+    { ...process.env, QUROQURO_OFFLINE: '1' },
+    {
+      log,
+      assetsRoot: options.bundle,
+      ...(options.picker !== undefined && { picker: options.picker }),
+      errorLog: () => undefined,
+    },
+  );
+  options.running.push(app);
+  await app.home.state.startup;
+  const root = app.localhost.root;
+  const page = await app.view!.started();
+  await page.waitForURL(`${root}/`);
+  await page.waitForFunction((m) => (window as { marker?: string }).marker === m, options.marker ?? 'index');
+  return { app, page, root, log };
 }
 
 /** The text of a reply element of the page, once it holds one ("…" means still waiting). */
