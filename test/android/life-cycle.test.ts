@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
-import { type SimulatedApp, startSimulatedApp } from './simulator/app.js';
+import { demoCommand, endSimulatedApps, type SimulatedApp, startSimulatedApp } from './simulator/app.js';
 import { MAX_NAME_BYTES, safeName } from './simulator/file-names.js';
 import type { OpHandler } from './simulator/host.js';
 
@@ -22,17 +22,6 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 const LONG_CJK = `${'写真の名前が長いとても長い'.repeat(10).slice(0, 120)}.png`;
 
 const unavailable = simulatorUnavailable() ?? node18Unavailable();
-
-/** Clicks a command's button on the demo page and waits for its reply to show. */
-async function command(page: Page, name: string): Promise<unknown> {
-  await page.evaluate((id) => (document.getElementById(`reply-${id}`)!.textContent = ''), name);
-  await page.click(`#cmd-${name}`);
-  const shown = await page.waitForFunction(
-    (id) => document.getElementById(`reply-${id}`)?.textContent || undefined,
-    name,
-  );
-  return JSON.parse((await shown.jsonValue()) as string) as unknown;
-}
 
 const connected = (page: Page) =>
   page.waitForFunction(() => document.getElementById('bridge-state')?.textContent === 'Bridge: connected');
@@ -50,10 +39,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
   });
 
   after(async () => {
-    for (const { core, host } of running) {
-      core.kill();
-      await host.close();
-    }
+    await endSimulatedApps(running);
     remote.close();
     await rm(work, { recursive: true, force: true });
   });
@@ -102,7 +88,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
         assert.equal(core.output().match(/The simulated core runs on Node/g)?.length, 1);
         assert.ok(!host.requests.some((request) => request.op === 'app.finish'));
         // The page goes on talking to the same core.
-        assert.equal(await command(page, 'localhost'), app.root);
+        assert.equal(await demoCommand(page, 'localhost'), app.root);
       },
     );
 
@@ -118,7 +104,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
           .filter(({ to, message }) => to === 'core' && message.event === 'insets')
           .at(-1)?.message;
         assert.deepEqual(keyboard?.ime, { top: 0, bottom: 300, left: 0, right: 0 });
-        const info = (await command(page, 'app-info')) as { padding: object };
+        const info = (await demoCommand(page, 'app-info')) as { padding: object };
         assert.deepEqual(info.padding, { top: 24, bottom: 48, left: 0, right: 0 });
         await host.showKeyboard(0);
         await page.waitForFunction((height) => innerHeight === height, full);
@@ -174,7 +160,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
         const page = host.webView.page;
         await page.waitForURL(`${root}/`);
         await connected(page);
-        assert.equal(await command(page, 'localhost'), root);
+        assert.equal(await demoCommand(page, 'localhost'), root);
         assert.equal(core.output().match(/The simulated core runs on Node/g)?.length, 1);
       },
     );
@@ -214,7 +200,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
         assert.match(core.output(), /Refused a frame's navigation to a sms: address without a tap/);
         // The page stayed where it was.
         assert.equal(host.webView.pages.length, pages);
-        assert.equal(await command(page, 'localhost'), app.root);
+        assert.equal(await demoCommand(page, 'localhost'), app.root);
       },
     );
   });
@@ -233,7 +219,7 @@ describe('the Android app through what phones do to it', { skip: unavailable }, 
       const second = await start('killed', { profile });
       assert.equal(second.root, first.root);
       assert.equal(await second.page.evaluate(() => localStorage.getItem('kept')), 'yes');
-      assert.equal(await command(second.page, 'localhost'), second.root);
+      assert.equal(await demoCommand(second.page, 'localhost'), second.root);
     },
   );
 });

@@ -8,12 +8,11 @@ import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { refused } from '../processes.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
 import { node18Unavailable, simulatorUnavailable } from './simulator/availability.js';
-import { type SimulatedApp, startSimulatedApp } from './simulator/app.js';
+import { demoCommand, endSimulatedApps, type SimulatedApp, startSimulatedApp } from './simulator/app.js';
 import type { HostRequest, HostSimulator } from './simulator/host.js';
 import { WEBVIEW_SETUP_OPS } from './webview-setup.js';
 
@@ -40,10 +39,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
   });
 
   after(async () => {
-    for (const { core, host } of running) {
-      core.kill();
-      await host.close();
-    }
+    await endSimulatedApps(running);
     remote.close();
     await rm(work, { recursive: true, force: true });
   });
@@ -56,17 +52,6 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
     });
     running.push(app);
     return app;
-  }
-
-  /** Clicks a command's button on the demo page and waits for its reply to show. */
-  async function command(page: Page, name: string): Promise<unknown> {
-    await page.evaluate((id) => (document.getElementById(`reply-${id}`)!.textContent = ''), name);
-    await page.click(`#cmd-${name}`);
-    const shown = await page.waitForFunction(
-      (id) => document.getElementById(`reply-${id}`)?.textContent || undefined,
-      name,
-    );
-    return JSON.parse((await shown.jsonValue()) as string) as unknown;
   }
 
   const nextOp = (host: HostSimulator, op: string, from: number) =>
@@ -114,8 +99,8 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
       '"localhost" and "app-info" answer as on the desktop, the padding being the insets the host sent',
       LIMIT,
       async () => {
-        assert.equal(await command(app.page, 'localhost'), app.root);
-        const info = (await command(app.page, 'app-info')) as Record<string, unknown>;
+        assert.equal(await demoCommand(app.page, 'localhost'), app.root);
+        const info = (await demoCommand(app.page, 'app-info')) as Record<string, unknown>;
         assert.equal(info.platform, 'android');
         assert.equal(info.host, remoteOrigin);
         assert.deepEqual(info.padding, app.host.reportedInsets);
@@ -159,7 +144,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
           assert.equal(bars.mode, step.player ? 'immersive-sticky' : 'edge-to-edge');
           await until(() => JSON.stringify(host.reportedInsets) === JSON.stringify(step.padding));
           assert.deepEqual(page.viewportSize(), step.viewport);
-          const info = (await command(page, 'app-info')) as { padding: object };
+          const info = (await demoCommand(page, 'app-info')) as { padding: object };
           assert.deepEqual(info.padding, step.padding);
         }
       },
@@ -233,7 +218,7 @@ describe('the Android core on Node 18 against the simulated host', { skip: unava
       await until(() =>
         app.core.output().slice(from).includes('Dropped a message to "channel" from "about:blank"'),
       );
-      assert.equal(await command(page, 'localhost'), root);
+      assert.equal(await demoCommand(page, 'localhost'), root);
     });
 
     test(

@@ -59,3 +59,22 @@ export async function startSimulatedApp(
     throw error;
   }
 }
+
+/** Ends each of `apps`: its core, then its host. */
+export async function endSimulatedApps(apps: readonly SimulatedApp[]): Promise<void> {
+  for (const { core, host } of apps) {
+    core.kill();
+    await host.close();
+  }
+}
+
+/** Clicks a command's button on the demo page and waits for its reply to show; gives the reply. */
+export async function demoCommand(page: Page, name: string): Promise<unknown> {
+  await page.evaluate((id) => (document.getElementById(`reply-${id}`)!.textContent = ''), name);
+  await page.click(`#cmd-${name}`);
+  const shown = await page.waitForFunction(
+    (id) => document.getElementById(`reply-${id}`)?.textContent || undefined,
+    name,
+  );
+  return JSON.parse((await shown.jsonValue()) as string) as unknown;
+}
