@@ -4,7 +4,7 @@
 // (test/android/simulator) plays the phone's side of the bridge and the web view.
 // QUROQURO_BENCH_ANDROID_TURNS sets how many turns of the load it takes (two rounds by default);
 // QUROQURO_BENCH_CORE_ARGS gives the core's Node flags (such as "--max-semi-space-size=1").
-import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { NODE18, node18Unavailable, simulatorUnavailable } from '../test/android/simulator/availability.js';
 import { streamTransport } from '../test/android/simulator/transport.js';
 import { until } from '../test/until.js';
-import { TURNS, wrk, wrkMissing } from './mixed-load.js';
+import { TURNS, wrk, startLoadRemote, wrkMissing } from './mixed-load.js';
 import { rssOf } from './rss.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -55,16 +55,7 @@ export async function run(): Promise<void> {
     await writeFile(join(bundle, 'webapp', 'assets', 'small.js'), Buffer.alloc(5 * KB, 'a'));
     await writeFile(join(bundle, 'webapp', 'assets', 'large.js'), Buffer.alloc(300 * KB, 'b'));
 
-    const remote = fork(fileURLToPath(new URL('proxy-servers.ts', import.meta.url)), [], {
-      env: { ...process.env, QUROQURO_BENCH_ROLE: 'remote' },
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    stops.push(async () => {
-      remote.kill();
-      if (remote.exitCode === null) await once(remote, 'exit');
-    });
-    const [{ port: remotePort }] = (await once(remote, 'message')) as [{ port: number }];
+    const remotePort = await startLoadRemote(stops);
 
     const env: NodeJS.ProcessEnv = {
       ...process.env,

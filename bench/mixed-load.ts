@@ -4,9 +4,11 @@
 // missing, top-level paths the hint about declined paths looks at). The server is expected to serve
 // a web app with /assets/small.js (5 KB) and /assets/large.js (300 KB) in front of the remote of
 // bench/proxy-servers.ts.
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
+import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const MB = 1024 * 1024;
@@ -18,6 +20,24 @@ export interface Turn {
   /** A wrk script (its text), for bodies and paths made per request. */
   readonly script?: string;
   readonly close?: boolean;
+}
+
+/**
+ * Starts the remote of bench/proxy-servers.ts in a process of its own, with its end put in
+ * `stops`, and gives its port.
+ */
+export async function startLoadRemote(stops: Array<() => Promise<void>>): Promise<number> {
+  const remote = fork(fileURLToPath(new URL('proxy-servers.ts', import.meta.url)), [], {
+    env: { ...process.env, QUROQURO_BENCH_ROLE: 'remote' },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  stops.push(async () => {
+    remote.kill();
+    if (remote.exitCode === null) await once(remote, 'exit');
+  });
+  const [{ port }] = (await once(remote, 'message')) as [{ port: number }];
+  return port;
 }
 
 /** Every request for a path never asked before. */

@@ -7,16 +7,13 @@
 // QUROQURO_BENCH_HEAP_DIR, when set, makes the soaked instance write a heap snapshot into that
 // folder at its start, when the load ends and after the idle time (node --heapsnapshot-signal), to
 // compare what the load left behind.
-import { fork } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { median } from '../test/support/stats.js';
 import { type Program, startProgram } from './program.js';
 import { rssOf } from './rss.js';
-import { CONNECTIONS, TURNS, wrk, wrkMissing } from './mixed-load.js';
+import { CONNECTIONS, TURNS, wrk, startLoadRemote, wrkMissing } from './mixed-load.js';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -61,16 +58,7 @@ export async function run(): Promise<void> {
     await writeFile(join(web, 'assets', 'small.js'), Buffer.alloc(5 * KB, 'a'));
     await writeFile(join(web, 'assets', 'large.js'), Buffer.alloc(300 * KB, 'b'));
 
-    const remote = fork(fileURLToPath(new URL('proxy-servers.ts', import.meta.url)), [], {
-      env: { ...process.env, QUROQURO_BENCH_ROLE: 'remote' },
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    stops.push(async () => {
-      remote.kill();
-      if (remote.exitCode === null) await once(remote, 'exit');
-    });
-    const [{ port: remotePort }] = (await once(remote, 'message')) as [{ port: number }];
+    const remotePort = await startLoadRemote(stops);
     const args = (name: string) => [
       '--webapp',
       web,
