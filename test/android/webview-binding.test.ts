@@ -10,7 +10,7 @@ import { transportPair } from './simulator/transport.js';
 
 type Answer = { ok: true; value?: unknown } | { ok: false; error: { code: string; message: string } };
 
-/** A view whose every request the host answers with `answer`; `sent` holds the requests. */
+/** A view whose every request the host answers with `answer`; `sent` holds the requests, `log` what it logged. */
 function viewAnswering(answer: (request: Record<string, unknown>) => Answer) {
   const { core, host } = transportPair();
   const log = memoryLog();
@@ -21,7 +21,7 @@ function viewAnswering(answer: (request: Record<string, unknown>) => Answer) {
     sent.push(request);
     host.send(JSON.stringify({ id: request.id, ...answer(request) }));
   });
-  return { view, sent };
+  return { view, sent, log };
 }
 
 const threw = (message: string): Answer => ({ ok: false, error: { code: 'ERR_SCRIPT', message } });
@@ -114,15 +114,7 @@ const workerAnswers: { name: string; answer: Answer; removed: string[]; lines: n
 ];
 for (const c of workerAnswers) {
   test(`removing service workers gives ${c.name}`, async () => {
-    const { core, host } = transportPair();
-    const log = memoryLog();
-    const view = new AndroidWebView(new HostLink(core, log), log);
-    const sent: Record<string, unknown>[] = [];
-    host.listen((text) => {
-      const request = JSON.parse(text) as Record<string, unknown>;
-      sent.push(request);
-      host.send(JSON.stringify({ id: request.id, ...c.answer }));
-    });
+    const { view, sent, log } = viewAnswering(() => c.answer);
     assert.deepEqual(await view.removeServiceWorkers(['localhost', '127.0.0.1'], keep), c.removed);
     assert.deepEqual(
       sent.map(({ op, hosts, keep: rule }) => ({ op, hosts, keep: rule })),
