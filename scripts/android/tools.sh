@@ -8,7 +8,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 
 # command (or file) -> the package that brings it
 needs=(
-  aapt:aapt aapt2:aapt zipalign:zipalign adb:adb apksigner:apksigner dexdump:dexdump
+  aapt:aapt aapt2:aapt adb:adb apksigner:apksigner dexdump:dexdump
   "$FRAMEWORK_RES:android-framework-res"
   clang:clang ld.lld:lld llvm-strip:llvm llvm-nm:llvm llvm-readelf:llvm patchelf:patchelf
   javac:openjdk-17-jdk-headless javap:openjdk-17-jdk-headless keytool:openjdk-17-jdk-headless
