@@ -6,8 +6,10 @@
 // on connections kept from the load before, as a running app and a browser keep them, and on new
 // ones (a first load: the handshakes count); the figure is the median of the loads' times, from
 // the page's request to the last image's last byte. Then the same page in headless Chromium, to its
-// load event. Chromium keeps at most 6 HTTP/1.1 connections to http://localhost, so there the
-// images go 6 at a time whatever the proxy speaks to the remote.
+// load event. Chromium keeps at most 6 HTTP/1.1 connections to http://localhost, so without the
+// proxy fetching the page's images ahead as the page passes through, they would go 6 at a time
+// whatever it speaks to the remote. The clients here send the page's and the images' requests
+// with the headers a browser sends, as the fetching ahead matches them.
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, Agent, request } from 'node:http';
 import { type ClientHttp2Session, connect as connectH2, createSecureServer } from 'node:http2';
@@ -89,7 +91,10 @@ function h2Get(session: ClientHttp2Session, path: string): Promise<number> {
 /** GET `path` from the local server through `agent`; resolves with the body's length. */
 function h1Get(port: number, path: string, agent: Agent): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res: IncomingMessage) => {
+    const headers = path.endsWith('.html')
+      ? { accept: 'text/html', 'sec-fetch-dest': 'document' }
+      : { accept: 'image/*', 'sec-fetch-dest': 'image' };
+    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res: IncomingMessage) => {
       let length = 0;
       res.on('data', (chunk: Buffer) => (length += chunk.length));
       res.on('end', () =>
@@ -179,6 +184,7 @@ export async function run(): Promise<void> {
     defaultHost: origin,
     log: memoryLog(),
     remote: { tls: { ca: cert } },
+    prefetch: true,
   });
   await localhost.listen();
   // Chromium's windows: 6 MB a stream, 15 MB the session (Node's own 64 KB would cap the page at

@@ -140,6 +140,7 @@ export function buildCore(bindings: Bindings): Core {
     }),
     devServer: bindings.devServer,
     crossSiteOrigins: settings.crossSiteOrigins,
+    prefetch: settings.proxyPrefetch,
   });
   const callback = (name: string, data: string): Promise<void> => channel.callback(name, data);
   const pay =

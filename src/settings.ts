@@ -70,6 +70,12 @@ export interface Settings {
    * service whose answer is a form posted back across sites, say); other sites' are refused.
    */
   readonly crossSiteOrigins: readonly string[];
+  /**
+   * Whether the proxy fetches ahead the images, scripts and style sheets that the remote's HTML
+   * pages name, as they pass through, so the web view's six connections to the local server do
+   * not each wait on the remote. On by default.
+   */
+  readonly proxyPrefetch: boolean;
 }
 
 export const defaults = {
@@ -103,6 +109,7 @@ export const defaults = {
   uploadAllowOrigin: false,
   remotePagePaths: [],
   crossSiteOrigins: [],
+  proxyPrefetch: true,
 } as const;
 
 /** The settings of this build, with the deployment's values taken from `env`. */

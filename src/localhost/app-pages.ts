@@ -3,7 +3,7 @@ import type { PathSet } from './path-set.js';
 import { normalizeTarget } from './uri.js';
 
 /** The upload cache's folder: what lies below it is the remote's, cached. */
-const UPLOADS = '/upload/';
+export const UPLOADS = '/upload/';
 
 /** A path set as a rule: its folder entries as folders, every other entry ("/" included) as one path. */
 export function ruleOf(set: PathSet): PathRule {

@@ -7,7 +7,8 @@ import type { Context } from '../context.js';
 import { jsonObject, writeJson } from '../../lib/json.js';
 import { type AppLog, RefusalLog, detach } from '../../lib/log.js';
 import { defaults } from '../settings.js';
-import { appPathRule } from './app-pages.js';
+import { UPLOADS, appPathRule } from './app-pages.js';
+import type { PrefetchOptions } from './prefetch.js';
 import { SharedClient } from './http/client.js';
 import { DevServer, type DevServerOptions } from './dev-server.js';
 import { type ErrorLog, errorLog, errorText } from './error-log.js';
@@ -94,6 +95,12 @@ export interface LocalhostOptions {
    * remote paths, upgrades included; the proxy to the remote gets the rest.
    */
   readonly devServer?: DevServerOptions;
+  /**
+   * Whether the proxy fetches ahead the subresources that proxied HTML pages name, so that the
+   * web view's few connections to the local server do not each wait on the remote; off by default.
+   * An object turns it on with a shorter wait for requests that never come (tests).
+   */
+  readonly prefetch?: boolean | { readonly unusedTimeout: number };
 }
 
 /**
@@ -126,6 +133,7 @@ export class Localhost implements Remote {
   /** The paths whose responses the web app route makes; see {@link appPaths}. */
   private readonly _appPaths: PathRule;
   private readonly crossSiteOrigins: ReadonlySet<string>;
+  private readonly prefetch: PrefetchOptions | undefined;
 
   constructor(options: LocalhostOptions) {
     this.idleTimeout = options.idleTimeout ?? PAGE_CONNECTION_IDLE_MS;
@@ -144,6 +152,17 @@ export class Localhost implements Remote {
       options.webappPaths ?? pathSet(options.webapp === undefined ? [] : defaults.webappPaths);
     this._appPaths = appPathRule(webappPaths, options.devServer?.remotePaths);
     this.crossSiteOrigins = new Set(options.crossSiteOrigins ?? []);
+    this.prefetch =
+      options.prefetch !== undefined && options.prefetch !== false
+        ? {
+            unusedTimeout: options.prefetch === true ? undefined : options.prefetch.unusedTimeout,
+            // What the route chain would answer before the proxy is not fetched ahead.
+            proxied: (path) =>
+              !inRule(this._appPaths, path) &&
+              !(this._upload !== undefined && path.startsWith(UPLOADS)) &&
+              this.dev?.takes(path) !== true,
+          }
+        : undefined;
   }
 
   /**
@@ -174,7 +193,7 @@ export class Localhost implements Remote {
    */
   async listen(): Promise<void> {
     if (this._server !== undefined) throw new ServerStartedError();
-    this._proxy = new RemoteProxy(this._host, this.remote);
+    this._proxy = this.newProxy(this._host);
     const stored = this.context.get();
     const taken = stored > 0 && (await portAnswers(stored));
     const port = taken ? 0 : stored;
@@ -254,14 +273,14 @@ export class Localhost implements Remote {
     }
     if (this.dev?.takes(path) === true) return await this.dev.handle(request);
     // Read now: a request that is already forwarding keeps the proxy it started with.
-    this._proxy ??= new RemoteProxy(this._host, this.remote);
+    this._proxy ??= this.newProxy(this._host);
     // Awaited here: returning the promise itself would take two more turns of the microtask queue.
     return await this._proxy.handle(request);
   }
 
   /** Forwards `request` to the current remote, as the last route does (the upload cache's downloads). */
   forward(request: ServerRequest): Promise<RouteResponse> {
-    this._proxy ??= new RemoteProxy(this._host, this.remote);
+    this._proxy ??= this.newProxy(this._host);
     return this._proxy.handle(request);
   }
 
@@ -272,8 +291,12 @@ export class Localhost implements Remote {
   proxy(origin: string): void {
     this._host = origin;
     const previous = this._proxy;
-    this._proxy = new RemoteProxy(origin, this.remote);
+    this._proxy = this.newProxy(origin);
     if (previous) detach(previous.close(), this.log);
+  }
+
+  private newProxy(origin: string): RemoteProxy {
+    return new RemoteProxy(origin, this.remote, this.prefetch);
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   type UpstreamHandler,
   type UpstreamRequest,
 } from './http/upstream.js';
+import { Prefetch, type PrefetchOptions } from './prefetch.js';
 import { RelayBody, type RelaySource } from './relay-body.js';
 import { internalError } from './respond.js';
 import type { RouteResponse, ServerRequest } from './types.js';
@@ -54,12 +55,15 @@ export class RemoteProxy {
   private readonly unusable: Error = new Error('no connection pool');
   /** The remote's host name in lower case, as a cookie's "Domain" is matched against it. */
   private readonly cookieHost: string;
+  /** What HTML pages name, fetched ahead; unset when the proxy fetches nothing of its own. */
+  private readonly ahead: Prefetch | undefined;
 
   /**
    * Never fails: an origin that is no URL, or names nothing to connect to (the empty text,
    * "http://", "mailto:x"), builds a proxy whose every request fails, and so answers 500.
+   * With `prefetch`, the subresources that proxied HTML pages name are fetched ahead (see {@link Prefetch}).
    */
-  constructor(origin: string, options: ProxyConnectOptions = {}) {
+  constructor(origin: string, options: ProxyConnectOptions = {}, prefetch?: PrefetchOptions) {
     let target: URL | undefined;
     try {
       target = new URL(origin);
@@ -84,6 +88,18 @@ export class RemoteProxy {
       }
     }
     this.pool = pool;
+    this.ahead =
+      pool === undefined || prefetch === undefined
+        ? undefined
+        : new Prefetch(
+            {
+              dispatch: (request, handler) => {
+                const { headers } = this.forwardHeaders(request);
+                return pool.dispatch({ path: this.targetPath(request), method: 'GET', headers }, handler);
+              },
+            },
+            prefetch,
+          );
   }
 
   /**
@@ -181,9 +197,27 @@ export class RemoteProxy {
   /** Forwards `request`. Fails with {@link RemoteProxyError} when no usable response head arrives. */
   handle(request: ServerRequest): Promise<RouteResponse> {
     const path = this.targetPath(request);
+    const ahead = this.ahead;
+    if (ahead !== undefined && request.method === 'GET') {
+      const entry = ahead.take(
+        request,
+        request.query === undefined ? request.path : `${request.path}?${request.query}`,
+      );
+      if (entry !== undefined) {
+        return new Promise((resolve, reject) => {
+          const exchange = new ForwardedRequest(this, request.method, path, resolve, reject);
+          request.onAbandon?.(exchange.abandon);
+          exchange.started(entry.attach(exchange));
+        });
+      }
+    }
     const { headers, body } = this.forwardHeaders(request);
     return new Promise((resolve, reject) => {
-      const exchange = new ForwardedRequest(this, request.method, path, resolve, reject);
+      const settle =
+        ahead !== undefined && Prefetch.reads(request)
+          ? (response: RouteResponse) => resolve(ahead.watch(request, response))
+          : resolve;
+      const exchange = new ForwardedRequest(this, request.method, path, settle, reject);
       // A page that leaves before the response (a long poll, say) must not keep holding a connection
       // to the remote. Once the response is in, the server's writer drops its body, and that ends it too.
       request.onAbandon?.(exchange.abandon);
@@ -361,6 +395,7 @@ export class RemoteProxy {
 
   /** Drops the pool: exchanges under way finish, idle connections close. */
   close(): Promise<void> {
+    this.ahead?.close();
     this.pool?.close();
     return Promise.resolve();
   }

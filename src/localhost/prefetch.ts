@@ -1,0 +1,439 @@
+import { Readable, Transform, pipeline } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { UpstreamExchange, UpstreamHandler } from './http/upstream.js';
+import { type Subresource, type SubresourceKind, SubresourceScanner } from './html-scan.js';
+import type { RouteResponse, ServerRequest } from './types.js';
+import { normalizeTarget } from './uri.js';
+
+/** What the prefetch needs of the proxy: sending a request of its own to the remote. */
+export interface PrefetchForwarder {
+  /** Sends `request` as the proxy sends a page's; undefined when nothing can be sent. */
+  dispatch(request: ServerRequest, handler: UpstreamHandler): UpstreamExchange | undefined;
+}
+
+export interface PrefetchOptions {
+  /** Whether a route path goes to the remote: not the web app's own, not the upload cache's. */
+  readonly proxied: (path: string) => boolean;
+  /** How long a response nobody asked for is kept, in milliseconds; {@link UNUSED_MS} by default. */
+  readonly unusedTimeout?: number | undefined;
+}
+
+/** How long a fetched response waits for the page's own request before it is dropped. */
+export const UNUSED_MS = 15_000;
+// Bounds: a page that names thousands of images, or large ones, costs the phone no more than this.
+const PER_PAGE = 100;
+const ENTRIES = 256;
+const ENTRY_BYTES = 1024 * 1024;
+const TOTAL_BYTES = 16 * 1024 * 1024;
+const SCAN_BYTES = 1024 * 1024;
+const FRESHNESS_RECORDS = 2048;
+
+// What Chromium sends for each kind of subresource, so the remote answers as it would answer the browser.
+const ACCEPT: Readonly<Record<SubresourceKind, string>> = {
+  image: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8',
+  script: '*/*',
+  style: 'text/css,*/*;q=0.1',
+};
+// The page's headers that its subresource requests carry as well.
+const CARRIED = ['user-agent', 'accept-language', 'accept-encoding', 'cookie', 'authorization'];
+// Headers whose values decide whether the browser's request is the one fetched ahead.
+const MATCHED = ['cookie', 'authorization', 'accept-encoding'];
+const HTML = /^\s*text\/html\s*(?:;|$)/i;
+
+/**
+ * Fetches ahead, over the proxy's connections, the subresources that a proxied HTML page names
+ * (its images, scripts and style sheets on the local origin that go to the remote), as the page
+ * passes through, and answers the browser's own requests for them with those responses. The web
+ * view opens at most six HTTP/1.1 connections to the local server, so without it a page of many
+ * images waits one round trip to the remote for each six of them.
+ *
+ * A response fetched ahead answers one request, and only one that the remote would have answered
+ * alike: the same path and query, the same cookies, credentials and accepted codings, and the same
+ * values of what its "vary" names. Anything else goes to the remote as usual, and what nobody
+ * asked for is dropped after a while. A path whose last response is still fresh for the browser's
+ * cache is not fetched again, nor is anything of a page that sets cookies (its subresources would
+ * be asked for with the new ones).
+ */
+export class Prefetch {
+  private readonly entries = new Map<string, Entry>();
+  /** When the browser's cached copy of a path fetched ahead goes stale, by path, oldest first. */
+  private readonly freshUntil = new Map<string, number>();
+  private readonly forwarder: PrefetchForwarder;
+  private readonly proxied: (path: string) => boolean;
+  readonly unusedTimeout: number;
+  /** The bytes held by responses that nobody has asked for yet. */
+  held = 0;
+
+  constructor(forwarder: PrefetchForwarder, options: PrefetchOptions) {
+    this.forwarder = forwarder;
+    this.proxied = options.proxied;
+    this.unusedTimeout = options.unusedTimeout ?? UNUSED_MS;
+  }
+
+  /** Whether `request` is a page load whose HTML answer is read for its subresources. */
+  static reads(request: ServerRequest): boolean {
+    if (request.method !== 'GET' || request.headers.has('range')) return false;
+    const dest = request.headers.get('sec-fetch-dest')?.[0];
+    if (dest !== undefined) return dest === 'document' || dest === 'iframe';
+    return request.headers.get('accept')?.some((value) => value.includes('text/html')) === true;
+  }
+
+  /**
+   * `response` to the page load `request`, reading its markup as it goes to the page when it is an
+   * HTML page, and fetching what it names.
+   */
+  watch(request: ServerRequest, response: RouteResponse): RouteResponse {
+    if (response.status !== 200) return response;
+    let type: string | undefined;
+    let coding: string | undefined;
+    for (const [name, value] of response.headers) {
+      const lower = name.toLowerCase();
+      if (lower === 'set-cookie') return response;
+      if (lower === 'content-type') type = value;
+      else if (lower === 'content-encoding') coding = value.trim().toLowerCase();
+    }
+    if (type === undefined || !HTML.test(type)) return response;
+    const decoder = decoderFor(coding);
+    if (decoder === null) return response;
+    const page = new PageScan(this, request, decoder);
+    const { body } = response;
+    if (!(body instanceof Readable)) {
+      page.feed(typeof body === 'string' ? Buffer.from(body) : body);
+      page.end();
+      return response;
+    }
+    const tap = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        page.feed(chunk);
+        callback(null, chunk);
+      },
+    });
+    return { ...response, body: pipeline(body, tap, () => page.end()) };
+  }
+
+  /**
+   * The response fetched ahead for `request` (a GET for `key`, its path and query), taken so that
+   * no other request gets it; undefined when there is none that answers it.
+   */
+  take(request: ServerRequest, key: string): Entry | undefined {
+    if (this.entries.size === 0) return undefined;
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    this.forget(key, entry);
+    if (request.headers.has('range') || !entry.matches(request.headers)) {
+      entry.drop();
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Drops everything fetched ahead; requests already answered from it go on. */
+  close(): void {
+    for (const [key, entry] of this.entries) {
+      this.forget(key, entry);
+      entry.drop();
+    }
+  }
+
+  /** Fetches `found`, named by the page `page`, unless it is not the remote's or is at hand. */
+  fetch(page: ServerRequest, found: Subresource): boolean {
+    if (this.entries.size >= ENTRIES || this.held >= TOTAL_BYTES) return false;
+    let url: URL;
+    try {
+      url = new URL(found.url, page.url);
+    } catch {
+      return true;
+    }
+    if (url.origin !== new URL(page.url).origin) return true;
+    let path: string;
+    let query: string | undefined;
+    try {
+      ({ path, query } = normalizeTarget(url.pathname + url.search));
+    } catch {
+      return true;
+    }
+    const key = query === undefined ? path : `${path}?${query}`;
+    if (this.entries.has(key) || `${page.path}${page.query === undefined ? '' : `?${page.query}`}` === key)
+      return true;
+    const fresh = this.freshUntil.get(key);
+    if (fresh !== undefined && fresh > Date.now()) return true;
+    if (!this.proxied(path)) return true;
+    const headers = new Map<string, string[]>();
+    for (const name of CARRIED) {
+      const values = page.headers.get(name);
+      if (values !== undefined) headers.set(name, [...values]);
+    }
+    for (const [name, values] of page.headers) if (name.startsWith('sec-ch-')) headers.set(name, [...values]);
+    headers.set('accept', [ACCEPT[found.kind]]);
+    headers.set('sec-fetch-site', ['same-origin']);
+    headers.set('sec-fetch-mode', [found.module ? 'cors' : 'no-cors']);
+    headers.set('sec-fetch-dest', [found.kind]);
+    headers.set('referer', [page.url]);
+    const request: ServerRequest = {
+      method: 'GET',
+      url: `${url.origin}${key}`,
+      path,
+      query,
+      protocolVersion: '1.1',
+      headers,
+      body: Readable.from([]),
+    };
+    const entry = new Entry(this, key, headers);
+    this.entries.set(key, entry);
+    entry.start(this.forwarder.dispatch(request, entry));
+    return true;
+  }
+
+  /** Notes how long the browser keeps `key`'s response, from its head. */
+  remember(key: string, raw: readonly string[]): void {
+    const lifetime = freshness(raw, Date.now());
+    this.freshUntil.delete(key);
+    if (lifetime <= 0) return;
+    this.freshUntil.set(key, Date.now() + lifetime);
+    if (this.freshUntil.size > FRESHNESS_RECORDS) {
+      const oldest = this.freshUntil.keys().next().value as string;
+      this.freshUntil.delete(oldest);
+    }
+  }
+
+  /** Takes `entry` off the list, if it is still the one for `key`. */
+  forget(key: string, entry: Entry): void {
+    if (this.entries.get(key) === entry) this.entries.delete(key);
+  }
+}
+
+/** One page's markup being read. */
+class PageScan {
+  private readonly scanner = new SubresourceScanner();
+  private read = 0;
+  private fetched = 0;
+  private stopped = false;
+  private readonly prefetch: Prefetch;
+  private readonly page: ServerRequest;
+  private readonly decoder: Transform | undefined;
+
+  constructor(prefetch: Prefetch, page: ServerRequest, decoder: Transform | undefined) {
+    this.prefetch = prefetch;
+    this.page = page;
+    this.decoder = decoder;
+    if (decoder !== undefined) {
+      decoder.on('data', (chunk: Buffer) => this.scan(chunk));
+      // A body that is not what its coding says is the page's problem; the scan just ends.
+      decoder.on('error', () => this.stop());
+    }
+  }
+
+  feed(chunk: Uint8Array): void {
+    if (this.stopped) return;
+    if (this.decoder === undefined) this.scan(chunk);
+    else this.decoder.write(chunk);
+  }
+
+  end(): void {
+    if (this.stopped) return;
+    if (this.decoder === undefined) this.stop();
+    else this.decoder.end();
+  }
+
+  private scan(chunk: Uint8Array): void {
+    if (this.stopped) return;
+    const room = SCAN_BYTES - this.read;
+    const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.read += piece.length;
+    for (const found of this.scanner.push(
+      Buffer.from(piece.buffer, piece.byteOffset, piece.length).toString('latin1'),
+    )) {
+      if (this.fetched >= PER_PAGE || !this.prefetch.fetch(this.page, found)) {
+        this.stop();
+        return;
+      }
+      this.fetched++;
+    }
+    if (this.read >= SCAN_BYTES || this.scanner.done) this.stop();
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    this.decoder?.destroy();
+  }
+}
+
+/**
+ * A response fetched ahead: held while nobody has asked for it (up to a bound), then handed to the
+ * one request that does, what has arrived first and the rest as it comes, with that request's
+ * back-pressure passed on to the remote.
+ */
+export class Entry implements UpstreamHandler {
+  private status: number | undefined;
+  private raw: readonly string[] | undefined;
+  private chunks: Buffer[] = [];
+  private bytes = 0;
+  private complete = false;
+  private dropped = false;
+  private consumer: UpstreamHandler | undefined;
+  private upstream: UpstreamExchange | undefined;
+  private readonly timer: NodeJS.Timeout;
+  private readonly owner: Prefetch;
+  private readonly key: string;
+  private readonly sent: ReadonlyMap<string, readonly string[]>;
+
+  constructor(owner: Prefetch, key: string, sent: ReadonlyMap<string, readonly string[]>) {
+    this.owner = owner;
+    this.key = key;
+    this.sent = sent;
+    this.timer = setTimeout(() => {
+      owner.forget(key, this);
+      this.drop();
+    }, owner.unusedTimeout).unref();
+  }
+
+  start(upstream: UpstreamExchange | undefined): void {
+    if (upstream === undefined) {
+      this.owner.forget(this.key, this);
+      this.drop();
+      return;
+    }
+    this.upstream = upstream;
+    if (this.dropped) upstream.abort();
+  }
+
+  /** Whether the remote would answer a request with `headers` as it answered this one. */
+  matches(headers: ReadonlyMap<string, readonly string[]>): boolean {
+    const same = (name: string) => headers.get(name)?.join(',') === this.sent.get(name)?.join(',');
+    if (!MATCHED.every(same)) return false;
+    const dest = headers.get('sec-fetch-dest');
+    if (dest !== undefined && dest.join(',') !== this.sent.get('sec-fetch-dest')?.join(',')) return false;
+    if (this.raw === undefined) return true;
+    const vary = headerValues(this.raw, 'vary');
+    if (vary.length === 0) return true;
+    const names = vary
+      .join(',')
+      .toLowerCase()
+      .split(',')
+      .map((name) => name.trim());
+    return names.every((name) => name !== '*') && names.filter((name) => name !== '').every(same);
+  }
+
+  /** Hands the response to `consumer`, which hears it as it would hear the remote's. */
+  attach(consumer: UpstreamHandler): UpstreamExchange {
+    clearTimeout(this.timer);
+    this.consumer = consumer;
+    this.owner.held -= this.bytes;
+    const chunks = this.chunks;
+    this.chunks = [];
+    this.bytes = 0;
+    if (this.status !== undefined) {
+      consumer.onHeaders(this.status, this.raw as readonly string[]);
+      for (const chunk of chunks) consumer.onData(chunk);
+      if (this.complete) consumer.onComplete();
+      else consumer.onWait?.();
+    }
+    return {
+      resume: () => this.upstream?.resume(),
+      abort: () => this.upstream?.abort(),
+      release: (chunk) => this.upstream?.release(chunk),
+    };
+  }
+
+  /** Stops the fetch and lets go of what it holds. */
+  drop(): void {
+    if (this.dropped || this.consumer !== undefined) return;
+    this.dropped = true;
+    clearTimeout(this.timer);
+    this.owner.held -= this.bytes;
+    this.chunks = [];
+    this.bytes = 0;
+    this.upstream?.abort();
+  }
+
+  onHeaders(status: number, raw: readonly string[]): void {
+    if (status === 200) this.owner.remember(this.key, raw);
+    if (this.consumer !== undefined) {
+      this.consumer.onHeaders(status, raw);
+      return;
+    }
+    this.status = status;
+    this.raw = raw;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.consumer !== undefined) return this.consumer.onData(chunk);
+    if (this.dropped) return true;
+    this.chunks.push(chunk);
+    this.bytes += chunk.length;
+    this.owner.held += chunk.length;
+    if (this.bytes > ENTRY_BYTES || this.owner.held > TOTAL_BYTES) {
+      // Too large to hold for a request that may never come: the browser's request fetches it itself.
+      this.owner.forget(this.key, this);
+      this.drop();
+    }
+    return true;
+  }
+
+  onComplete(): void {
+    if (this.consumer !== undefined) this.consumer.onComplete();
+    else this.complete = true;
+  }
+
+  onError(error: Error): void {
+    if (this.consumer !== undefined) {
+      this.consumer.onError(error);
+      return;
+    }
+    // The browser's own request goes to the remote, and hears of the failure from there.
+    this.owner.forget(this.key, this);
+    this.drop();
+  }
+
+  onWait(): void {
+    this.consumer?.onWait?.();
+  }
+}
+
+/** Decodes a copy of a body in `coding` for reading; undefined for none, null for one it cannot read. */
+function decoderFor(coding: string | undefined): Transform | undefined | null {
+  switch (coding) {
+    case undefined:
+    case '':
+    case 'identity':
+      return undefined;
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'br':
+      return createBrotliDecompress();
+    case 'deflate':
+      return createInflate();
+    default:
+      return null;
+  }
+}
+
+/** The values of the header `name` (lower case) among raw name and value pairs. */
+function headerValues(raw: readonly string[], name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2)
+    if ((raw[i] as string).toLowerCase() === name) values.push(raw[i + 1] as string);
+  return values;
+}
+
+/**
+ * For how many milliseconds a browser's cache serves a response with these headers without asking
+ * (RFC 9111, section 4.2): "max-age", else "expires" against "date", else a tenth of the time since
+ * "last-modified"; 0 for one it must not store or must ask again for.
+ */
+export function freshness(raw: readonly string[], now: number): number {
+  const control = headerValues(raw, 'cache-control').join(',').toLowerCase();
+  if (/(?:^|,)\s*(?:no-store|no-cache)\b/.test(control)) return 0;
+  const maxAge = /(?:^|,)\s*max-age\s*=\s*"?(\d+)/.exec(control);
+  if (maxAge !== null) return Number(maxAge[1]) * 1000;
+  const date = Date.parse(headerValues(raw, 'date')[0] ?? '');
+  const base = Number.isNaN(date) ? now : date;
+  const expires = headerValues(raw, 'expires')[0];
+  if (expires !== undefined) {
+    const at = Date.parse(expires);
+    return Number.isNaN(at) ? 0 : Math.max(0, at - base);
+  }
+  const modified = Date.parse(headerValues(raw, 'last-modified')[0] ?? '');
+  return Number.isNaN(modified) ? 0 : Math.max(0, (base - modified) / 10);
+}
