@@ -10,7 +10,7 @@ import {
   type ServerHttp2Session,
   createSecureServer,
 } from 'node:http2';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse, request } from 'node:http';
 import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { TLSSocket } from 'node:tls';
@@ -23,9 +23,11 @@ const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));
 const key = readFileSync(new URL('tls/key.pem', import.meta.url));
 
 type Handler = (req: Http2ServerRequest, res: Http2ServerResponse, body: Buffer) => void;
+/** Answers as soon as the head is in, before the body is read; true when it took the request. */
+type EarlyHandler = (req: Http2ServerRequest, res: Http2ServerResponse) => boolean;
 
 /** An HTTP/2 remote (HTTP/1.1 too, for clients that ask for it) on 127.0.0.1, answering by path. */
-async function startH2Remote(handlers: Map<string, Handler>) {
+async function startH2Remote(handlers: Map<string, Handler>, early = new Map<string, EarlyHandler>()) {
   const sessions: ServerHttp2Session[] = [];
   const versions: string[] = [];
   const server: Http2SecureServer = createSecureServer({ key, cert, allowHTTP1: true }, ((
@@ -33,6 +35,7 @@ async function startH2Remote(handlers: Map<string, Handler>) {
     res: Http2ServerResponse,
   ) => {
     versions.push(req.httpVersion);
+    if (early.get(req.url.split('?')[0] ?? '')?.(req, res) === true) return;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -61,10 +64,11 @@ async function startH2Remote(handlers: Map<string, Handler>) {
 
 describe('the proxy to an HTTP/2 remote', () => {
   const handlers = new Map<string, Handler>();
+  const early = new Map<string, EarlyHandler>();
   let remote: Awaited<ReturnType<typeof startH2Remote>>;
   let s: Awaited<ReturnType<typeof startLocalhost>>;
   before(async () => {
-    remote = await startH2Remote(handlers);
+    remote = await startH2Remote(handlers, early);
     s = await startLocalhost({ defaultHost: remote.origin, remote: { tls: { ca: cert } } });
   });
   after(async () => {
@@ -156,6 +160,69 @@ describe('the proxy to an HTTP/2 remote', () => {
     assert.equal(response.status, 200);
     assert.equal(response.body.toString(), 'answered 0');
     assert.equal(remote.sessions.length, sessions + 1);
+  });
+
+  for (const framing of ['chunked', 'content-length'] as const) {
+    test(`a POST refused after part of its body (${framing}) goes again on a new session with the whole body`, async () => {
+      await fetchLocal(s.port, '/warm');
+      const first = Buffer.alloc(3000, 'a');
+      const rest = Buffer.alloc(2000, 'b');
+      let refused!: () => void;
+      const wasRefused = new Promise<void>((resolve) => (refused = resolve));
+      let tries = 0;
+      early.set('/partial', (req, res) => {
+        if (tries++ > 0) return false;
+        // Refused once part of the body is in: the remote says it processed nothing of it.
+        req.once('data', () => {
+          req.stream.session?.goaway(0, Number(req.stream.id) - 2);
+          res.stream.close(7);
+          refused();
+        });
+        return true;
+      });
+      handlers.set('/partial', (_req, res, body) =>
+        res.end(`${body.length} ${body.equals(Buffer.concat([first, rest]))}`),
+      );
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: s.port,
+          path: '/partial',
+          method: 'POST',
+          headers: framing === 'chunked' ? {} : { 'content-length': first.length + rest.length },
+          agent: false,
+        });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+          );
+        });
+        req.write(first);
+        void wasRefused.then(() => req.end(rest));
+      });
+      const { status, body } = await answer;
+      assert.equal(status, 200);
+      assert.equal(body, '5000 true');
+      assert.equal(tries, 2);
+    });
+  }
+
+  test('a large Cookie header reaches the remote as one field a cookie, whole', async () => {
+    const jar = Array.from({ length: 40 }, (_, i) => `c${i}=${String(i).repeat(1000 / String(i).length)}`);
+    let fields: string[] = [];
+    handlers.set('/cookies', (req, res) => {
+      fields = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+        if (req.rawHeaders[i] === 'cookie') fields.push(req.rawHeaders[i + 1] as string);
+      res.end(req.headers.cookie ?? '');
+    });
+    const response = await fetchLocal(s.port, '/cookies', { headers: { cookie: jar.join('; ') } });
+    assert.equal(response.status, 200);
+    assert.deepEqual(fields, jar);
+    assert.equal(response.body.toString(), jar.join('; '));
   });
 
   test('WebSockets to the same remote stay HTTP/1.1', async () => {

@@ -100,13 +100,22 @@ export class H2Session {
       ':authority': this.authority,
     };
     const list = request.headers;
+    let crumbs: string[] | undefined;
     for (let i = 0; i + 1 < list.length; i += 2) {
       const name = (list[i] as string).toLowerCase();
       if (CONNECTION_SPECIFIC.has(name)) continue;
       const value = list[i + 1] as string;
+      if (name === 'cookie') {
+        // Each cookie its own field (RFC 9113, section 8.2.3): HPACK then indexes every crumb on
+        // its own, so a large jar costs a few bytes a request once sent, in place of its whole size.
+        crumbs ??= [];
+        for (const crumb of value.split('; ')) if (crumb !== '') crumbs.push(crumb);
+        continue;
+      }
       const seen = headers[name];
       headers[name] = seen === undefined ? value : `${String(seen)}, ${value}`;
     }
+    if (crumbs !== undefined && crumbs.length > 0) headers.cookie = crumbs;
     const body = request.body;
     if (body?.length !== undefined) headers['content-length'] = String(body.length);
     const stream = this.session.request(headers, { endStream: body === undefined });
@@ -142,10 +151,12 @@ class H2Exchange implements UpstreamExchange {
   /** Sends the request again, with its body made anew, on a new session; undefined where that may not be done. */
   private readonly retry: ((body: UpstreamBody | undefined) => boolean) | undefined;
   private readonly request: UpstreamRequest;
-  /** The body's pieces while they fit {@link REPLAY_LIMIT}, and whether all of them have come. */
-  private kept: Buffer[] | undefined = [];
+  /** The body's pieces read so far, while they fit {@link REPLAY_LIMIT}; undefined past it. */
+  private kept: Buffer[] | undefined;
   private keptBytes = 0;
   private bodyEnded = false;
+  /** Stops reading the body into this stream; set while the body is read. */
+  private detachBody: (() => void) | undefined;
 
   constructor(
     stream: ClientHttp2Stream,
@@ -176,6 +187,8 @@ class H2Exchange implements UpstreamExchange {
     stream.once('close', () => this.failed(new RemoteClosedError(closedWhy(stream.rstCode))));
     const body = request.body;
     if (body === undefined) return;
+    // Only a stream that may go again keeps what it sent, and only a body that can fit.
+    this.kept = retry !== undefined && (body.length ?? 0) <= REPLAY_LIMIT ? [] : undefined;
     const source = body.stream;
     const data = (chunk: Buffer) => {
       if (this.kept !== undefined) {
@@ -192,12 +205,16 @@ class H2Exchange implements UpstreamExchange {
     const error = (failure: Error) => {
       this.fail(failure);
     };
+    const resume = () => source.resume();
     const detach = () => {
+      this.detachBody = undefined;
       source.off('data', data);
       source.off('end', end);
       source.off('error', error);
+      stream.off('drain', resume);
     };
-    stream.on('drain', () => source.resume());
+    this.detachBody = detach;
+    stream.on('drain', resume);
     stream.once('close', detach);
     source.on('data', data);
     source.once('end', end);
@@ -234,12 +251,13 @@ class H2Exchange implements UpstreamExchange {
     if (!this.answered && this.retry !== undefined) {
       const body = this.request.body;
       const kept = this.kept;
-      const again =
-        body === undefined
-          ? undefined
-          : this.bodyEnded && kept !== undefined
-            ? { stream: Readable.from(kept, { objectMode: false }), length: body.length }
-            : null;
+      let again: UpstreamBody | undefined | null = null;
+      if (body === undefined) again = undefined;
+      else if (kept !== undefined) {
+        // What was read goes again first; the rest is read on from the page as it comes.
+        this.detachBody?.();
+        again = { stream: replay(kept, this.bodyEnded ? undefined : body.stream), length: body.length };
+      }
       if (again !== null && this.retry(again)) {
         this.finished = true;
         return;
@@ -281,4 +299,27 @@ function closedWhy(code: number): string {
   return code === constants.NGHTTP2_NO_ERROR
     ? 'the remote closed the stream before the response was complete'
     : `the remote reset the stream (HTTP/2 error ${code})`;
+}
+
+/**
+ * A body that can be sent again: the pieces `kept` of it already read, then what `rest` (when the
+ * body was not read to its end) still gives, with its back-pressure and its failure.
+ */
+function replay(kept: readonly Buffer[], rest: Readable | undefined): Readable {
+  if (rest === undefined) return Readable.from(kept, { objectMode: false });
+  rest.pause();
+  const out = new Readable({
+    read: () => rest.resume(),
+    destroy(error, callback) {
+      rest.pause();
+      callback(error);
+    },
+  });
+  for (const piece of kept) out.push(piece);
+  rest.on('data', (chunk: Buffer) => {
+    if (!out.push(chunk)) rest.pause();
+  });
+  rest.once('end', () => out.push(null));
+  rest.once('error', (error: Error) => out.destroy(error));
+  return out;
 }
