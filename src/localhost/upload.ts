@@ -454,7 +454,8 @@ function nameMissing(error: unknown): boolean {
  *
  * What the remote does not let a shared cache keep (see {@link whyNotStored}: a redirect, an error
  * status, "no-store", "private", "no-cache", an answer to a request with "authorization", "vary:
- * *") reaches the page as the proxy gives it and is not stored. An entry whose response varies
+ * *", an HTML answer to a request for an image, a video or anything else but a document) reaches
+ * the page as the proxy gives it and is not stored. An entry whose response varies
  * answers only the requests with the same values of the headers it varies on; the others are
  * forwarded. Every other method, a HEAD with no entry, and a path that cannot be stored (a name
  * the file system refuses, a folder in the way; found out before any download) are forwarded.

@@ -185,6 +185,38 @@ describe("the page's credentials", () => {
     );
   });
 
+  // Chromium's own request headers for each kind of load.
+  const IMAGE = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  const DOCUMENT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+  const IN_PLACE: ReadonlyArray<readonly [string, Record<string, string>, boolean]> = [
+    ['an image', { 'sec-fetch-dest': 'image', accept: IMAGE }, false],
+    ['a video', { 'sec-fetch-dest': 'video', accept: '*/*', range: 'bytes=0-' }, false],
+    ['a fetch that accepts no HTML', { 'sec-fetch-dest': 'empty', accept: 'application/json' }, false],
+    ['a client without fetch metadata asking for an image', { accept: 'image/png' }, false],
+    ['an Accept that refuses HTML', { accept: 'text/html;q=0, image/*' }, false],
+    ['a document', { 'sec-fetch-dest': 'document', accept: DOCUMENT }, true],
+    ['a frame', { 'sec-fetch-dest': 'iframe', accept: DOCUMENT }, true],
+    ['a fetch that accepts HTML', { 'sec-fetch-dest': 'empty', accept: 'text/html' }, true],
+    ['a client that says nothing of what it wants', {}, true],
+  ];
+  for (const [what, headers, kept] of IN_PLACE) {
+    test(`a 200 HTML answer to ${what} reaches the page and is ${kept ? 'stored' : 'never stored'}`, async () => {
+      // A service that renders its sign-in page in place at a private file's address.
+      handlers.set('/upload/in-place', (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<form>sign in</form>'),
+      );
+      const response = await get('/upload/in-place', { headers });
+      assert.equal(response.status, 200);
+      assert.equal(response.body.toString(), '<form>sign in</form>');
+      if (kept) await until(() => stored('/upload/in-place'));
+      else {
+        assert.equal(await stored('/upload/in-place'), false);
+        await get('/upload/in-place', { headers });
+        assert.equal(seen.length, 2, 'asked for again');
+      }
+    });
+  }
+
   test("a miss goes with the page's authorization; the answer is kept only when marked public", async () => {
     handlers.set('/upload/auth.png', photo('by token'));
     handlers.set('/upload/public.png', photo('for all', { 'cache-control': 'public, max-age=60' }));
