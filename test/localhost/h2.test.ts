@@ -2,7 +2,9 @@
 // same rules for heads, cookies, locations, retries and streaming as over HTTP/1.1, and
 // WebSockets still over HTTP/1.1.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import {
   type Http2SecureServer,
   type Http2ServerRequest,
@@ -12,11 +14,15 @@ import {
 } from 'node:http2';
 import { type IncomingMessage, type ServerResponse, request } from 'node:http';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TLSSocket } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
-import { listening } from '../support/net.js';
+import { freePort, listening, refused } from '../support/net.js';
+import { until } from '../until.js';
 import { fetchLocal, startLocalhost } from './fixtures.js';
 
 const cert = readFileSync(new URL('tls/cert.pem', import.meta.url));
@@ -210,20 +216,31 @@ describe('the proxy to an HTTP/2 remote', () => {
     });
   }
 
-  test('a large Cookie header reaches the remote as one field a cookie, whole', async () => {
-    const jar = Array.from({ length: 40 }, (_, i) => `c${i}=${String(i).repeat(1000 / String(i).length)}`);
-    let fields: string[] = [];
-    handlers.set('/cookies', (req, res) => {
-      fields = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-        if (req.rawHeaders[i] === 'cookie') fields.push(req.rawHeaders[i + 1] as string);
-      res.end(req.headers.cookie ?? '');
+  /** A jar of `count` cookies of `size` bytes each. */
+  const jar = (count: number, size: number) =>
+    Array.from({ length: count }, (_, i) => `c${i}=${'v'.repeat(size - 3 - String(i).length)}`);
+
+  for (const [what, cookies, fields] of [
+    ['a jar of 1 KB goes as one field', jar(10, 100), 1],
+    ['a jar of 20 KB goes as fields of whole cookies up to 4000 bytes', jar(20, 1000), 7],
+    ['180 cookies go in few fields (a Node remote takes 128 by default)', jar(180, 100), 5],
+  ] as const) {
+    test(`the page's cookies reach the remote whole: ${what}`, async () => {
+      let seen: string[] = [];
+      handlers.set('/cookies', (req, res) => {
+        seen = [];
+        for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+          if (req.rawHeaders[i] === 'cookie') seen.push(req.rawHeaders[i + 1] as string);
+        res.end(req.headers.cookie ?? '');
+      });
+      const response = await fetchLocal(s.port, '/cookies', { headers: { cookie: cookies.join('; ') } });
+      assert.equal(response.status, 200);
+      assert.equal(response.body.toString(), cookies.join('; '));
+      assert.equal(seen.length, fields);
+      assert.equal(seen.join('; '), cookies.join('; '));
+      assert.ok(seen.every((field) => field.length <= 4000));
     });
-    const response = await fetchLocal(s.port, '/cookies', { headers: { cookie: jar.join('; ') } });
-    assert.equal(response.status, 200);
-    assert.deepEqual(fields, jar);
-    assert.equal(response.body.toString(), jar.join('; '));
-  });
+  }
 
   test('WebSockets to the same remote stay HTTP/1.1', async () => {
     const wss = new WebSocketServer({ noServer: true });
@@ -248,3 +265,69 @@ describe('the proxy to an HTTP/2 remote', () => {
     }
   });
 });
+
+describe('the proxy to nginx over HTTP/2', () => {
+  let nginx: Awaited<ReturnType<typeof startNginxH2>>;
+  let s: Awaited<ReturnType<typeof startLocalhost>> | undefined;
+  before(async () => {
+    nginx = await startNginxH2();
+    if (nginx !== undefined)
+      s = await startLocalhost({ defaultHost: nginx.origin, remote: { tls: { ca: cert } } });
+  });
+  after(async () => {
+    await s?.close();
+    await nginx?.stop();
+  });
+
+  test('a 20 KB Cookie header reaches nginx, which bounds each field to its 8 KB buffer', async (t) => {
+    if (s === undefined) {
+      t.skip('nginx is not installed');
+      return;
+    }
+    const cookies = Array.from({ length: 20 }, (_, i) => `c${i}=${String(i % 10).repeat(1000)}`).join('; ');
+    const response = await fetchLocal(s.port, '/echo', { headers: { cookie: cookies } });
+    assert.equal(response.status, 200);
+    assert.equal(response.body.toString(), cookies);
+  });
+});
+
+/** nginx with its default header buffers, taking h2 by ALPN and answering with the cookies it got; undefined when not installed. */
+async function startNginxH2() {
+  const dir = await mkdtemp(join(tmpdir(), 'quroquro-nginx-'));
+  const port = await freePort();
+  const cert = fileURLToPath(new URL('tls/cert.pem', import.meta.url));
+  const key = fileURLToPath(new URL('tls/key.pem', import.meta.url));
+  await writeFile(
+    join(dir, 'nginx.conf'),
+    `worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 64; }
+http {
+  access_log off; client_body_temp_path ${dir};
+  server {
+    listen 127.0.0.1:${port} ssl http2; ssl_certificate ${cert}; ssl_certificate_key ${key};
+    location / { return 200 $http_cookie; }
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
+    stdio: 'ignore',
+  });
+  const exited = new Promise<boolean>((resolve) => {
+    child.once('error', () => resolve(true));
+    child.once('exit', () => resolve(true));
+  });
+  const up = await Promise.race([until(async () => !(await refused(port))), exited.then(() => false)]);
+  if (!up) {
+    await rm(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    origin: `https://localhost:${port}`,
+    async stop() {
+      child.kill();
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -38,6 +38,8 @@ const SEND_HEADER_BLOCK = 2 * 1024 * 1024;
 // A response head as large as HTTP/1.1's bound, counted as HTTP/2 counts it (32 bytes more a field).
 const HEADER_LIST_SIZE = RESPONSE_HEAD_LIMIT + 64 * 1024;
 const HEADER_PAIRS = 4096;
+// The most bytes of cookies sent in one field; see cookieFields.
+const COOKIE_FIELD = 4000;
 
 /** What a session tells its pool. */
 export interface SessionOwner {
@@ -106,8 +108,6 @@ export class H2Session {
       if (CONNECTION_SPECIFIC.has(name)) continue;
       const value = list[i + 1] as string;
       if (name === 'cookie') {
-        // Each cookie its own field (RFC 9113, section 8.2.3): HPACK then indexes every crumb on
-        // its own, so a large jar costs a few bytes a request once sent, in place of its whole size.
         crumbs ??= [];
         for (const crumb of value.split('; ')) if (crumb !== '') crumbs.push(crumb);
         continue;
@@ -115,7 +115,7 @@ export class H2Session {
       const seen = headers[name];
       headers[name] = seen === undefined ? value : `${String(seen)}, ${value}`;
     }
-    if (crumbs !== undefined && crumbs.length > 0) headers.cookie = crumbs;
+    if (crumbs !== undefined && crumbs.length > 0) headers.cookie = cookieFields(crumbs);
     const body = request.body;
     if (body?.length !== undefined) headers['content-length'] = String(body.length);
     const stream = this.session.request(headers, { endStream: body === undefined });
@@ -299,6 +299,29 @@ function closedWhy(code: number): string {
   return code === constants.NGHTTP2_NO_ERROR
     ? 'the remote closed the stream before the response was complete'
     : `the remote reset the stream (HTTP/2 error ${code})`;
+}
+
+/**
+ * The page's cookies as the "cookie" fields of a request: one field while they fit
+ * {@link COOKIE_FIELD} bytes, and beyond that split at "; " into fields of whole cookies of at most
+ * that many bytes each (a larger cookie alone in its own), as RFC 9113, section 8.2.3 allows.
+ * Servers bound each field: nginx ends the whole session for a field past its 8 KB buffer (4 KB
+ * before 1.19.7), and a jar of 180 cookies of 4 KB is 720 KB. They bound the number of fields
+ * too (Node's HTTP/2 server takes 128 by default), so not every cookie gets a field of its own.
+ */
+function cookieFields(crumbs: readonly string[]): string | string[] {
+  const fields: string[] = [];
+  let field = '';
+  for (const crumb of crumbs) {
+    if (field === '') field = crumb;
+    else if (field.length + 2 + crumb.length <= COOKIE_FIELD) field += `; ${crumb}`;
+    else {
+      fields.push(field);
+      field = crumb;
+    }
+  }
+  fields.push(field);
+  return fields.length === 1 ? field : fields;
 }
 
 /**
