@@ -168,6 +168,20 @@ describe('the proxy to an HTTP/2 remote', () => {
     assert.equal(remote.sessions.length, sessions + 1);
   });
 
+  test('a request the remote resets with another code than REFUSED_STREAM is not sent again', async () => {
+    await fetchLocal(s.port, '/warm');
+    let tries = 0;
+    early.set('/reset', (_req, res) => {
+      tries++;
+      // INTERNAL_ERROR: the remote may have acted on it.
+      res.stream.close(2);
+      return true;
+    });
+    const response = await fetchLocal(s.port, '/reset', { method: 'POST', body: 'pay once' });
+    assert.equal(response.status, 502);
+    assert.equal(tries, 1);
+  });
+
   for (const framing of ['chunked', 'content-length'] as const) {
     test(`a POST refused after part of its body (${framing}) goes again on a new session with the whole body`, async () => {
       await fetchLocal(s.port, '/warm');

@@ -127,7 +127,7 @@ export class H2Session {
       this.session.unref();
       this.owner.sessionIdle(this);
     });
-    return new H2Exchange(stream, request, handler, this.streams > 1 ? retry : undefined);
+    return new H2Exchange(stream, this.session, request, handler, this.streams > 1 ? retry : undefined);
   }
 
   /** Whether no stream is under way on it. */
@@ -144,6 +144,7 @@ export class H2Session {
 /** One request on a stream of a session. */
 class H2Exchange implements UpstreamExchange {
   private readonly stream: ClientHttp2Stream;
+  private readonly session: ClientHttp2Session;
   private readonly handler: UpstreamHandler;
   private finished = false;
   private answered = false;
@@ -160,11 +161,13 @@ class H2Exchange implements UpstreamExchange {
 
   constructor(
     stream: ClientHttp2Stream,
+    session: ClientHttp2Session,
     request: UpstreamRequest,
     handler: UpstreamHandler,
     retry: ((body: UpstreamBody | undefined) => boolean) | undefined,
   ) {
     this.stream = stream;
+    this.session = session;
     this.request = request;
     this.handler = handler;
     this.retry = retry;
@@ -247,8 +250,13 @@ class H2Exchange implements UpstreamExchange {
   private failed(error: Error): void {
     if (this.finished) return;
     // A session that served others may be going away as this stream began (the remote's idle
-    // timeout, a GOAWAY): nothing of the response came, and a new session takes it.
-    if (!this.answered && this.retry !== undefined) {
+    // timeout, a GOAWAY): nothing of the response came, and a new session takes it. A stream the
+    // remote reset alone, with another code than REFUSED_STREAM, is one it may have acted on.
+    const unprocessed =
+      this.stream.rstCode === constants.NGHTTP2_REFUSED_STREAM ||
+      this.session.closed ||
+      this.session.destroyed;
+    if (!this.answered && this.retry !== undefined && unprocessed) {
       const body = this.request.body;
       const kept = this.kept;
       let again: UpstreamBody | undefined | null = null;
