@@ -133,6 +133,21 @@ function notModified(request: Headers, etag: string | undefined, lastModified: s
   return !Number.isNaN(sinceTime) && !Number.isNaN(modified) && modified <= sinceTime;
 }
 
+const BYTE_RANGE = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i;
+
+/**
+ * Whether the request asks for one byte range that does not start at the first byte: a start
+ * beyond 0, or the last bytes ("bytes=-500"), whatever the body's size.
+ */
+export function seeksPastStart(request: Headers): boolean {
+  const values = request.get('range');
+  if (values === undefined || values.length !== 1) return false;
+  const match = BYTE_RANGE.exec(values[0] as string);
+  if (match === null) return false;
+  const [, first = '', last = ''] = match;
+  return first === '' ? last !== '' : Number(first) > 0;
+}
+
 /**
  * The one byte range the request asks of a body of `size` bytes, as first and last byte; undefined
  * for the whole body; "unsatisfiable" for a range none of whose bytes exist.
@@ -154,7 +169,7 @@ export function rangeOf(
       : lastModified !== undefined && lastModified.trim() === given;
     if (!matches) return undefined;
   }
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(values[0] as string);
+  const match = BYTE_RANGE.exec(values[0] as string);
   if (match === null) return undefined;
   const [, first = '', last = ''] = match;
   if (first === '' && last === '') return undefined;

@@ -33,7 +33,8 @@ function directives(headers: readonly Header[]): Map<string, string | undefined>
  * can ask the local server, so what the remote marks as one user's, or as not to be stored, is
  * passed to the page and not kept; and since the cache never revalidates, neither is an answer
  * that may only be used after revalidating ("no-cache"). A status other than 2xx (a redirect to a
- * sign-in page, an error) and a partial answer are passed on as well.
+ * sign-in page, an error), a partial answer, and an HTML answer to a request that did not ask for a
+ * document (see {@link askedForDocument}) are passed on as well.
  */
 export function whyNotStored(
   request: Headers,
@@ -50,7 +51,40 @@ export function whyNotStored(
   if (request.has('authorization') && !cc.has('public') && !cc.has('s-maxage') && !cc.has('must-revalidate'))
     return 'an answer to a request with "authorization"';
   if (varyNames(headers)?.includes('*') === true) return '"vary: *"';
+  if (isHtml(headers) && !askedForDocument(request))
+    return 'an HTML answer to a request for something else than a document';
   return undefined;
+}
+
+/** Where a browser puts what it fetched as a document (the Fetch standard's destinations). */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedframe', 'embed', 'object']);
+
+function isHtml(headers: readonly Header[]): boolean {
+  for (const [name, value] of headers)
+    if (name.toLowerCase() === 'content-type' && /^\s*text\/html\s*(;|$)/i.test(value)) return true;
+  return false;
+}
+
+/**
+ * Whether a request may have wanted an HTML document: its "sec-fetch-dest" names a document's place,
+ * or, when that is absent or "empty" (a fetch), its "accept" lists "text/html" (or it has none).
+ * A service that answers a private file's URL with its sign-in page in place (200, HTML) would
+ * otherwise have that page stored as the user's image or video.
+ */
+function askedForDocument(request: Headers): boolean {
+  const dest = request.get('sec-fetch-dest')?.join(',').trim().toLowerCase();
+  if (dest !== undefined && dest !== '' && dest !== 'empty') return DOCUMENT_DESTINATIONS.has(dest);
+  const accept = request.get('accept');
+  if (accept === undefined) return true;
+  return accept
+    .join(',')
+    .split(',')
+    .some((range) => {
+      const [type = '', ...params] = range.split(';').map((part) => part.trim().toLowerCase());
+      if (type !== 'text/html') return false;
+      const q = params.find((param) => /^q\s*=/.test(param));
+      return q === undefined || Number(q.split('=')[1]) > 0;
+    });
 }
 
 /** The lower-case names a response's "vary" lists, or undefined when it has none. */

@@ -11,7 +11,7 @@ import { type AppLog, detach } from '../../lib/log.js';
 import { connectionOptions, isHopByHop } from './http/headers.js';
 import { discard } from './respond.js';
 import type { LocalRoute, Remote, RouteResponse, ServerRequest } from './types.js';
-import { answerStored, rangeOf, sandboxed } from './upload-answer.js';
+import { answerStored, rangeOf, sandboxed, seeksPastStart } from './upload-answer.js';
 import { type CacheBound, CacheIndex } from './upload-index.js';
 import { NOT_FORWARDED, varyMatches, varyNames, varyRecord, whyNotStored } from './upload-policy.js';
 import { GrowingFile } from './upload-stream.js';
@@ -454,7 +454,8 @@ function nameMissing(error: unknown): boolean {
  *
  * What the remote does not let a shared cache keep (see {@link whyNotStored}: a redirect, an error
  * status, "no-store", "private", "no-cache", an answer to a request with "authorization", "vary:
- * *") reaches the page as the proxy gives it and is not stored. An entry whose response varies
+ * *", an HTML answer to a request for an image, a video or anything else but a document) reaches
+ * the page as the proxy gives it and is not stored. An entry whose response varies
  * answers only the requests with the same values of the headers it varies on; the others are
  * forwarded. Every other method, a HEAD with no entry, and a path that cannot be stored (a name
  * the file system refuses, a folder in the way; found out before any download) are forwarded.
@@ -464,7 +465,9 @@ function nameMissing(error: unknown): boolean {
  * Both files are written to a temporary file and renamed into place, the sidecar last, so an entry
  * never serves a partial file. Overlapping first requests for a path share one download, each
  * reading the growing file; one whose byte range starts beyond what has arrived is forwarded as
- * asked, beside the download. A download that fails part-way cuts the answers it streams and keeps
+ * asked, beside the download. A miss whose byte range does not start at the first byte (a video's
+ * seek, a read of a file's last bytes) is forwarded as asked and starts no download: the remote
+ * is asked once, for those bytes, and the entry is made by a request from the start. A download that fails part-way cuts the answers it streams and keeps
  * nothing, with one log line. Fails when a stored sidecar cannot be read, is not a JSON object of
  * texts, or holds a header that cannot be sent; a sidecar whose data file is gone counts as no
  * entry.
@@ -810,6 +813,10 @@ export function uploadRoute(
         if (hit !== undefined) return hit;
         // Asking for the head only must not cost the whole body.
         if (method === 'HEAD') return await forward(request);
+        // A seek (a video's, say) wants its bytes now: a download from byte 0 would make it wait
+        // for, and pay the data of, all the bytes before them. The range alone goes to the
+        // remote; the entry comes with a request from the start.
+        if (seeksPastStart(request.headers)) return await forward(request);
       }
       const running = downloads.get(data);
       const job = running ?? download(request, data, sidecar);

@@ -185,6 +185,38 @@ describe("the page's credentials", () => {
     );
   });
 
+  // Chromium's own request headers for each kind of load.
+  const IMAGE = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  const DOCUMENT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+  const IN_PLACE: ReadonlyArray<readonly [string, Record<string, string>, boolean]> = [
+    ['an image', { 'sec-fetch-dest': 'image', accept: IMAGE }, false],
+    ['a video', { 'sec-fetch-dest': 'video', accept: '*/*', range: 'bytes=0-' }, false],
+    ['a fetch that accepts no HTML', { 'sec-fetch-dest': 'empty', accept: 'application/json' }, false],
+    ['a client without fetch metadata asking for an image', { accept: 'image/png' }, false],
+    ['an Accept that refuses HTML', { accept: 'text/html;q=0, image/*' }, false],
+    ['a document', { 'sec-fetch-dest': 'document', accept: DOCUMENT }, true],
+    ['a frame', { 'sec-fetch-dest': 'iframe', accept: DOCUMENT }, true],
+    ['a fetch that accepts HTML', { 'sec-fetch-dest': 'empty', accept: 'text/html' }, true],
+    ['a client that says nothing of what it wants', {}, true],
+  ];
+  for (const [what, headers, kept] of IN_PLACE) {
+    test(`a 200 HTML answer to ${what} reaches the page and is ${kept ? 'stored' : 'never stored'}`, async () => {
+      // A service that renders its sign-in page in place at a private file's address.
+      handlers.set('/upload/in-place', (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<form>sign in</form>'),
+      );
+      const response = await get('/upload/in-place', { headers });
+      assert.equal(response.status, 200);
+      assert.equal(response.body.toString(), '<form>sign in</form>');
+      if (kept) await until(() => stored('/upload/in-place'));
+      else {
+        assert.equal(await stored('/upload/in-place'), false);
+        await get('/upload/in-place', { headers });
+        assert.equal(seen.length, 2, 'asked for again');
+      }
+    });
+  }
+
   test("a miss goes with the page's authorization; the answer is kept only when marked public", async () => {
     handlers.set('/upload/auth.png', photo('by token'));
     handlers.set('/upload/public.png', photo('for all', { 'cache-control': 'public, max-age=60' }));
@@ -202,26 +234,14 @@ describe("the page's credentials", () => {
 
   test('the validators and the range of the page are not sent: the download asks for the whole file', async () => {
     handlers.set('/upload/whole.png', photo('0123456789', { etag: '"e1"' }));
-    const response = await get('/upload/whole.png', { headers: { 'if-none-match': '"old"' } });
-    assert.equal(response.status, 200);
-    assert.equal(seen[0]?.headers['if-none-match'], undefined);
-    await until(() => stored('/upload/whole.png'));
-    // A range of a file not there yet goes to the remote as asked, and the download runs beside it.
-    handlers.set('/upload/part.png', (req, res) => {
-      if (req.headers.range === undefined) photo('0123456789')(req, res, '');
-      else res.writeHead(206, { 'content-range': 'bytes 2-4/10', 'content-length': 3 }).end('234');
+    const response = await get('/upload/whole.png', {
+      headers: { 'if-none-match': '"old"', range: 'bytes=0-3' },
     });
-    const part = await get('/upload/part.png', { headers: { range: 'bytes=2-4' } });
-    assert.equal(part.status, 206);
-    assert.equal(part.body.toString(), '234');
-    await until(() => stored('/upload/part.png'));
-    assert.deepEqual(
-      seen
-        .slice(1)
-        .map((s) => s.headers.range ?? 'whole')
-        .sort(),
-      ['bytes=2-4', 'whole'],
-    );
+    assert.equal(response.status, 206);
+    assert.equal(response.body.toString(), '0123');
+    assert.equal(seen[0]?.headers['if-none-match'], undefined);
+    assert.equal(seen[0]?.headers.range, undefined);
+    await until(() => stored('/upload/whole.png'));
   });
 });
 
@@ -385,6 +405,57 @@ describe('streaming the first download', () => {
     assert.equal(whole.body.toString(), clip);
     await until(() => stored('/upload/clip.webm'));
   });
+
+  /** A clip of the remote that answers ranges itself. */
+  function rangedClip(clip: string): Handler {
+    return (req, res) => {
+      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+      if (range === null) {
+        res.writeHead(200, { 'content-type': 'video/webm', 'content-length': clip.length }).end(clip);
+        return;
+      }
+      const [, first = '', last = ''] = range;
+      const start = first === '' ? clip.length - Number(last) : Number(first);
+      const end = first === '' || last === '' ? clip.length - 1 : Number(last);
+      res.writeHead(206, {
+        'content-type': 'video/webm',
+        'content-range': `bytes ${start}-${end}/${clip.length}`,
+        'content-length': end - start + 1,
+      });
+      res.end(clip.slice(start, end + 1));
+    };
+  }
+
+  for (const [range, bytes, part] of [
+    ['bytes=7-', 'bytes 7-9/10', '789'],
+    ['bytes=2-4', 'bytes 2-4/10', '234'],
+    ['bytes=-3', 'bytes 7-9/10', '789'],
+  ] as const) {
+    test(`a seek (${range}) into a file not stored yet asks the remote for that range alone, and starts no download`, async () => {
+      handlers.set('/upload/seek.webm', rangedClip('0123456789'));
+      const seek = await get('/upload/seek.webm', { headers: { range } });
+      assert.equal(seek.status, 206);
+      assert.equal(seek.headers['content-range'], bytes);
+      assert.equal(seek.body.toString(), part);
+      assert.equal(seek.headers['content-security-policy'], 'sandbox');
+      assert.deepEqual(
+        seen.map((s) => s.headers.range),
+        [range],
+        'the remote is asked once',
+      );
+      assert.equal(await stored('/upload/seek.webm'), false);
+      // Played from the start, the clip is downloaded and stored; the seek is then a hit.
+      const play = await get('/upload/seek.webm', { headers: { range: 'bytes=0-' } });
+      assert.equal(play.body.toString(), '0123456789');
+      await until(() => stored('/upload/seek.webm'));
+      const hit = await get('/upload/seek.webm', { headers: { range } });
+      assert.equal(hit.body.toString(), part);
+      assert.deepEqual(
+        seen.map((s) => s.headers.range),
+        [range, undefined],
+      );
+    });
+  }
 
   test('a page that leaves does not end the download that another page reads', async () => {
     let finish!: () => void;

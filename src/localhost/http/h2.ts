@@ -38,6 +38,8 @@ const SEND_HEADER_BLOCK = 2 * 1024 * 1024;
 // A response head as large as HTTP/1.1's bound, counted as HTTP/2 counts it (32 bytes more a field).
 const HEADER_LIST_SIZE = RESPONSE_HEAD_LIMIT + 64 * 1024;
 const HEADER_PAIRS = 4096;
+// The most bytes of cookies sent in one field; see cookieFields.
+const COOKIE_FIELD = 4000;
 
 /** What a session tells its pool. */
 export interface SessionOwner {
@@ -100,13 +102,20 @@ export class H2Session {
       ':authority': this.authority,
     };
     const list = request.headers;
+    let crumbs: string[] | undefined;
     for (let i = 0; i + 1 < list.length; i += 2) {
       const name = (list[i] as string).toLowerCase();
       if (CONNECTION_SPECIFIC.has(name)) continue;
       const value = list[i + 1] as string;
+      if (name === 'cookie') {
+        crumbs ??= [];
+        for (const crumb of value.split('; ')) if (crumb !== '') crumbs.push(crumb);
+        continue;
+      }
       const seen = headers[name];
       headers[name] = seen === undefined ? value : `${String(seen)}, ${value}`;
     }
+    if (crumbs !== undefined && crumbs.length > 0) headers.cookie = cookieFields(crumbs);
     const body = request.body;
     if (body?.length !== undefined) headers['content-length'] = String(body.length);
     const stream = this.session.request(headers, { endStream: body === undefined });
@@ -118,7 +127,7 @@ export class H2Session {
       this.session.unref();
       this.owner.sessionIdle(this);
     });
-    return new H2Exchange(stream, request, handler, this.streams > 1 ? retry : undefined);
+    return new H2Exchange(stream, this.session, request, handler, this.streams > 1 ? retry : undefined);
   }
 
   /** Whether no stream is under way on it. */
@@ -135,6 +144,7 @@ export class H2Session {
 /** One request on a stream of a session. */
 class H2Exchange implements UpstreamExchange {
   private readonly stream: ClientHttp2Stream;
+  private readonly session: ClientHttp2Session;
   private readonly handler: UpstreamHandler;
   private finished = false;
   private answered = false;
@@ -142,18 +152,22 @@ class H2Exchange implements UpstreamExchange {
   /** Sends the request again, with its body made anew, on a new session; undefined where that may not be done. */
   private readonly retry: ((body: UpstreamBody | undefined) => boolean) | undefined;
   private readonly request: UpstreamRequest;
-  /** The body's pieces while they fit {@link REPLAY_LIMIT}, and whether all of them have come. */
-  private kept: Buffer[] | undefined = [];
+  /** The body's pieces read so far, while they fit {@link REPLAY_LIMIT}; undefined past it. */
+  private kept: Buffer[] | undefined;
   private keptBytes = 0;
   private bodyEnded = false;
+  /** Stops reading the body into this stream; set while the body is read. */
+  private detachBody: (() => void) | undefined;
 
   constructor(
     stream: ClientHttp2Stream,
+    session: ClientHttp2Session,
     request: UpstreamRequest,
     handler: UpstreamHandler,
     retry: ((body: UpstreamBody | undefined) => boolean) | undefined,
   ) {
     this.stream = stream;
+    this.session = session;
     this.request = request;
     this.handler = handler;
     this.retry = retry;
@@ -176,6 +190,8 @@ class H2Exchange implements UpstreamExchange {
     stream.once('close', () => this.failed(new RemoteClosedError(closedWhy(stream.rstCode))));
     const body = request.body;
     if (body === undefined) return;
+    // Only a stream that may go again keeps what it sent, and only a body that can fit.
+    this.kept = retry !== undefined && (body.length ?? 0) <= REPLAY_LIMIT ? [] : undefined;
     const source = body.stream;
     const data = (chunk: Buffer) => {
       if (this.kept !== undefined) {
@@ -192,12 +208,16 @@ class H2Exchange implements UpstreamExchange {
     const error = (failure: Error) => {
       this.fail(failure);
     };
+    const resume = () => source.resume();
     const detach = () => {
+      this.detachBody = undefined;
       source.off('data', data);
       source.off('end', end);
       source.off('error', error);
+      stream.off('drain', resume);
     };
-    stream.on('drain', () => source.resume());
+    this.detachBody = detach;
+    stream.on('drain', resume);
     stream.once('close', detach);
     source.on('data', data);
     source.once('end', end);
@@ -230,16 +250,22 @@ class H2Exchange implements UpstreamExchange {
   private failed(error: Error): void {
     if (this.finished) return;
     // A session that served others may be going away as this stream began (the remote's idle
-    // timeout, a GOAWAY): nothing of the response came, and a new session takes it.
-    if (!this.answered && this.retry !== undefined) {
+    // timeout, a GOAWAY): nothing of the response came, and a new session takes it. A stream the
+    // remote reset alone, with another code than REFUSED_STREAM, is one it may have acted on.
+    const unprocessed =
+      this.stream.rstCode === constants.NGHTTP2_REFUSED_STREAM ||
+      this.session.closed ||
+      this.session.destroyed;
+    if (!this.answered && this.retry !== undefined && unprocessed) {
       const body = this.request.body;
       const kept = this.kept;
-      const again =
-        body === undefined
-          ? undefined
-          : this.bodyEnded && kept !== undefined
-            ? { stream: Readable.from(kept, { objectMode: false }), length: body.length }
-            : null;
+      let again: UpstreamBody | undefined | null = null;
+      if (body === undefined) again = undefined;
+      else if (kept !== undefined) {
+        // What was read goes again first; the rest is read on from the page as it comes.
+        this.detachBody?.();
+        again = { stream: replay(kept, this.bodyEnded ? undefined : body.stream), length: body.length };
+      }
       if (again !== null && this.retry(again)) {
         this.finished = true;
         return;
@@ -281,4 +307,50 @@ function closedWhy(code: number): string {
   return code === constants.NGHTTP2_NO_ERROR
     ? 'the remote closed the stream before the response was complete'
     : `the remote reset the stream (HTTP/2 error ${code})`;
+}
+
+/**
+ * The page's cookies as the "cookie" fields of a request: one field while they fit
+ * {@link COOKIE_FIELD} bytes, and beyond that split at "; " into fields of whole cookies of at most
+ * that many bytes each (a larger cookie alone in its own), as RFC 9113, section 8.2.3 allows.
+ * Servers bound each field: nginx ends the whole session for a field past its 8 KB buffer (4 KB
+ * before 1.19.7), and a jar of 180 cookies of 4 KB is 720 KB. They bound the number of fields
+ * too (Node's HTTP/2 server takes 128 by default), so not every cookie gets a field of its own.
+ */
+function cookieFields(crumbs: readonly string[]): string | string[] {
+  const fields: string[] = [];
+  let field = '';
+  for (const crumb of crumbs) {
+    if (field === '') field = crumb;
+    else if (field.length + 2 + crumb.length <= COOKIE_FIELD) field += `; ${crumb}`;
+    else {
+      fields.push(field);
+      field = crumb;
+    }
+  }
+  fields.push(field);
+  return fields.length === 1 ? field : fields;
+}
+
+/**
+ * A body that can be sent again: the pieces `kept` of it already read, then what `rest` (when the
+ * body was not read to its end) still gives, with its back-pressure and its failure.
+ */
+function replay(kept: readonly Buffer[], rest: Readable | undefined): Readable {
+  if (rest === undefined) return Readable.from(kept, { objectMode: false });
+  rest.pause();
+  const out = new Readable({
+    read: () => rest.resume(),
+    destroy(error, callback) {
+      rest.pause();
+      callback(error);
+    },
+  });
+  for (const piece of kept) out.push(piece);
+  rest.on('data', (chunk: Buffer) => {
+    if (!out.push(chunk)) rest.pause();
+  });
+  rest.once('end', () => out.push(null));
+  rest.once('error', (error: Error) => out.destroy(error));
+  return out;
 }

@@ -44,7 +44,10 @@ before(async () => {
       res
         .writeHead(200, { 'content-type': 'text/html', 'content-length': Buffer.byteLength(PROBE) })
         .end(PROBE);
-    else if (path === '/upload/pic.png')
+    else if (path === '/upload/mine.png' && req.headers.cookie?.includes('session=1') !== true)
+      // A service that shows its sign-in page in place of a private file to an anonymous request.
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<form>sign in</form>');
+    else if (path === '/upload/pic.png' || path === '/upload/mine.png')
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': PNG.length }).end(PNG);
     else if (path === '/upload/clip.webm') {
       const clip = Buffer.alloc(200_000, 7);
@@ -127,6 +130,30 @@ test('an uploaded image shows in a page of the app, and a video gets its byte ra
       return `${response.status} ${response.headers.get('content-range')} ${(await response.arrayBuffer()).byteLength}`;
     });
     assert.equal(seek, '206 bytes 150000-199999/200000 50000');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a sign-in page shown in place of a private image is not stored as the image', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${server.port}/app.html`);
+    const load = () =>
+      page.evaluate(async () => {
+        const image = new Image();
+        image.src = '/upload/mine.png';
+        try {
+          await image.decode();
+          return `shown ${image.naturalWidth}`;
+        } catch {
+          return 'broken';
+        }
+      });
+    assert.equal(await load(), 'broken');
+    await page.evaluate(() => (document.cookie = 'session=1'));
+    assert.equal(await load(), 'shown 1');
   } finally {
     await context.close();
   }
