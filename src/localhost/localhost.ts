@@ -265,7 +265,13 @@ export class Localhost implements Remote {
         if (refused !== undefined) return refused;
       }
       const response = await route(path, request.onAbandon, request);
-      if (response !== undefined) return response;
+      if (response === undefined) continue;
+      // The app's own pages may name images and scripts of the remote's too.
+      if (route === this._webapp && this.prefetch !== undefined) {
+        this._proxy ??= this.newProxy(this._host);
+        return this._proxy.watch(request, response);
+      }
+      return response;
     }
     if (this._upload === undefined) {
       const refused = this.crossSite(request);

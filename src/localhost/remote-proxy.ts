@@ -234,6 +234,16 @@ export class RemoteProxy {
   }
 
   /**
+   * `response` to a page load of the app's own (the web app route's), reading it for what it names
+   * on the remote when this proxy fetches ahead; see {@link Prefetch}.
+   */
+  watch(request: ServerRequest, response: RouteResponse): RouteResponse {
+    return this.ahead !== undefined && Prefetch.reads(request)
+      ? this.ahead.watch(request, response)
+      : response;
+  }
+
+  /**
    * The response's head as the page gets it: hop-by-hop headers (and those the remote's "connection"
    * names) gone, several lines of one name joined with "," except "set-cookie", whose lines stay
    * apart (a cookie's attributes hold commas), one "content-length", via, gzip, location.

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { pathSet } from '../../src/localhost/path-set.js';
 import { freshness } from '../../src/localhost/prefetch.js';
 import { fetchLocal, startLocalhost, startRemote } from './fixtures.js';
 import { until } from '../until.js';
@@ -178,4 +179,31 @@ test('freshness as a browser cache reckons it', () => {
     ['nothing said', [], 0],
   ];
   for (const [name, raw, expected] of cases) assert.equal(freshness(raw, now), expected, name);
+});
+
+test("the app's own pages are read too, for what they name on the remote", async () => {
+  const app = '<!doctype html><script src="/app.js"></script><img src="/photos/1.png">';
+  const { s, asked, remote } = await setUp('', {
+    localhost: {
+      webappPaths: pathSet(['/', '/app.js']),
+      webapp: (path) =>
+        Promise.resolve(
+          path === '/' || path === '/app.js'
+            ? {
+                status: 200,
+                headers: [['content-type', path === '/' ? 'text/html' : 'text/javascript']],
+                body: app,
+              }
+            : undefined,
+        ),
+    },
+  });
+  await fetchLocal(s.port, '/', { headers: PAGE });
+  await until(() => asked('/photos/1.png').length === 1);
+  const image = await fetchLocal(s.port, '/photos/1.png', { headers: IMAGE });
+  assert.equal(image.body.toString(), 'body of /photos/1.png');
+  assert.deepEqual(
+    remote.received.map((r) => r.url),
+    ['/photos/1.png'],
+  );
 });
