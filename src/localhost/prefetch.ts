@@ -34,8 +34,16 @@ const ACCEPT: Readonly<Record<SubresourceKind, string>> = {
   script: '*/*',
   style: 'text/css,*/*;q=0.1',
 };
-// The page's headers that its subresource requests carry as well.
-const CARRIED = ['user-agent', 'accept-language', 'accept-encoding', 'cookie', 'authorization'];
+// The page's headers that its subresource requests carry as well (the Android web view names the
+// app in "x-requested-with").
+const CARRIED = [
+  'user-agent',
+  'accept-language',
+  'accept-encoding',
+  'cookie',
+  'authorization',
+  'x-requested-with',
+];
 // Headers whose values decide whether the browser's request is the one fetched ahead.
 const MATCHED = ['cookie', 'authorization', 'accept-encoding'];
 const HTML = /^\s*text\/html\s*(?:;|$)/i;
