@@ -9,6 +9,8 @@ import { normalizeTarget } from './uri.js';
 export interface PrefetchForwarder {
   /** Sends `request` as the proxy sends a page's; undefined when nothing can be sent. */
   dispatch(request: ServerRequest, handler: UpstreamHandler): UpstreamExchange | undefined;
+  /** Whether the remote takes many requests at once on one connection (HTTP/2). */
+  readonly multiplexed: boolean;
 }
 
 export interface PrefetchOptions {
@@ -27,6 +29,9 @@ const ENTRY_BYTES = 1024 * 1024;
 const TOTAL_BYTES = 16 * 1024 * 1024;
 const SCAN_BYTES = 1024 * 1024;
 const FRESHNESS_RECORDS = 2048;
+// Over HTTP/1.1 each request at once is a connection of its own: no more of them than a browser
+// opens to one host.
+const H1_PARALLEL = 6;
 
 // What Chromium sends for each kind of subresource, so the remote answers as it would answer the browser.
 const ACCEPT: Readonly<Record<SubresourceKind, string>> = {
@@ -71,6 +76,10 @@ export class Prefetch {
   readonly unusedTimeout: number;
   /** The bytes held by responses that nobody has asked for yet. */
   held = 0;
+  /** Requests sent and not yet over. */
+  private sending = 0;
+  /** Requests waiting for one of those to end, over HTTP/1.1, the first first. */
+  private readonly queue: Array<{ readonly request: ServerRequest; readonly entry: Entry }> = [];
 
   constructor(forwarder: PrefetchForwarder, options: PrefetchOptions) {
     this.forwarder = forwarder;
@@ -128,7 +137,7 @@ export class Prefetch {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.forget(key, entry);
-    if (request.headers.has('range') || !entry.matches(request.headers)) {
+    if (!entry.sent || request.headers.has('range') || !entry.matches(request.headers)) {
       entry.drop();
       return undefined;
     }
@@ -188,8 +197,32 @@ export class Prefetch {
     };
     const entry = new Entry(this, key, headers);
     this.entries.set(key, entry);
-    entry.start(this.forwarder.dispatch(request, entry));
+    this.queue.push({ request, entry });
+    this.send();
     return true;
+  }
+
+  /** Sends what waits, as far as the remote's connections allow. */
+  private send(): void {
+    while (this.queue.length > 0 && (this.forwarder.multiplexed || this.sending < H1_PARALLEL)) {
+      const { request, entry } = this.queue.shift() as (typeof this.queue)[number];
+      if (!entry.waiting) continue;
+      this.sending++;
+      let upstream: UpstreamExchange | undefined;
+      try {
+        upstream = this.forwarder.dispatch(request, entry);
+      } catch {
+        // A header the client cannot send (the page's own request would fail alike, and says so).
+        upstream = undefined;
+      }
+      entry.start(upstream);
+    }
+  }
+
+  /** A request sent is over (answered, failed or dropped). */
+  ended(): void {
+    this.sending--;
+    this.send();
   }
 
   /** Notes how long the browser keeps `key`'s response, from its head. */
@@ -280,37 +313,64 @@ export class Entry implements UpstreamHandler {
   private dropped = false;
   private consumer: UpstreamHandler | undefined;
   private upstream: UpstreamExchange | undefined;
+  /** Sent to the remote, and not over yet. */
+  private running = false;
+  private started = false;
   private readonly timer: NodeJS.Timeout;
   private readonly owner: Prefetch;
   private readonly key: string;
-  private readonly sent: ReadonlyMap<string, readonly string[]>;
+  /** The headers it was asked for with. */
+  private readonly headers: ReadonlyMap<string, readonly string[]>;
 
-  constructor(owner: Prefetch, key: string, sent: ReadonlyMap<string, readonly string[]>) {
+  constructor(owner: Prefetch, key: string, headers: ReadonlyMap<string, readonly string[]>) {
     this.owner = owner;
     this.key = key;
-    this.sent = sent;
+    this.headers = headers;
     this.timer = setTimeout(() => {
       owner.forget(key, this);
       this.drop();
     }, owner.unusedTimeout).unref();
   }
 
+  /** Whether it still waits to be sent. */
+  get waiting(): boolean {
+    return !this.started && !this.dropped;
+  }
+
+  /** Whether it has been sent to the remote. */
+  get sent(): boolean {
+    return this.started;
+  }
+
   start(upstream: UpstreamExchange | undefined): void {
+    this.started = true;
+    this.running = true;
     if (upstream === undefined) {
       this.owner.forget(this.key, this);
       this.drop();
+      this.over();
       return;
     }
     this.upstream = upstream;
-    if (this.dropped) upstream.abort();
+    if (this.dropped) {
+      upstream.abort();
+      this.over();
+    }
+  }
+
+  /** The exchange with the remote is over: another may be sent. */
+  private over(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.owner.ended();
   }
 
   /** Whether the remote would answer a request with `headers` as it answered this one. */
   matches(headers: ReadonlyMap<string, readonly string[]>): boolean {
-    const same = (name: string) => headers.get(name)?.join(',') === this.sent.get(name)?.join(',');
+    const same = (name: string) => headers.get(name)?.join(',') === this.headers.get(name)?.join(',');
     if (!MATCHED.every(same)) return false;
     const dest = headers.get('sec-fetch-dest');
-    if (dest !== undefined && dest.join(',') !== this.sent.get('sec-fetch-dest')?.join(',')) return false;
+    if (dest !== undefined && dest.join(',') !== this.headers.get('sec-fetch-dest')?.join(',')) return false;
     if (this.raw === undefined) return true;
     const vary = headerValues(this.raw, 'vary');
     if (vary.length === 0) return true;
@@ -338,7 +398,10 @@ export class Entry implements UpstreamHandler {
     }
     return {
       resume: () => this.upstream?.resume(),
-      abort: () => this.upstream?.abort(),
+      abort: () => {
+        this.upstream?.abort();
+        this.over();
+      },
       release: (chunk) => this.upstream?.release(chunk),
     };
   }
@@ -351,7 +414,10 @@ export class Entry implements UpstreamHandler {
     this.owner.held -= this.bytes;
     this.chunks = [];
     this.bytes = 0;
-    this.upstream?.abort();
+    if (this.upstream !== undefined) {
+      this.upstream.abort();
+      this.over();
+    }
   }
 
   onHeaders(status: number, raw: readonly string[]): void {
@@ -379,11 +445,13 @@ export class Entry implements UpstreamHandler {
   }
 
   onComplete(): void {
+    this.over();
     if (this.consumer !== undefined) this.consumer.onComplete();
     else this.complete = true;
   }
 
   onError(error: Error): void {
+    this.over();
     if (this.consumer !== undefined) {
       this.consumer.onError(error);
       return;

@@ -97,6 +97,9 @@ export class RemoteProxy {
                 const { headers } = this.forwardHeaders(request);
                 return pool.dispatch({ path: this.targetPath(request), method: 'GET', headers }, handler);
               },
+              get multiplexed() {
+                return pool.multiplexed;
+              },
             },
             prefetch,
           );

@@ -207,3 +207,28 @@ test("the app's own pages are read too, for what they name on the remote", async
     ['/photos/1.png'],
   );
 });
+
+test('over HTTP/1.1 no more are asked for at once than a browser would', async () => {
+  const held: Array<() => void> = [];
+  const names = Array.from({ length: 10 }, (_, i) => `/h1/${i}.png`);
+  const { s, asked } = await setUp(names.map((name) => `<img src="${name}">`).join(''), {
+    other: (req, res) => held.push(() => res.writeHead(200).end(`body of ${req.url}`)),
+  });
+  await fetchLocal(s.port, '/page', { headers: PAGE });
+  await until(() => held.length === 6);
+  // Six connections are waiting; nothing more is sent until one of them is answered.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(held.length, 6);
+  for (;;) {
+    for (const answer of held.splice(0)) answer();
+    if (names.every((name) => asked(name).length === 1)) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // The first six are answered from what came ahead; the page's own request for a later one may
+  // have found it not sent yet, and then asked the remote itself.
+  for (const name of names.slice(0, 6)) {
+    const image = await fetchLocal(s.port, name, { headers: IMAGE });
+    assert.equal(image.body.toString(), `body of ${name}`);
+    assert.equal(asked(name).length, 1);
+  }
+});

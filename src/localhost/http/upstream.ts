@@ -145,6 +145,11 @@ export class Upstream implements SessionOwner {
    * it, every request goes as a stream of one session; otherwise each goes over HTTP/1.1 as for an
    * http origin. Requests that come while that first connection is opening wait for it.
    */
+  /** Whether the origin has said it speaks HTTP/2, so that requests at once share one connection. */
+  get multiplexed(): boolean {
+    return this.protocol === 'h2';
+  }
+
   dispatch(request: UpstreamRequest, handler: UpstreamHandler): UpstreamExchange {
     const head = requestHead(request, this.authority);
     if (this.closed) {

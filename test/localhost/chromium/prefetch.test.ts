@@ -2,10 +2,17 @@
 // needs Node 20, so this lies outside the folder the Node 18 run takes).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { type Http2ServerRequest, type Http2ServerResponse, createSecureServer } from 'node:http2';
+import type { LookupFunction } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../support/chromium.js';
-import { startLocalhost, startRemote } from '../fixtures.js';
+import { listening } from '../../support/net.js';
+import { startLocalhost } from '../fixtures.js';
+
+const cert = readFileSync(new URL('../tls/cert.pem', import.meta.url));
+const key = readFileSync(new URL('../tls/key.pem', import.meta.url));
 
 let browser: Browser;
 before(async () => {
@@ -43,17 +50,20 @@ function png(level: number): Buffer {
 test("Chromium's requests for a page's images are answered with those fetched ahead, cookies and all", async () => {
   const images = 24;
   const held: Array<() => void> = [];
-  const remote = await startRemote((req, res) => {
+  const asked: Array<{ url: string; cookie: string | undefined; dest: string | undefined }> = [];
+  // An HTTP/2 remote, as a browser reaching it directly would get all the images at once.
+  const server = createSecureServer({ key, cert }, (req: Http2ServerRequest, res: Http2ServerResponse) => {
     if (req.url === '/sign-in') {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc; Path=/' }).end('<p>in</p>');
     } else if (req.url === '/gallery') {
       const tags = Array.from({ length: images }, (_, i) => `<img src="/img/${i}.png">`).join('');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html>${tags}`);
-    } else if (!(req.url ?? '').startsWith('/img/')) {
+    } else if (!req.url.startsWith('/img/')) {
       res.writeHead(404).end();
     } else {
       // A private image, only for the signed-in page. The images are held until all are asked
       // for: Chromium alone asks six at a time, so only requests made ahead can all be waiting.
+      asked.push({ url: req.url, cookie: req.headers.cookie, dest: req.headers['sec-fetch-dest'] as string });
       const signedIn = req.headers.cookie === 'sid=abc';
       held.push(() =>
         res
@@ -61,12 +71,21 @@ test("Chromium's requests for a page's images are answered with those fetched ah
             'content-type': 'image/png',
             'cache-control': 'private, no-store',
           })
-          .end(signedIn ? png(Number(/\d+/.exec(req.url ?? '')?.[0] ?? 0)) : ''),
+          .end(signedIn ? png(Number(/\d+/.exec(req.url)?.[0] ?? 0)) : ''),
       );
       if (held.length === images) for (const answer of held.splice(0)) answer();
     }
   });
-  const s = await startLocalhost({ defaultHost: remote.origin, prefetch: true });
+  const port = await listening(server);
+  const lookup = ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  }) as unknown as LookupFunction;
+  const s = await startLocalhost({
+    defaultHost: `https://localhost:${port}`,
+    remote: { tls: { ca: cert }, lookup },
+    prefetch: true,
+  });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -74,14 +93,13 @@ test("Chromium's requests for a page's images are answered with those fetched ah
     await page.goto(`http://localhost:${s.port}/gallery`, { waitUntil: 'load', timeout: 20_000 });
     const widths = await page.$$eval('img', (all) => all.map((img) => img.naturalWidth));
     assert.deepEqual(widths, Array(images).fill(1));
-    const asked = remote.received.filter((r) => r.url.startsWith('/img/'));
     // Each image once: fetched ahead with the page's cookie, and Chromium's own request found it.
     assert.equal(asked.length, images);
     assert.equal(new Set(asked.map((r) => r.url)).size, images);
-    assert.ok(asked.every((r) => r.headers.cookie === 'sid=abc' && r.headers['sec-fetch-dest'] === 'image'));
+    assert.ok(asked.every((r) => r.cookie === 'sid=abc' && r.dest === 'image'));
   } finally {
     await context.close();
     await s.close();
-    await remote.close();
+    server.close();
   }
 });
