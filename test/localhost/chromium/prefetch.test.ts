@@ -63,7 +63,7 @@ test("Chromium's requests for a page's images are answered with those fetched ah
     } else {
       // A private image, only for the signed-in page. The images are held until all are asked
       // for: Chromium alone asks six at a time, so only requests made ahead can all be waiting.
-      asked.push({ url: req.url, cookie: req.headers.cookie, dest: req.headers['sec-fetch-dest'] as string });
+      asked.push({ url: req.url, cookie: req.headers.cookie, dest: req.headers['sec-fetch-dest'] });
       const signedIn = req.headers.cookie === 'sid=abc';
       held.push(() =>
         res
