@@ -336,9 +336,10 @@ function ownWebapp(
       devServer: {
         origin: flags.devUrl,
         remotePaths: pathSet(remotePaths),
-        notFound: (path, entry) =>
+        notFound: (path, entry, last) =>
           log.line(
-            `The development server answered 404 for ${path}; if the remote serves ${entry}, add ${entry} to --remote-prefix`,
+            `The development server answered 404 for ${path}; if the remote serves ${entry}, add ${entry} to --remote-prefix` +
+              (last ? ' (the last such line: later 404s are not logged)' : ''),
           ),
         refused: () =>
           log.line(
