@@ -182,6 +182,18 @@ describe('the app config', () => {
     );
   });
 
+  test('a field given twice is refused, naming the field and where it comes again', () => {
+    const text =
+      '\uFEFF{\n  "name": "My App",\n  "remoteOrigin": "https://a.example.com",\n  "name": "Mine"\n}\n';
+    assert.throws(
+      () => parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION),
+      (error: unknown) =>
+        error instanceof AppConfigError &&
+        error.message ===
+          `${join(temp, 'quroquro.config.json')}: "name" is given twice (again at line 4, column 3): keep one`,
+    );
+  });
+
   test('a byte order mark before the JSON, as some editors write, is no fault', () => {
     const text = `\uFEFF${JSON.stringify({ name: 'My App', icon: 'icon.png' })}`;
     const config = parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION);
