@@ -35,6 +35,11 @@ import { reloadOnChange } from './webapp-watch.js';
 /** The browser's profile in the data directory: Chromium keeps its own file modes there. */
 const PROFILE_FOLDER = 'chromium';
 
+/** The start's line when the view runs headless for want of a display rather than for --headless. */
+export const NO_DISPLAY =
+  'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): the view runs headless, with no window; ' +
+  'for a window, start the app on a desktop, or under Xvfb (xvfb-run -a npm start; Debian package xvfb)';
+
 /** What a running app is made of, for the program and for tests that drive it. */
 export interface RunningApp {
   readonly flags: CommandLine;
@@ -182,6 +187,8 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   let view: ChromiumWebView | undefined;
   let screen: ChromiumScreen | undefined;
   if (executablePath !== undefined) {
+    const noDisplay = !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    if (noDisplay && !flags.headless) appLog.line(NO_DISPLAY);
     // The profile lives in the data directory, so the page's storage stays with the remembered origin.
     // The view may ask for it before the start-up sequence has fixed the directory; init is done once.
     const chromiumView = new ChromiumWebView({
@@ -191,7 +198,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
         return io.absolute(PROFILE_FOLDER);
       },
       entryUrl: (entry) => assets.entryUrl(entry),
-      headless: flags.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+      headless: flags.headless || noDisplay,
       log: appLog,
       args: quietArgs(env.QUROQURO_OFFLINE === '1'),
       remoteDebuggingPort: flags.remoteDebuggingPort,
