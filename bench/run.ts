@@ -10,10 +10,16 @@ const SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const;
 // Every way out passes here, process.exit() and a crash included; an exit handler cannot wait, so
 // this is the hard stop behind the orderly ones below.
 process.on('exit', killDescendants);
+// Set once a signal asks the run to stop: what then fails (a load generator ended under a
+// benchmark, say) is the stop, not a fault.
+let stopping: Promise<never> | undefined;
 for (const [signal, number] of Object.entries(SIGNALS)) {
   process.once(signal, () => {
-    console.log(`\n${signal}: ending the servers the benchmarks started`);
-    void endDescendants().finally(() => process.exit(128 + number));
+    stopping ??= (async () => {
+      console.log(`\n${signal}: ending the servers the benchmarks started`);
+      await endDescendants();
+      process.exit(128 + number);
+    })();
   });
 }
 
@@ -33,12 +39,16 @@ try {
       await endLeftovers(file);
     }
   }
+} catch (error) {
+  if (stopping !== undefined) await stopping;
+  throw error;
 } finally {
   await endLeftovers('the run');
 }
 
 /** Ends what `what` left running, and says so: each benchmark should have ended its own. */
 async function endLeftovers(what: string): Promise<void> {
+  if (stopping !== undefined) return;
   const left = await endDescendants();
   if (left.length === 0) return;
   console.log(`\n${what} left ${left.length} processes running; ended them:`);
