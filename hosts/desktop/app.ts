@@ -178,6 +178,18 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     : undefined;
   if (demo) started.push(demo);
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
+  if (flags.demoSetAside) {
+    const from =
+      flags.remote !== undefined
+        ? '--remote'
+        : flags.config?.remoteOrigin !== undefined
+          ? `the remoteOrigin of ${flags.configFile}`
+          : undefined;
+    appLog.line(
+      (from === undefined ? '' : `The remote is ${remote}, from ${from}; `) +
+        '--demo, which npm start passes, is not used with --config: the demo service does not start',
+    );
+  }
 
   const bundle = nodeAssets(options.assetsRoot);
   // A watched folder's files are kept between changes; with --no-watch each request reads its file.
