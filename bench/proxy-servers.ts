@@ -5,7 +5,8 @@
 // http-proxy-3, net-relay), QUROQURO_BENCH_TARGET (the remote's origin, for the proxies) and
 // QUROQURO_BENCH_WEBAPP (the web app folder of "quroquro --webapp"). It reports {port} over IPC and
 // answers "cpu" with its CPU time, "memory" with process.memoryUsage(), "gc" with the same after a
-// full collection (under --expose-gc), and "exit" by exiting.
+// full collection (under --expose-gc), and "exit" by exiting; it exits too when the IPC channel
+// closes (the bench that started it has ended).
 import { Agent, createServer } from 'node:http';
 import { listening } from '../test/support/net.js';
 
@@ -139,4 +140,7 @@ process.on('message', (message) => {
     process.exit(0);
   }
 });
+// The bench is gone (ended, crashed or killed) without asking: a server of no run ends too, rather
+// than keeping its port and its share of the machine.
+process.on('disconnect', () => process.exit(0));
 process.send?.({ port });

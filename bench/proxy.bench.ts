@@ -122,12 +122,12 @@ async function start(role: string, target = '', from = script, flags: string[] =
 async function stop(server: ChildProcess): Promise<void> {
   if (server.exitCode !== null || server.signalCode !== null) return;
   const exited = once(server, 'exit');
-  try {
-    server.send('exit');
-  } catch {
-    server.kill();
-  }
-  const timer = setTimeout(() => server.kill(), 2_000);
+  // A channel closing as the server goes down fails the send in its callback, not as an 'error'
+  // event that would end the bench with the other servers still running.
+  server.send('exit', (error) => {
+    if (error !== null) server.kill('SIGKILL');
+  });
+  const timer = setTimeout(() => server.kill('SIGKILL'), 2_000);
   await exited;
   clearTimeout(timer);
 }

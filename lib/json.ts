@@ -34,21 +34,48 @@ export interface ParseOptions {
 
 /** Parses one JSON text. Fails with {@link JsonSyntaxError}. */
 export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
-  const parser = new Parser(text, options.exactIntegers === true);
-  parser.space();
-  const value = parser.value(0);
-  parser.space();
-  if (parser.pos !== text.length) parser.fail('unexpected text after the value');
-  return value;
+  return new Parser(text, options.exactIntegers === true).document();
+}
+
+/** A member name that one object gives twice, and where the second of them starts. */
+export interface RepeatedMember {
+  readonly name: string;
+  /** The position of the second name's opening quote in the text, counted in UTF-16 code units. */
+  readonly position: number;
+}
+
+/**
+ * The first member name that one object of the JSON `text` gives twice (the names compared as
+ * read, so `"a"` and `"\u0061"` are the same), or undefined when no object does. JSON allows a
+ * repeated name, and readers differ on which value counts (`JSON.parse` and {@link parseJson} take
+ * the last), so a file a person writes is better refused with this. Fails with
+ * {@link JsonSyntaxError} when `text` is not JSON.
+ */
+export function repeatedMember(text: string): RepeatedMember | undefined {
+  const parser = new Parser(text, false, true);
+  parser.document();
+  return parser.repeated;
 }
 
 class Parser {
   pos = 0;
+  repeated: RepeatedMember | undefined;
   private readonly text: string;
   private readonly exactIntegers: boolean;
-  constructor(text: string, exactIntegers: boolean) {
+  private readonly findRepeats: boolean;
+  constructor(text: string, exactIntegers: boolean, findRepeats = false) {
     this.text = text;
     this.exactIntegers = exactIntegers;
+    this.findRepeats = findRepeats;
+  }
+
+  /** The text's one value, with nothing but white space around it. */
+  document(): JsonValue {
+    this.space();
+    const value = this.value(0);
+    this.space();
+    if (this.pos !== this.text.length) this.fail('unexpected text after the value');
+    return value;
   }
 
   fail(what: string): never {
@@ -101,7 +128,10 @@ class Parser {
     }
     for (;;) {
       if (this.text[this.pos] !== '"') this.fail('expected a member name');
+      const at = this.pos;
       const key = this.string();
+      if (this.findRepeats && this.repeated === undefined && map.has(key))
+        this.repeated = { name: key, position: at };
       this.space();
       if (this.text[this.pos] !== ':') this.fail('expected ":"');
       this.pos++;

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { type RepeatedMember, repeatedMember } from '../lib/json.js';
 import { AppConfigError } from './errors.js';
 import { pathSet } from './localhost/path-set.js';
 
@@ -89,12 +90,20 @@ export function parseAppConfig(text: string, file: string, defaults: { versionNa
   const fail = (message: string): never => {
     throw new AppConfigError(`${file}: ${message}`);
   };
+  // Some editors start a UTF-8 file with a byte order mark, which JSON does not allow.
+  const json = text.replace(/^\uFEFF/, '');
   let value: unknown;
+  let repeated: RepeatedMember | undefined;
   try {
-    // Some editors start a UTF-8 file with a byte order mark, which JSON does not allow.
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+    value = JSON.parse(json);
+    // JSON.parse keeps the last of a name given twice, silently: the other may be the one meant.
+    repeated = repeatedMember(json);
   } catch (error) {
-    throw new AppConfigError(`${file}: not JSON (${jsonProblem(error as Error, text)})`, { cause: error });
+    throw new AppConfigError(`${file}: not JSON (${jsonProblem(error as Error, json)})`, { cause: error });
+  }
+  if (repeated !== undefined) {
+    const { line, column } = lineColumn(json, repeated.position);
+    fail(`"${repeated.name}" is given twice (again at line ${line}, column ${column}): keep one`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('must hold one JSON object');
   const raw = value as Record<string, unknown>;
@@ -225,12 +234,14 @@ function jsonProblem(error: Error, text: string): string {
   const message = error.message;
   const at = /at position (\d+)/.exec(message);
   if (at === null || /\bline \d/.test(message)) return message;
-  // The position counts from after a byte order mark, which the parser did not see.
-  const before = text
-    .replace(/^\uFEFF/, '')
-    .slice(0, Number(at[1]))
-    .split('\n');
-  return `${message} (line ${before.length}, column ${(before.at(-1)?.length ?? 0) + 1})`;
+  const { line, column } = lineColumn(text, Number(at[1]));
+  return `${message} (line ${line}, column ${column})`;
+}
+
+/** The line and column, from 1, of a position in `text`. */
+function lineColumn(text: string, position: number): { line: number; column: number } {
+  const before = text.slice(0, position).split('\n');
+  return { line: before.length, column: (before.at(-1)?.length ?? 0) + 1 };
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -182,6 +182,18 @@ describe('the app config', () => {
     );
   });
 
+  test('a field given twice is refused, naming the field and where it comes again', () => {
+    const text =
+      '\uFEFF{\n  "name": "My App",\n  "remoteOrigin": "https://a.example.com",\n  "name": "Mine"\n}\n';
+    assert.throws(
+      () => parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION),
+      (error: unknown) =>
+        error instanceof AppConfigError &&
+        error.message ===
+          `${join(temp, 'quroquro.config.json')}: "name" is given twice (again at line 4, column 3): keep one`,
+    );
+  });
+
   test('a byte order mark before the JSON, as some editors write, is no fault', () => {
     const text = `\uFEFF${JSON.stringify({ name: 'My App', icon: 'icon.png' })}`;
     const config = parseAppConfig(text, join(temp, 'quroquro.config.json'), VERSION);
@@ -235,7 +247,11 @@ describe('the desktop with --config', () => {
   });
 
   test("the config's own path list is taken as it is, and --webapp puts another folder in place of the config's", async () => {
-    const file = await write('b.json', { webapp: 'dist', webappPaths: ['/', '/assets/'] });
+    const file = await write('b.json', {
+      webapp: 'dist',
+      webappPaths: ['/', '/assets/'],
+      remoteOrigin: 'https://example.com',
+    });
     const flags = parseCommandLine(['--config', file, '--webapp', join(temp, 'static')]);
     assert.deepEqual(
       [flags.webapp, flags.webappPaths, flags.webappPathsFrom],
@@ -247,6 +263,54 @@ describe('the desktop with --config', () => {
     const file = await write('c.json', { webapp: 'dist' });
     const flags = parseCommandLine(['--config', file, '--dev-url', 'http://127.0.0.1:5173']);
     assert.deepEqual([flags.webapp, flags.webappPaths, flags.watch], [undefined, undefined, false]);
+  });
+
+  test('a config is your own app: it takes its own remote, and --demo (which npm start passes) gives way to it', async () => {
+    const mine = await write('remote.json', { remoteOrigin: 'https://api.example.com' });
+    const cases: ReadonlyArray<readonly [args: string[], remote: string | undefined, setAside: boolean]> = [
+      [['--config', mine], undefined, false],
+      [['--demo', '--config', mine], undefined, true],
+      [
+        ['--demo', '--config', mine, '--remote', 'https://other.example.com'],
+        'https://other.example.com',
+        true,
+      ],
+    ];
+    for (const [args, remote, setAside] of cases) {
+      const flags = parseCommandLine(args);
+      assert.deepEqual(
+        [flags.demo, flags.demoSetAside, flags.remote, flags.config?.remoteOrigin, flags.configFile],
+        [false, setAside, remote, 'https://api.example.com', mine],
+        args.join(' '),
+      );
+    }
+    assert.equal(parseCommandLine(['--demo']).demo, true);
+  });
+
+  test('a config that names no remote needs --remote, unless a development server takes every request', async () => {
+    const none = await write('no-remote.json', { name: 'Mine' });
+    const refusal = `--config ${none} names no "remoteOrigin", the service that every request outside the web app goes to: add it there ("remoteOrigin": "https://example.com"), or give --remote ORIGIN`;
+    const demoNote = ' (the demo service of --demo, which npm start passes, is not used with --config)';
+    const refused: ReadonlyArray<readonly [args: string[], message: string]> = [
+      [['--config', none], refusal],
+      [['--demo', '--config', none], refusal + demoNote],
+      [['--config', none, '--dev-url', 'http://127.0.0.1:5173', '--remote-prefix', '/api/'], refusal],
+    ];
+    for (const [args, message] of refused) {
+      assert.throws(
+        () => parseCommandLine(args),
+        (error: unknown) => error instanceof UsageError && error.message === message,
+        args.join(' '),
+      );
+    }
+    assert.equal(
+      parseCommandLine(['--config', none, '--remote', 'https://example.com']).remote,
+      'https://example.com',
+    );
+    assert.equal(
+      parseCommandLine(['--config', none, '--dev-url', 'http://127.0.0.1:5173']).config?.name,
+      'Mine',
+    );
   });
 
   test('a bad config is a usage error of one line', async () => {

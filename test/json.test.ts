@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { jsonObject, parseJson, read, writeJson } from '../lib/json.js';
+import { jsonObject, parseJson, read, repeatedMember, writeJson } from '../lib/json.js';
 import { JsonSyntaxError, JsonTypeError } from '../lib/errors.js';
 
 test('numbers keep the difference between integers and doubles both ways', () => {
@@ -136,4 +136,20 @@ test('jsonObject writes members in the order given', () => {
     padding: jsonObject({ top: 24, bottom: 0 }),
   });
   assert.equal(writeJson(value), '{"platform":"android","version":98,"padding":{"top":24.0,"bottom":0.0}}');
+});
+
+test('a member name given twice in one object is found, with where it comes again', () => {
+  const cases: Array<[text: string, found: ReturnType<typeof repeatedMember>]> = [
+    ['{"a":1,"b":2}', undefined],
+    ['{"a":1,"a":2}', { name: 'a', position: 7 }],
+    ['{"x":{"b":1,"c":{"b":2}}}', undefined],
+    ['[{"a":1},{"a":2}]', undefined],
+    ['{"a":{"a":1}}', undefined],
+    ['{"x":[{"b":1,"b":2}],"x":3}', { name: 'b', position: 13 }],
+    ['{"a":1,"\\u0061":2}', { name: 'a', position: 7 }],
+    ['{"__proto__":1,"__proto__":2}', { name: '__proto__', position: 15 }],
+    ['{\n  "a": 1,\n  "a": 2\n}', { name: 'a', position: 14 }],
+  ];
+  for (const [text, found] of cases) assert.deepEqual(repeatedMember(text), found, text);
+  assert.throws(() => repeatedMember('{"a":1,"a":2'), JsonSyntaxError);
 });

@@ -35,6 +35,11 @@ import { reloadOnChange } from './webapp-watch.js';
 /** The browser's profile in the data directory: Chromium keeps its own file modes there. */
 const PROFILE_FOLDER = 'chromium';
 
+/** The start's line when the view runs headless for want of a display rather than for --headless. */
+export const NO_DISPLAY =
+  'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): the view runs headless, with no window; ' +
+  'for a window, start the app on a desktop, or under Xvfb (xvfb-run -a npm start; Debian package xvfb)';
+
 /** What a running app is made of, for the program and for tests that drive it. */
 export interface RunningApp {
   readonly flags: CommandLine;
@@ -173,6 +178,18 @@ async function assemble(parts: Parts): Promise<RunningApp> {
     : undefined;
   if (demo) started.push(demo);
   const remote = demo?.origin ?? flags.remote ?? settings.remoteOrigin;
+  if (flags.demoSetAside) {
+    const from =
+      flags.remote !== undefined
+        ? '--remote'
+        : flags.config?.remoteOrigin !== undefined
+          ? `the remoteOrigin of ${flags.configFile}`
+          : undefined;
+    appLog.line(
+      (from === undefined ? '' : `The remote is ${remote}, from ${from}; `) +
+        '--demo, which npm start passes, is not used with --config: the demo service does not start',
+    );
+  }
 
   const bundle = nodeAssets(options.assetsRoot);
   // A watched folder's files are kept between changes; with --no-watch each request reads its file.
@@ -182,6 +199,8 @@ async function assemble(parts: Parts): Promise<RunningApp> {
   let view: ChromiumWebView | undefined;
   let screen: ChromiumScreen | undefined;
   if (executablePath !== undefined) {
+    const noDisplay = !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    if (noDisplay && !flags.headless) appLog.line(NO_DISPLAY);
     // The profile lives in the data directory, so the page's storage stays with the remembered origin.
     // The view may ask for it before the start-up sequence has fixed the directory; init is done once.
     const chromiumView = new ChromiumWebView({
@@ -191,7 +210,7 @@ async function assemble(parts: Parts): Promise<RunningApp> {
         return io.absolute(PROFILE_FOLDER);
       },
       entryUrl: (entry) => assets.entryUrl(entry),
-      headless: flags.headless || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+      headless: flags.headless || noDisplay,
       log: appLog,
       args: quietArgs(env.QUROQURO_OFFLINE === '1'),
       remoteDebuggingPort: flags.remoteDebuggingPort,
@@ -336,9 +355,10 @@ function ownWebapp(
       devServer: {
         origin: flags.devUrl,
         remotePaths: pathSet(remotePaths),
-        notFound: (path, entry) =>
+        notFound: (path, entry, last) =>
           log.line(
-            `The development server answered 404 for ${path}; if the remote serves ${entry}, add ${entry} to --remote-prefix`,
+            `The development server answered 404 for ${path}; if the remote serves ${entry}, add ${entry} to --remote-prefix` +
+              (last ? ' (the last such line: later 404s are not logged)' : ''),
           ),
         refused: () =>
           log.line(

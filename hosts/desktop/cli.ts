@@ -19,11 +19,19 @@ export interface CommandLine {
   readonly chromium: string | undefined;
   readonly headless: boolean;
   readonly remoteDebuggingPort: number | undefined;
+  /** Whether the demo service starts and is the remote: `--demo`, unless `--config` is given. */
   readonly demo: boolean;
+  /**
+   * Whether `--demo` was given and set aside for `--config` (npm start passes it): a config is the
+   * developer's own app, which takes its own remote.
+   */
+  readonly demoSetAside: boolean;
   /** Saves a picture of the view once the local root is shown, then leaves. */
   readonly screenshot: string | undefined;
   /** The app config of `--config`, checked. */
   readonly config: AppConfig | undefined;
+  /** The file of `config`, absolute. */
+  readonly configFile: string | undefined;
   /**
    * A web app folder (absolute) whose files the web app route serves in place of the bundle's:
    * `--webapp`, else the config's.
@@ -58,7 +66,8 @@ Chromium emulating an Android phone.
 Options:
   --config FILE          your app's config (quroquro.config.json; see README, "Ship your app"):
                          its name, remote origin, web app folder and paths, start orientation;
-                         the flags below take precedence over it
+                         the flags below take precedence over it; without a remoteOrigin in it,
+                         --remote must give one
   --documents DIR        the application documents directory; the data directory (context file,
                          upload cache, browser profile) is its parent folder
                          (default: $XDG_DATA_HOME/quroquro/documents, else
@@ -66,6 +75,7 @@ Options:
                          may use a data directory
   --remote ORIGIN        the remote origin for this run, for example https://example.com
   --demo                 start the demo service on 127.0.0.1 and make it the remote origin
+                         (not with --config: your app's config names its own remote)
   --webview KIND         chromium (default): the web app in a Chromium window;
                          none: no web view, the server only (open its address in any browser)
   --chromium PATH        the Chromium program (also QUROQURO_CHROMIUM; default: chromium,
@@ -224,14 +234,32 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         );
     }
   }
-  if (values.demo && values.remote !== undefined)
+  if (values.demo && values.remote !== undefined && values.config === undefined)
     throw new UsageError('--demo and --remote cannot be used together');
   if (values.screenshot !== undefined && values.webview === 'none') {
     throw new UsageError('--screenshot needs a web view');
   }
   if (values.webapp !== undefined && values.devUrl !== undefined)
     throw new UsageError('--webapp and --dev-url cannot be used together');
-  const config = values.config === undefined ? undefined : appConfig(values.config);
+  const configFile = values.config === undefined ? undefined : resolve(values.config);
+  const config = configFile === undefined ? undefined : appConfig(configFile);
+  // A development server without --remote-prefix takes every request: no remote is asked then.
+  const remoteAsked = values.devUrl === undefined || values.remotePrefix !== undefined;
+  if (
+    config?.remoteOrigin === undefined &&
+    configFile !== undefined &&
+    values.remote === undefined &&
+    remoteAsked
+  ) {
+    // Without it the shell's own remote would serve the developer's app, which is never what they meant.
+    throw new UsageError(
+      `--config ${configFile} names no "remoteOrigin", the service that every request outside the web app goes to: ` +
+        'add it there ("remoteOrigin": "https://example.com"), or give --remote ORIGIN' +
+        (values.demo
+          ? ' (the demo service of --demo, which npm start passes, is not used with --config)'
+          : ''),
+    );
+  }
   // The config's folder gives way to a development server as it does to --webapp.
   const webapp = values.webapp ?? (values.devUrl === undefined ? config?.webapp : undefined);
   if (values.watch === true && webapp === undefined) throw new UsageError('--watch needs --webapp');
@@ -257,9 +285,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     chromium: values.chromium,
     headless: values.headless,
     remoteDebuggingPort: values.remoteDebuggingPort,
-    demo: values.demo,
+    demo: values.demo && config === undefined,
+    demoSetAside: values.demo && config !== undefined,
     screenshot: values.screenshot,
     config,
+    configFile,
     webapp,
     webappPaths: values.devUrl === undefined ? webappPaths : undefined,
     webappPathsFrom: from,
@@ -319,7 +349,7 @@ function paths(flag: string, text: string): readonly string[] {
 /** The config file, read and checked; its problem is the usage error. */
 function appConfig(file: string): AppConfig {
   try {
-    return loadAppConfig(resolve(file), { versionName: shellVersion() });
+    return loadAppConfig(file, { versionName: shellVersion() });
   } catch (error) {
     if (!(error instanceof AppConfigError)) throw error;
     throw new UsageError(`--config ${error.message}`, { cause: error });

@@ -15,11 +15,18 @@ export interface DevServerOptions {
   /**
    * Hears, once per entry of {@link topEntry}, of a path the dev server answered 404 for, so a
    * page whose service calls reach the dev server can be told how to send them to the remote.
+   * Told of at most {@link MAX_NOT_FOUND_TOLD} entries; `last` is true for the last of them.
    */
-  readonly notFound?: (path: string, entry: string) => void;
+  readonly notFound?: (path: string, entry: string, last: boolean) => void;
   /** Hears, once, that the development server refused a connection: it is not running there. */
   readonly refused?: () => void;
 }
+
+/**
+ * How many entries {@link DevServerOptions.notFound} hears of: every top-level file is an entry of
+ * its own, and a page may ask for any number of them.
+ */
+export const MAX_NOT_FOUND_TOLD = 100;
 
 /**
  * The route to a development server: forwards, with the proxy's rules and streamed bodies, every
@@ -71,9 +78,9 @@ export class DevServer {
     this.toldRefused = false;
     if (response.status === 404 && this.notFound !== undefined) {
       const entry = topEntry(request.path);
-      if (!this.told.has(entry)) {
+      if (this.told.size < MAX_NOT_FOUND_TOLD && !this.told.has(entry)) {
         this.told.add(entry);
-        this.notFound(request.path, entry);
+        this.notFound(request.path, entry, this.told.size === MAX_NOT_FOUND_TOLD);
       }
     }
     return response;

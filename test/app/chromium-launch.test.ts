@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { memoryLog } from '../../lib/log.js';
+import { NO_DISPLAY, startApp } from '../../hosts/desktop/app.js';
 import { freePort, listening } from '../support/net.js';
 import { startDemoApp } from './demo-app.js';
 
@@ -54,6 +58,36 @@ test('a free --remote-debugging-port opens DevTools on 127.0.0.1', async () => {
     assert.ok(!log.lines.some((line) => line.startsWith('Warning: port')));
   } finally {
     await demo.close();
+  }
+});
+
+test('a view headless for want of a display says so, and how to get a window; one asked to be headless does not', async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUROQURO_OFFLINE: '1' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  for (const [args, told] of [
+    [[], true],
+    [['--headless'], false],
+  ] as const) {
+    const temp = await mkdtemp(join(tmpdir(), 'quroquro-display-'));
+    const log = memoryLog();
+    const app = await startApp(
+      [...args, '--documents', join(temp, 'documents'), '--remote', 'http://127.0.0.1:9'],
+      env,
+      { log, errorLog: () => undefined },
+    );
+    try {
+      await app.view!.started();
+      assert.equal(log.lines.includes(NO_DISPLAY), told, log.lines.join('\n'));
+      const [browser] = chromiumChildren();
+      assert.ok(
+        browser?.some((arg) => arg.startsWith('--headless')),
+        browser?.join(' '),
+      );
+    } finally {
+      await app.close();
+      await rm(temp, { recursive: true, force: true });
+    }
   }
 });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { nodeAssets } from '../../platform/assets/node.js';
+import { MAX_NOT_FOUND_TOLD } from '../../src/localhost/dev-server.js';
 import { parsePathList, pathSet } from '../../src/localhost/path-set.js';
 import { webappRoute } from '../../src/localhost/webapp.js';
 import { freePort, listening } from '../support/net.js';
@@ -102,6 +103,30 @@ describe('a development server behind the local server', () => {
     }
     assert.deepEqual(notFound, [['/gone.js', '/gone.js']]);
   });
+});
+
+test('the 404s told are bounded: a page asking for ever more files is told of the first ones only', async () => {
+  const dev = createServer((_req, res) => res.writeHead(404).end());
+  const told: [string, boolean][] = [];
+  const server = await startLocalhost({
+    devServer: {
+      origin: `http://127.0.0.1:${await listening(dev)}`,
+      remotePaths: pathSet([]),
+      notFound: (_path, entry, last) => told.push([entry, last]),
+    },
+  });
+  try {
+    for (let i = 0; i < MAX_NOT_FOUND_TOLD + 20; i++) {
+      assert.equal((await fetchLocal(server.port, `/chunk-${i}.js`)).status, 404);
+    }
+    assert.equal(told.length, MAX_NOT_FOUND_TOLD);
+    assert.deepEqual(told.at(-1), [`/chunk-${MAX_NOT_FOUND_TOLD - 1}.js`, true]);
+    assert.ok(told.slice(0, -1).every(([, last]) => !last));
+  } finally {
+    await server.close();
+    dev.closeAllConnections();
+    dev.close();
+  }
 });
 
 test('a development server that is not running: a page load gets a waiting page, other requests a 503, told once, no error', async () => {
