@@ -168,6 +168,8 @@ async function child(): Promise<void> {
       peak = now;
     }
   });
+  // The bench is gone (ended, crashed or killed): a server of no run ends too.
+  process.on('disconnect', () => process.exit(0));
   process.send?.({ port });
 }
 
