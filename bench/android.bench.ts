@@ -6,8 +6,9 @@
 // the host gives libnode, and one with Node's defaults. The simulated host (test/android/simulator)
 // plays the phone's side of the bridge and the web view.
 // QUROQURO_BENCH_ANDROID_TURNS sets how many turns of the load each takes (two rounds by default);
-// QUROQURO_BENCH_CORE_ARGS adds Node flags to both (such as "--max-semi-space-size=1"), to try
-// what they change; QUROQURO_BENCH_CORE_PRELOAD puts a library in both cores' LD_PRELOAD, such as
+// QUROQURO_BENCH_CORE_ARGS adds Node flags to both (such as "--max-semi-space-size=1"), and
+// QUROQURO_BENCH_PEER_ARGS gives the second one's in place of Node's defaults, to try what they
+// change; QUROQURO_BENCH_CORE_PRELOAD puts a library in both cores' LD_PRELOAD, such as
 // LLVM's Scudo (libclang_rt.scudo_standalone-x86_64.so), the allocator of Android 11 and later,
 // in place of the C library's malloc.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -38,6 +39,7 @@ const IDLE_TARGET = 60 * MB;
 const FLAGS_FILE = join(ROOT, 'hosts/android/res/raw/node_flags.txt');
 // Node flags for both cores, to try what they change.
 const EXTRA_ARGS = (process.env.QUROQURO_BENCH_CORE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+const PEER_ARGS = process.env.QUROQURO_BENCH_PEER_ARGS?.split(' ').filter((arg) => arg !== '');
 const PRELOAD = process.env.QUROQURO_BENCH_CORE_PRELOAD;
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
@@ -129,7 +131,9 @@ export async function run(): Promise<void> {
     const shipped = nodeFlags(await readFile(FLAGS_FILE, 'utf8'));
     const cores = [
       await start('as shipped', [...shipped, ...EXTRA_ARGS]),
-      await start("with Node's defaults", EXTRA_ARGS),
+      PEER_ARGS === undefined
+        ? await start("with Node's defaults", EXTRA_ARGS)
+        : await start('with other flags', [...PEER_ARGS, ...EXTRA_ARGS]),
     ];
     for (const c of cores) c.atStart = rssOf(c.pid)?.now ?? NaN;
     for (const turn of TURNS) for (const c of cores) await wrk(dir, c.port, turn, 1);
