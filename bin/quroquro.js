@@ -14,8 +14,10 @@ const BUILT = new URL('../dist/desktop/main.js', import.meta.url);
 
 let program, collectWhenQuiet;
 try {
-  program = await import(BUILT.href);
-  ({ collectWhenQuiet } = await import(new URL('quiet-collect.js', BUILT).href));
+  [program, { collectWhenQuiet }] = await Promise.all([
+    import(BUILT.href),
+    import(new URL('quiet-collect.js', BUILT).href),
+  ]);
 } catch (error) {
   if (error?.code !== 'ERR_MODULE_NOT_FOUND' || !String(error.message).includes(BUILT.pathname)) throw error;
   process.stderr.write('quroquro: the program is not built yet: run npm run build\n');
