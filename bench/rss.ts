@@ -3,10 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 
-/** A process's resident set now and its peak (the high-water mark), in bytes. */
+/**
+ * A process's resident set now and its peak (the high-water mark), in bytes; and what it is made
+ * of now: anonymous memory (the heaps: V8's, the C library's, stacks) and pages of mapped files
+ * (the code of Node and its libraries, which the system can drop and read again).
+ */
 export interface Rss {
   readonly now: number;
   readonly peak: number;
+  readonly anonymous: number;
+  readonly files: number;
 }
 
 /** The RSS of `pid`, or undefined where /proc cannot tell (another system, or the process is gone). */
@@ -17,10 +23,17 @@ export function rssOf(pid: number): Rss | undefined {
   } catch {
     return undefined;
   }
-  const now = /VmRSS:\s+(\d+) kB/.exec(status);
-  const peak = /VmHWM:\s+(\d+) kB/.exec(status);
-  if (!now || !peak) return undefined;
-  return { now: Number(now[1]) * 1024, peak: Number(peak[1]) * 1024 };
+  const field = (name: string): number => {
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
+    return match ? Number(match[1]) * 1024 : NaN;
+  };
+  const rss = {
+    now: field('VmRSS'),
+    peak: field('VmHWM'),
+    anonymous: field('RssAnon'),
+    files: field('RssFile'),
+  };
+  return Number.isNaN(rss.now) || Number.isNaN(rss.peak) ? undefined : rss;
 }
 
 /** Starts the high-water mark of `pid` again from its RSS now (Linux 4.0 and later). */

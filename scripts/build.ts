@@ -1,8 +1,9 @@
 // Builds the desktop program (hosts/desktop/main.ts) into plain JavaScript in dist/desktop/, which
-// bin/quroquro.js runs: our own code bundled and split at its dynamic imports, the packages left to
-// node_modules. The parts a run may not need (the app past --help, the Chromium view's driver, the
-// picker's image library, the demo) must stay behind a dynamic import: a build whose start reaches
-// one of them through static imports fails.
+// bin/quroquro.js runs, with lib/quiet-collect.ts that it starts beside the program: our own code
+// bundled and split at its dynamic imports, the packages left to node_modules. The parts a run may
+// not need (the app past --help, the Chromium view's driver, the picker's image library, the demo)
+// must stay behind a dynamic import: a build whose start reaches one of them through static
+// imports fails.
 //   node --import tsx scripts/build.ts [out-dir]
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { readFile, rm } from 'node:fs/promises';
@@ -12,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const MAIN = `${ROOT}hosts/desktop/main.ts`;
 const APP = `${ROOT}hosts/desktop/app.ts`;
+/** What bin/quroquro.js starts beside the program: the collection once the program goes quiet. */
+const QUIET = `${ROOT}lib/quiet-collect.ts`;
 
 /** What neither the program's start nor the app's (with --webview none) may load before it is used. */
 const LATE_PACKAGES = /^(playwright-core|playwright|sharp|oidc-provider)(\/|$)/;
@@ -62,7 +65,7 @@ export async function buildDesktop(outDir: string): Promise<string> {
   const out = resolve(outDir);
   await rm(out, { recursive: true, force: true });
   const result = await build({
-    entryPoints: { main: MAIN },
+    entryPoints: { main: MAIN, 'quiet-collect': QUIET },
     outdir: out,
     bundle: true,
     splitting: true,

@@ -1,14 +1,20 @@
 package com.quroquro.app;
 
 import android.content.Context;
+import android.content.res.Resources;
 import android.os.Handler;
 import android.os.Looper;
 import android.system.ErrnoException;
 import android.system.Os;
+import android.text.TextUtils;
 import android.util.Log;
+import java.io.BufferedReader;
 import java.io.File;
 import java.io.IOException;
+import java.io.InputStreamReader;
 import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.concurrent.LinkedBlockingQueue;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -131,8 +137,31 @@ final class Core {
         Os.setenv("QUROQURO_BRIDGE", new File(context.getApplicationInfo().nativeLibraryDir, "libquroquro.so").getAbsolutePath(), true);
         Os.setenv("HOME", context.getFilesDir().getAbsolutePath(), true);
         Os.setenv("TMPDIR", context.getCacheDir().getAbsolutePath(), true);
-        String script = new File(bundle, BundleFiles.CORE_SCRIPT).getAbsolutePath();
-        return new byte[][] { utf8("node"), utf8(script) };
+        List<byte[]> argv = new ArrayList<byte[]>();
+        argv.add(utf8("node"));
+        for (String flag : nodeFlags(context)) argv.add(utf8(flag));
+        argv.add(utf8(new File(bundle, BundleFiles.CORE_SCRIPT).getAbsolutePath()));
+        return argv.toArray(new byte[0][]);
+    }
+
+    /** Node's own flags for the core: res/raw/node_flags.txt, one a line, '#' lines left out. */
+    private static List<String> nodeFlags(Context context) throws IOException {
+        List<String> flags = new ArrayList<String>();
+        Resources resources = context.getResources();
+        // Looked up by name: the host is built without a generated R class.
+        int id = resources.getIdentifier("node_flags", "raw", context.getPackageName());
+        if (id == 0) throw new IOException("the app has no res/raw/node_flags.txt");
+        BufferedReader reader = new BufferedReader(new InputStreamReader(resources.openRawResource(id), StandardCharsets.UTF_8));
+        try {
+            for (String line; (line = reader.readLine()) != null; ) {
+                String flag = line.trim();
+                if (!flag.isEmpty() && !flag.startsWith("#")) flags.add(flag);
+            }
+        } finally {
+            reader.close();
+        }
+        Log.i(TAG, "Node's flags for the core: " + (flags.isEmpty() ? "none" : TextUtils.join(" ", flags)));
+        return flags;
     }
 
     private static byte[] utf8(String text) {
