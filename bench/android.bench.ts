@@ -13,7 +13,7 @@
 // in place of the C library's malloc.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -25,6 +25,7 @@ import { until } from '../test/until.js';
 import { median } from '../test/support/stats.js';
 import { CONNECTIONS, TURNS, wrk, startLoadRemote, wrkMissing } from './mixed-load.js';
 import { type Rss, rssOf } from './rss.js';
+import { shippedNodeFlags } from '../hosts/android/node-flags.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const KB = 1024;
@@ -36,21 +37,12 @@ const ROUND_S = 2;
 const WARM_S = 2;
 const LOAD_TURNS = Number(process.env.QUROQURO_BENCH_ANDROID_TURNS ?? 2 * TURNS.length);
 const IDLE_TARGET = 60 * MB;
-const FLAGS_FILE = join(ROOT, 'hosts/android/res/raw/node_flags.txt');
 // Node flags for both cores, to try what they change.
 const EXTRA_ARGS = (process.env.QUROQURO_BENCH_CORE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
 const PEER_ARGS = process.env.QUROQURO_BENCH_PEER_ARGS?.split(' ').filter((arg) => arg !== '');
 const PRELOAD = process.env.QUROQURO_BENCH_CORE_PRELOAD;
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
-
-/** Node's flags for the core as the host reads them (Core.java): one a line, '#' lines left out. */
-export function nodeFlags(text: string): string[] {
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
-}
 
 interface Core {
   readonly name: string;
@@ -128,7 +120,7 @@ export async function run(): Promise<void> {
       return { name, flags, pid, port: Number(new URL(address).port), atStart: NaN, warmed: NaN };
     };
 
-    const shipped = nodeFlags(await readFile(FLAGS_FILE, 'utf8'));
+    const shipped = shippedNodeFlags();
     const cores = [
       await start('as shipped', [...shipped, ...EXTRA_ARGS]),
       PEER_ARGS === undefined

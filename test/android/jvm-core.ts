@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { listening } from '../support/net.js';
 import { CACHE, ROOT } from './paths.js';
+import { shippedNodeFlags } from '../../hosts/android/node-flags.js';
 
 const run = promisify(execFile);
 const NODE_ROOT = join(CACHE, 'host-node/root');
@@ -95,7 +96,8 @@ export async function startCore(
   const port = await listening(server);
   const child = spawn(
     'java',
-    ['-cp', classes, 'com.quroquro.app.BridgeHarness', LIBRARY, String(port), script],
+    // With the flags the host gives libnode on a phone.
+    ['-cp', classes, 'com.quroquro.app.BridgeHarness', LIBRARY, String(port), ...shippedNodeFlags(), script],
     {
       // libnode reads its bundled scripts relative to this folder (see scripts/android/host-node.sh).
       cwd: NODE_ROOT,
