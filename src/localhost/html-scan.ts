@@ -41,6 +41,7 @@ const PRELOAD_KINDS: Readonly<Record<string, SubresourceKind>> = {
 // A tag cut by a chunk's end is kept for the next chunk up to this length, and given up beyond it.
 const TAG_LIMIT = 16 * 1024;
 const TAG_NAME = /^<([a-zA-Z][a-zA-Z0-9-]*)/;
+const TAG_START = /[a-zA-Z/!?]/;
 const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 const REFERENCE = /&(?:#[xX]([0-9a-fA-F]{1,6});?|#([0-9]{1,7});?|([a-zA-Z]+);)/g;
 const NAMED: Readonly<Record<string, string>> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
@@ -94,6 +95,11 @@ export class SubresourceScanner {
       if (text.length - open < 4 && '<!--'.startsWith(lower.slice(open))) {
         this.tail = text.slice(open);
         return found;
+      }
+      // "<" not followed by a tag's name, "/" or "!" is text ("a < b"), as in the browser.
+      if (open + 1 < text.length && !TAG_START.test(text[open + 1] as string)) {
+        i = open + 1;
+        continue;
       }
       const close = tagEnd(text, open);
       if (close < 0) {

@@ -51,6 +51,11 @@ const cases: Array<{ name: string; markup: string; found: string[] }> = [
     found: ['image /i?a=1&b=2&c=3'],
   },
   {
+    name: 'a "<" that opens no tag is text',
+    markup: '<p>1 < 2 and 3<4</p><img src="/after.png">',
+    found: ['image /after.png'],
+  },
+  {
     name: 'a <base> ends the scan',
     markup: '<img src="/before.png"><base href="/other/"><img src="after.png">',
     found: ['image /before.png'],
@@ -65,3 +70,35 @@ for (const { name, markup, found } of cases) {
       assert.deepEqual(scan(markup, pieces), found, `${pieces} pieces`);
   });
 }
+
+test('scanner: any markup, cut anywhere, reads the same and never fails', () => {
+  // A small generator of its own, so a failure names a markup that can be run again.
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const parts = [
+    '<',
+    '>',
+    '"',
+    "'",
+    '=',
+    '/',
+    '!',
+    '--',
+    ' ',
+    '&amp;',
+    '&x;',
+    'img',
+    'src',
+    'script',
+    'a',
+    '<img src=/i.png>',
+  ];
+  for (let round = 0; round < 300; round++) {
+    let markup = '';
+    const length = Math.floor(random() * 60);
+    for (let i = 0; i < length; i++) markup += parts[Math.floor(random() * parts.length)];
+    const whole = scan(markup);
+    assert.deepEqual(scan(markup, Math.max(1, markup.length)), whole, JSON.stringify(markup));
+    assert.deepEqual(scan(markup, 3), whole, JSON.stringify(markup));
+  }
+});
