@@ -92,6 +92,10 @@ test('scanner: any markup, cut anywhere, reads the same and never fails', () => 
     'script',
     'a',
     '<img src=/i.png>',
+    '<script>',
+    '</script>',
+    '<!--',
+    '-->',
   ];
   for (let round = 0; round < 300; round++) {
     let markup = '';
