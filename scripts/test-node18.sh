@@ -3,14 +3,8 @@
 # tests that need no desktop under a Node 18 from the npm registry, kept in .cache/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+scripts/node18.sh
 prefix=.cache/node18
-if [ ! -x "$prefix/node_modules/.bin/node" ]; then
-  mkdir -p "$prefix"
-  # The node package's install script links the binary that its platform package brings: allowed
-  # here by name, so npm neither skips it nor asks.
-  printf '{"private": true, "allowScripts": {"node": true}}\n' > "$prefix/package.json"
-  npm install --prefix "$prefix" --no-audit --no-fund --no-save node@18.20.8 >/dev/null
-fi
 node18="$prefix/node_modules/.bin/node"
 echo "core tests on $("$node18" --version)"
 # Every test that imports no desktop-only module; `scripts/node18-tests.ts --why` tells why each
