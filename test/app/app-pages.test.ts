@@ -6,22 +6,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../hosts/desktop/app.js';
-import { type BundleApp, startBundleApp } from './demo-app.js';
+import { BUNDLE_SPLASH, type BundleApp, startBundleApp } from './demo-app.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
-// The app's own pages, from the bundle: a splash page that moves on to the local server, an index
-// that records its replies, and a service worker script that, once installed, answers every page.
-const SPLASH = `<!doctype html><script>
-  let moving = false;
-  window.callback = (name, data) => {
-    if (name === 'localhost' && !moving) {
-      moving = true;
-      location.replace(data + '/');
-    }
-  };
-  (function ask() { channel.postMessage(JSON.stringify({ name: 'localhost' })); setTimeout(ask, 20); })();
-</script>`;
+// The app's own pages, from the bundle: the shared splash page, an index that records its replies,
+// and a service worker script that, once installed, answers every page.
 const INDEX = `<!doctype html><script>
   window.replies = [];
   window.callback = (name, data) => window.replies.push([name, data]);
@@ -64,7 +54,7 @@ describe("only the app's own pages get the app's powers, in headless Chromium", 
     dir = await mkdtemp(join(tmpdir(), 'app-pages-'));
     bundle = join(dir, 'bundle');
     await mkdir(join(bundle, 'webapp', 'splash'), { recursive: true });
-    await writeFile(join(bundle, 'webapp', 'splash', 'splash.html'), SPLASH);
+    await writeFile(join(bundle, 'webapp', 'splash', 'splash.html'), BUNDLE_SPLASH);
     await writeFile(join(bundle, 'webapp', 'index.html'), INDEX);
     await writeFile(join(bundle, 'webapp', 'sw.js'), WORKER);
     const html = (res: import('node:http').ServerResponse, body: string) =>

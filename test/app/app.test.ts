@@ -7,25 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { MediaPicker } from '../../platform/picker/index.js';
 import type { RunningApp } from '../../hosts/desktop/app.js';
-import { type BundleApp, startBundleApp } from './demo-app.js';
+import { BUNDLE_SPLASH, type BundleApp, startBundleApp } from './demo-app.js';
 import { refused } from '../processes.js';
 import { listening } from '../support/net.js';
 import { until } from '../until.js';
 
-// A small web app of our own: a splash page that moves on to the local server when it answers,
-// an index that records every callback, and two pages below it for the back key.
-// Like the real splash page, it moves once: several replies can arrive together, and each further
-// move would cut the one before short.
-const SPLASH = `<!doctype html><script>
-  let moving = false;
-  window.callback = (name, data) => {
-    if (name === 'localhost' && !moving) {
-      moving = true;
-      location.replace(data + '/');
-    }
-  };
-  (function ask() { channel.postMessage(JSON.stringify({ name: 'localhost' })); setTimeout(ask, 20); })();
-</script>`;
+// A small web app of our own: the shared splash page, an index that records every callback, and
+// two pages below it for the back key.
 const INDEX = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0; padding-top: env(safe-area-inset-top); }</style>
 <a id="next" href="/assets/a.html">a</a>
@@ -44,7 +32,7 @@ async function fixtureBundle(dir: string): Promise<string> {
   const root = join(dir, 'bundle');
   await mkdir(join(root, 'webapp', 'splash'), { recursive: true });
   await mkdir(join(root, 'webapp', 'assets'), { recursive: true });
-  await writeFile(join(root, 'webapp', 'splash', 'splash.html'), SPLASH);
+  await writeFile(join(root, 'webapp', 'splash', 'splash.html'), BUNDLE_SPLASH);
   await writeFile(join(root, 'webapp', 'index.html'), INDEX);
   await writeFile(join(root, 'webapp', 'assets', 'a.html'), page('/assets/b.html'));
   await writeFile(join(root, 'webapp', 'assets', 'b.html'), page('/'));

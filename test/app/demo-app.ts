@@ -68,6 +68,22 @@ export async function startDemoApp(
   return startTempApp(['--demo', ...(options.args ?? [])], options);
 }
 
+/**
+ * A test bundle's splash page: it asks the bridge for the local server until it answers, then
+ * moves there once (several replies can arrive together, and each further move would cut the one
+ * before short), as the real splash page does.
+ */
+export const BUNDLE_SPLASH = `<!doctype html><script>
+  let moving = false;
+  window.callback = (name, data) => {
+    if (name === 'localhost' && !moving) {
+      moving = true;
+      location.replace(data + '/');
+    }
+  };
+  (function ask() { channel.postMessage(JSON.stringify({ name: 'localhost' })); setTimeout(ask, 20); })();
+</script>`;
+
 /** The app as {@link startBundleApp} starts it, with the log it writes to. */
 export interface BundleApp {
   readonly app: RunningApp;
