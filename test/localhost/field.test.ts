@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LocalRoute } from '../../src/localhost/types.js';
 import { fetchLocal, head, rawExchange, splitResponse, startLocalhost, startRemote } from './fixtures.js';
+import { loopbackLookup } from '../support/net.js';
 
 type Remote = Awaited<ReturnType<typeof startRemote>>;
 type Started = Awaited<ReturnType<typeof startLocalhost>>;
@@ -126,16 +127,15 @@ describe("cookies scoped to the remote's domain", () => {
   ];
   let remote: Remote;
   let s: Started;
-  const lookup = ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-  }) as unknown as import('node:net').LookupFunction;
   before(async () => {
     remote = await startRemote((req, res) => {
       const c = cases[Number((req.url ?? '').slice(1))];
       res.writeHead(200, ['set-cookie', c?.cookie ?? '', 'set-cookie', 'plain=1']).end();
     });
-    s = await startLocalhost({ defaultHost: `http://remote.test:${remote.port}`, remote: { lookup } });
+    s = await startLocalhost({
+      defaultHost: `http://remote.test:${remote.port}`,
+      remote: { lookup: loopbackLookup },
+    });
   });
   after(async () => {
     await s.close();

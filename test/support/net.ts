@@ -1,6 +1,6 @@
 // Ports and listening servers on 127.0.0.1, for the tests and the benchmarks.
 import { once } from 'node:events';
-import { type Server, connect, createServer } from 'node:net';
+import { type LookupFunction, type Server, connect, createServer } from 'node:net';
 
 /**
  * Starts `server` (an HTTP, TLS or plain net server) on 127.0.0.1 at a port the system picks and
@@ -36,3 +36,16 @@ export function refused(port: number): Promise<boolean> {
     socket.on('error', () => resolve(true));
   });
 }
+
+/**
+ * A name lookup that answers 127.0.0.1 for every name, in both forms Node asks in (one address, or
+ * a list with `all`): a remote that a test names by a host name of its own is reached on loopback.
+ */
+export const loopbackLookup = ((
+  _host: string,
+  options: { all?: boolean },
+  callback: (...args: unknown[]) => void,
+) => {
+  if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}) as unknown as LookupFunction;

@@ -2,10 +2,10 @@
 // Node 20, so this lies outside the folder the Node 18 run takes).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { LookupFunction } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../support/chromium.js';
 import { startLocalhost, startRemote } from '../fixtures.js';
+import { loopbackLookup } from '../../support/net.js';
 
 let browser: Browser;
 before(async () => {
@@ -57,10 +57,6 @@ test('each set-cookie line of the remote is a cookie of its own in Chromium, att
 });
 
 test("a cookie whose Domain is the remote's is stored by Chromium for the local server and sent back", async () => {
-  const lookup = ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-  }) as unknown as LookupFunction;
   const remote = await startRemote((req, res) => {
     if (req.url === '/sign-in') {
       res.writeHead(200, [
@@ -79,7 +75,10 @@ test("a cookie whose Domain is the remote's is stored by Chromium for the local 
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end(req.headers.cookie ?? '');
   });
-  const s = await startLocalhost({ defaultHost: `http://remote.test:${remote.port}`, remote: { lookup } });
+  const s = await startLocalhost({
+    defaultHost: `http://remote.test:${remote.port}`,
+    remote: { lookup: loopbackLookup },
+  });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();

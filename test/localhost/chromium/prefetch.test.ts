@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { type Http2ServerRequest, type Http2ServerResponse, createSecureServer } from 'node:http2';
-import type { LookupFunction } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../support/chromium.js';
-import { listening } from '../../support/net.js';
+import { listening, loopbackLookup } from '../../support/net.js';
 import { startLocalhost } from '../fixtures.js';
 
 const cert = readFileSync(new URL('../tls/cert.pem', import.meta.url));
@@ -77,13 +76,9 @@ test("Chromium's requests for a page's images are answered with those fetched ah
     }
   });
   const port = await listening(server);
-  const lookup = ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-  }) as unknown as LookupFunction;
   const s = await startLocalhost({
     defaultHost: `https://localhost:${port}`,
-    remote: { tls: { ca: cert }, lookup },
+    remote: { tls: { ca: cert }, lookup: loopbackLookup },
     prefetch: true,
   });
   const context = await browser.newContext();
