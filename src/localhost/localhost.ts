@@ -267,11 +267,7 @@ export class Localhost implements Remote {
       const response = await route(path, request.onAbandon, request);
       if (response === undefined) continue;
       // The app's own pages may name images and scripts of the remote's too.
-      if (route === this._webapp && this.prefetch !== undefined) {
-        this._proxy ??= this.newProxy(this._host);
-        return this._proxy.watch(request, response);
-      }
-      return response;
+      return route === this._webapp ? this.currentProxy().watch(request, response) : response;
     }
     if (this._upload === undefined) {
       const refused = this.crossSite(request);
@@ -279,15 +275,13 @@ export class Localhost implements Remote {
     }
     if (this.dev?.takes(path) === true) return await this.dev.handle(request);
     // Read now: a request that is already forwarding keeps the proxy it started with.
-    this._proxy ??= this.newProxy(this._host);
     // Awaited here: returning the promise itself would take two more turns of the microtask queue.
-    return await this._proxy.handle(request);
+    return await this.currentProxy().handle(request);
   }
 
   /** Forwards `request` to the current remote, as the last route does (the upload cache's downloads). */
   forward(request: ServerRequest): Promise<RouteResponse> {
-    this._proxy ??= this.newProxy(this._host);
-    return this._proxy.handle(request);
+    return this.currentProxy().handle(request);
   }
 
   /**
@@ -299,6 +293,12 @@ export class Localhost implements Remote {
     const previous = this._proxy;
     this._proxy = this.newProxy(origin);
     if (previous) detach(previous.close(), this.log);
+  }
+
+  /** The proxy to the current remote, built on first use (before `listen`, say). */
+  private currentProxy(): RemoteProxy {
+    this._proxy ??= this.newProxy(this._host);
+    return this._proxy;
   }
 
   private newProxy(origin: string): RemoteProxy {

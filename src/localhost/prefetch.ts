@@ -129,11 +129,12 @@ export class Prefetch {
   }
 
   /**
-   * The response fetched ahead for `request` (a GET for `key`, its path and query), taken so that
-   * no other request gets it; undefined when there is none that answers it.
+   * The response fetched ahead for the GET `request`, taken so that no other request gets it;
+   * undefined when there is none that answers it.
    */
-  take(request: ServerRequest, key: string): Entry | undefined {
+  take(request: ServerRequest): Entry | undefined {
     if (this.entries.size === 0) return undefined;
+    const key = targetOf(request.path, request.query);
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.forget(key, entry);
@@ -169,9 +170,8 @@ export class Prefetch {
     } catch {
       return true;
     }
-    const key = query === undefined ? path : `${path}?${query}`;
-    if (this.entries.has(key) || `${page.path}${page.query === undefined ? '' : `?${page.query}`}` === key)
-      return true;
+    const key = targetOf(path, query);
+    if (this.entries.has(key) || targetOf(page.path, page.query) === key) return true;
     const fresh = this.freshUntil.get(key);
     if (fresh !== undefined && fresh > Date.now()) return true;
     if (!this.proxied(path)) return true;
@@ -464,6 +464,11 @@ export class Entry implements UpstreamHandler {
   onWait(): void {
     this.consumer?.onWait?.();
   }
+}
+
+/** What a response fetched ahead is kept under: a route path and its query, as a request target. */
+export function targetOf(path: string, query: string | undefined): string {
+  return query === undefined ? path : `${path}?${query}`;
 }
 
 /** Decodes a copy of a body in `coding` for reading; undefined for none, null for one it cannot read. */

@@ -201,33 +201,26 @@ export class RemoteProxy {
   handle(request: ServerRequest): Promise<RouteResponse> {
     const path = this.targetPath(request);
     const ahead = this.ahead;
-    if (ahead !== undefined && request.method === 'GET') {
-      const entry = ahead.take(
-        request,
-        request.query === undefined ? request.path : `${request.path}?${request.query}`,
-      );
-      if (entry !== undefined) {
-        return new Promise((resolve, reject) => {
-          const exchange = new ForwardedRequest(this, request.method, path, resolve, reject);
-          request.onAbandon?.(exchange.abandon);
-          exchange.started(entry.attach(exchange));
-        });
-      }
-    }
-    const { headers, body } = this.forwardHeaders(request);
+    // A GET fetched ahead is answered from that response, with no request of its own.
+    const entry = ahead !== undefined && request.method === 'GET' ? ahead.take(request) : undefined;
     return new Promise((resolve, reject) => {
       const settle =
-        ahead !== undefined && Prefetch.reads(request)
+        ahead !== undefined && entry === undefined && Prefetch.reads(request)
           ? (response: RouteResponse) => resolve(ahead.watch(request, response))
           : resolve;
       const exchange = new ForwardedRequest(this, request.method, path, settle, reject);
       // A page that leaves before the response (a long poll, say) must not keep holding a connection
       // to the remote. Once the response is in, the server's writer drops its body, and that ends it too.
       request.onAbandon?.(exchange.abandon);
+      if (entry !== undefined) {
+        exchange.started(entry.attach(exchange));
+        return;
+      }
       if (this.pool === undefined) {
         exchange.onError(this.unusable);
         return;
       }
+      const { headers, body } = this.forwardHeaders(request);
       try {
         exchange.started(this.pool.dispatch({ path, method: request.method, headers, body }, exchange));
       } catch (error) {
