@@ -3,6 +3,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { UpstreamExchange, UpstreamHandler } from './http/upstream.js';
 import { type Subresource, type SubresourceKind, SubresourceScanner } from './html-scan.js';
 import type { RouteResponse, ServerRequest } from './types.js';
+import { directives, isHtml, varyNames } from './upload-policy.js';
 import { normalizeTarget } from './uri.js';
 
 /** What the prefetch needs of the proxy: sending a request of its own to the remote. */
@@ -51,7 +52,6 @@ const CARRIED = [
 ];
 // Headers whose values decide whether the browser's request is the one fetched ahead.
 const MATCHED = ['cookie', 'authorization', 'accept-encoding'];
-const HTML = /^\s*text\/html\s*(?:;|$)/i;
 
 /**
  * Fetches ahead, over the proxy's connections, the subresources that a proxied HTML page names
@@ -101,15 +101,13 @@ export class Prefetch {
    */
   watch(request: ServerRequest, response: RouteResponse): RouteResponse {
     if (response.status !== 200) return response;
-    let type: string | undefined;
+    if (!isHtml(response.headers)) return response;
     let coding: string | undefined;
     for (const [name, value] of response.headers) {
       const lower = name.toLowerCase();
       if (lower === 'set-cookie') return response;
-      if (lower === 'content-type') type = value;
-      else if (lower === 'content-encoding') coding = value.trim().toLowerCase();
+      if (lower === 'content-encoding') coding = value.trim().toLowerCase();
     }
-    if (type === undefined || !HTML.test(type)) return response;
     const decoder = decoderFor(coding);
     if (decoder === null) return response;
     const page = new PageScan(this, request, decoder);
@@ -372,14 +370,8 @@ export class Entry implements UpstreamHandler {
     const dest = headers.get('sec-fetch-dest');
     if (dest !== undefined && dest.join(',') !== this.headers.get('sec-fetch-dest')?.join(',')) return false;
     if (this.raw === undefined) return true;
-    const vary = headerValues(this.raw, 'vary');
-    if (vary.length === 0) return true;
-    const names = vary
-      .join(',')
-      .toLowerCase()
-      .split(',')
-      .map((name) => name.trim());
-    return names.every((name) => name !== '*') && names.filter((name) => name !== '').every(same);
+    const names = varyNames(pairsOf(this.raw));
+    return names === undefined || (!names.includes('*') && names.every(same));
   }
 
   /** Hands the response to `consumer`, which hears it as it would hear the remote's. */
@@ -490,12 +482,16 @@ function decoderFor(coding: string | undefined): Transform | undefined | null {
   }
 }
 
-/** The values of the header `name` (lower case) among raw name and value pairs. */
-function headerValues(raw: readonly string[], name: string): string[] {
-  const values: string[] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2)
-    if ((raw[i] as string).toLowerCase() === name) values.push(raw[i + 1] as string);
-  return values;
+/** Raw header names and values, after each other, as pairs. */
+function pairsOf(raw: readonly string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] as string, raw[i + 1] as string]);
+  return pairs;
+}
+
+/** The first value of the header `name` (lower case) among `headers`. */
+function first(headers: ReadonlyArray<readonly [string, string]>, name: string): string | undefined {
+  return headers.find(([key]) => key.toLowerCase() === name)?.[1];
 }
 
 /**
@@ -504,17 +500,21 @@ function headerValues(raw: readonly string[], name: string): string[] {
  * "last-modified"; 0 for one it must not store or must ask again for.
  */
 export function freshness(raw: readonly string[], now: number): number {
-  const control = headerValues(raw, 'cache-control').join(',').toLowerCase();
-  if (/(?:^|,)\s*(?:no-store|no-cache)\b/.test(control)) return 0;
-  const maxAge = /(?:^|,)\s*max-age\s*=\s*"?(\d+)/.exec(control);
-  if (maxAge !== null) return Number(maxAge[1]) * 1000;
-  const date = Date.parse(headerValues(raw, 'date')[0] ?? '');
+  const headers = pairsOf(raw);
+  const control = directives(headers);
+  if (control.has('no-store') || control.has('no-cache')) return 0;
+  const maxAge = control.get('max-age');
+  if (maxAge !== undefined) {
+    const seconds = /^"?(\d+)/.exec(maxAge)?.[1];
+    if (seconds !== undefined) return Number(seconds) * 1000;
+  }
+  const date = Date.parse(first(headers, 'date') ?? '');
   const base = Number.isNaN(date) ? now : date;
-  const expires = headerValues(raw, 'expires')[0];
+  const expires = first(headers, 'expires');
   if (expires !== undefined) {
     const at = Date.parse(expires);
     return Number.isNaN(at) ? 0 : Math.max(0, at - base);
   }
-  const modified = Date.parse(headerValues(raw, 'last-modified')[0] ?? '');
+  const modified = Date.parse(first(headers, 'last-modified') ?? '');
   return Number.isNaN(modified) ? 0 : Math.max(0, (base - modified) / 10);
 }

@@ -14,7 +14,8 @@ export const NOT_FORWARDED = new Set([
   'accept-encoding',
 ]);
 
-function directives(headers: readonly Header[]): Map<string, string | undefined> {
+/** A response's "cache-control" directives, lower-case names to their arguments as written. */
+export function directives(headers: readonly Header[]): Map<string, string | undefined> {
   const out = new Map<string, string | undefined>();
   for (const [name, value] of headers) {
     if (name.toLowerCase() !== 'cache-control') continue;
@@ -59,7 +60,8 @@ export function whyNotStored(
 /** Where a browser puts what it fetched as a document (the Fetch standard's destinations). */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedframe', 'embed', 'object']);
 
-function isHtml(headers: readonly Header[]): boolean {
+/** Whether a response's "content-type" is HTML. */
+export function isHtml(headers: readonly Header[]): boolean {
   for (const [name, value] of headers)
     if (name.toLowerCase() === 'content-type' && /^\s*text\/html\s*(;|$)/i.test(value)) return true;
   return false;
