@@ -33,7 +33,11 @@ const WATCH_SCRIPT = `(() => {
     due = true;
     requestAnimationFrame(() => {
       due = false;
-      globalThis.${BINDING}(JSON.stringify({ x: v.offsetLeft, y: v.offsetTop, width: v.width, height: v.height, scale: v.scale }));
+      // A world made with the document can run before the binding reaches it; the bars then
+      // measure the screen themselves, at the load event or the next refresh.
+      const report = globalThis.${BINDING};
+      if (typeof report === 'function')
+        report(JSON.stringify({ x: v.offsetLeft, y: v.offsetTop, width: v.width, height: v.height, scale: v.scale }));
     });
   };
   v.addEventListener('scroll', tell);
